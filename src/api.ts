@@ -1,0 +1,98 @@
+import { isJsonObject, textForm, type Json, type JsonObject } from './store/json';
+
+/** A failure the server reported, or a reply of the wrong shape; `message` is shown as it is. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+}
+
+/** The request never got a reply: no network, refused connection, reset. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+export const REQUEST_FAILED = '请求失败';
+export const BAD_REPLY = '接口返回不对';
+
+function charsetOf(contentType: string | null): string {
+  const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  return match?.[1] ?? 'utf-8';
+}
+
+/** The one client of the chat server's JSON interface and live channel. */
+export class Api {
+  token: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  private get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  _uri(path: string): URL {
+    return new URL(this.baseUrl + path);
+  }
+
+  async get(path: string): Promise<JsonObject> {
+    return this._decode(await this._request('GET', path));
+  }
+
+  /** The reply's elements; each is checked by the decoder that takes it. */
+  async getList(path: string): Promise<Json[]> {
+    const value = await this._decodeAny(await this._request('GET', path));
+    if (!Array.isArray(value)) throw new ApiException(BAD_REPLY);
+    return value;
+  }
+
+  async post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._decode(await this._request('POST', path, JSON.stringify(body)));
+  }
+
+  /** Opens the live channel without waiting for it to be established. */
+  connect(): WebSocket {
+    const address = this._uri('/ws');
+    address.protocol = this.baseUrl.toLowerCase().startsWith('https:') ? 'wss:' : 'ws:';
+    address.search = new URLSearchParams({ token: this.token ?? '' }).toString();
+    return new globalThis.WebSocket(address.toString());
+  }
+
+  private async _request(method: string, path: string, body?: string): Promise<Response> {
+    const url = this._uri(path);
+    try {
+      return await globalThis.fetch(url, { method, headers: this._headers, body });
+    } catch (error) {
+      throw new NetworkError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+  }
+
+  private async _decodeAny(reply: Response): Promise<Json | undefined> {
+    let value: Json | undefined;
+    try {
+      const bytes = await reply.arrayBuffer();
+      value = JSON.parse(
+        new TextDecoder(charsetOf(reply.headers.get('content-type'))).decode(bytes),
+      );
+    } catch {
+      value = undefined;
+    }
+    if (reply.status < 400) return value;
+    const error = isJsonObject(value) ? value['error'] : undefined;
+    throw new ApiException(
+      error === undefined || error === null ? REQUEST_FAILED : textForm(error),
+    );
+  }
+
+  private async _decode(reply: Response): Promise<JsonObject> {
+    const value = await this._decodeAny(reply);
+    if (!isJsonObject(value)) throw new ApiException(BAD_REPLY);
+    return value;
+  }
+}
+
+/** An identifier as one path piece, so that no identifier can reach another route. */
+export function pathPiece(id: string | number): string {
+  return encodeURIComponent(String(id));
+}

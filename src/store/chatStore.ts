@@ -1,0 +1,351 @@
+import { Api, ApiException, BAD_REPLY, pathPiece } from '../api';
+import { serverBaseUrl } from '../config';
+import {
+  DecodeError,
+  isJsonObject,
+  readInt,
+  readText,
+  trimText,
+  type Json,
+  type JsonObject,
+} from './json';
+import { previewFrom } from './preview';
+import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
+
+type Listener = () => void;
+
+const DEFAULT_ROOM_TITLE = '语音房';
+const JUST_NOW = '刚刚';
+
+/** Decodes a single record; a record of the wrong shape is reported like a bad reply. */
+function decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
+  try {
+    if (isJsonObject(value)) return decode(value);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+  }
+  throw new ApiException(BAD_REPLY);
+}
+
+/** Decodes a list reply, dropping (with one warning) the elements no decoder can take. */
+function decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: string): T[] {
+  const records: T[] = [];
+  let rejected = 0;
+  let reason = '';
+  for (const item of items) {
+    try {
+      if (!isJsonObject(item)) throw new DecodeError('not an object');
+      records.push(decode(item));
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      rejected++;
+      reason ||= error.message;
+    }
+  }
+  if (rejected > 0) console.warn(`Dropped ${rejected} ${what} the client cannot read: ${reason}`);
+  return records;
+}
+
+/** Swallows server-reported failures; anything else still reaches the caller. */
+async function unlessApiFails(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+  }
+}
+
+function ignore(): void {}
+
+/** The one state store: session, conversations, moments feed and voice room. */
+export class ChatStore {
+  readonly api: Api;
+  user: Account | null = null;
+  readonly threads: Thread[] = [];
+  openThreadId: string | null = null;
+  channel: WebSocket | null = null;
+  readonly moments: Moment[] = [];
+  readonly roomMembers: Pal[] = [];
+  coins = 1280;
+  micOn = true;
+  cameraOn = true;
+  allMuted = false;
+  roomTitle = DEFAULT_ROOM_TITLE;
+  audience = 0;
+
+  /** Grows with every notification, so views can tell that something changed. */
+  version = 0;
+  private readonly _listeners: Listener[] = [];
+
+  constructor(baseUrl: string = serverBaseUrl()) {
+    this.api = new Api(baseUrl);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const index = this._listeners.indexOf(listener);
+      if (index >= 0) this._listeners.splice(index, 1);
+    };
+  }
+
+  private _notify(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get unreadTotal(): number {
+    let total = 0;
+    for (const thread of this.threads) total += thread.unread;
+    return total;
+  }
+
+  // Session
+
+  login(userName: string, password: string): Promise<string | null> {
+    return this._signIn('/api/login', { username: trimText(userName), password });
+  }
+
+  register(userName: string, password: string, nickname: string): Promise<string | null> {
+    return this._signIn('/api/register', {
+      username: trimText(userName),
+      password,
+      nickname: trimText(nickname),
+    });
+  }
+
+  private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    try {
+      await this._acceptSession(await this.api.post(path, body));
+      return null;
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+  }
+
+  private async _acceptSession(reply: JsonObject): Promise<void> {
+    const token = reply['token'];
+    if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
+    const user = decodeOne(reply['user'], Account.fromJson);
+    this.api.token = readText(reply, 'token', '');
+    this.user = user;
+    this.coins = user.coins;
+    await this.refreshThreads();
+    await this.refreshMoments();
+    await this.refreshRoom();
+    this._connect();
+    this._notify();
+  }
+
+  logout(): void {
+    this._closeChannel();
+    this.api.token = null;
+    this.user = null;
+    this.threads.length = 0;
+    this.moments.length = 0;
+    this.roomMembers.length = 0;
+    this.roomTitle = DEFAULT_ROOM_TITLE;
+    this.audience = 0;
+    this.openThreadId = null;
+    this._notify();
+  }
+
+  // Refreshes
+
+  async refreshThreads(): Promise<void> {
+    const fresh = decodeEach(
+      await this.api.getList('/api/threads'),
+      threadFromJson,
+      'conversations',
+    );
+    for (const thread of fresh) {
+      const old = this.threads.find((candidate) => candidate.id === thread.id);
+      if (old) thread.messages.push(...old.messages);
+    }
+    this.threads.splice(0, this.threads.length, ...fresh);
+    this._notify();
+  }
+
+  async refreshMoments(): Promise<void> {
+    await unlessApiFails(
+      (async () => {
+        const fresh = decodeEach(await this.api.getList('/api/moments'), Moment.fromJson, 'posts');
+        this.moments.splice(0, this.moments.length, ...fresh);
+      })(),
+    );
+    this._notify();
+  }
+
+  async refreshRoom(): Promise<void> {
+    try {
+      const rooms = await this.api.getList('/api/rooms');
+      const first = rooms[0];
+      if (first === undefined) return;
+      const id = decodeOne(first, (object) => readText(object, 'id', ''));
+      const room = await this.api.get(`/api/rooms/${pathPiece(id)}`);
+      const members = room['members'];
+      const pals = Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [];
+      this.roomTitle = readText(room, 'title', this.roomTitle);
+      this.audience = readInt(room, 'audience', this.audience);
+      this.roomMembers.splice(0, this.roomMembers.length, ...pals);
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof DecodeError)) throw error;
+    }
+    this._notify();
+  }
+
+  // Live channel
+
+  private _addBubble(thread: Thread, bubble: Bubble, preview: string, time: string): void {
+    const known = bubble.id !== 0 && thread.messages.some((message) => message.id === bubble.id);
+    if (!known) thread.messages.push(bubble);
+    thread.preview = preview;
+    thread.time = time;
+    this._notify();
+  }
+
+  private _closeChannel(): void {
+    this.channel?.close();
+    this.channel = null;
+  }
+
+  private _connect(): void {
+    this._closeChannel();
+    const channel = this.api.connect();
+    this.channel = channel;
+    // Frames of a channel that logout or a newer sign-in replaced are never applied.
+    channel.onmessage = (event: MessageEvent) => {
+      if (this.channel === channel) this._applyEvent(event.data);
+    };
+    channel.onerror = ignore;
+    channel.onclose = ignore;
+  }
+
+  private _applyEvent(frame: unknown): void {
+    if (typeof frame !== 'string') return;
+    let event: Json;
+    try {
+      event = JSON.parse(frame) as Json;
+    } catch {
+      return;
+    }
+    if (!isJsonObject(event) || event['type'] !== 'message') return;
+    const threadId = readText(event, 'threadId', '');
+    const message = event['message'];
+    if (!isJsonObject(message)) return;
+    const senderId = readText(event, 'senderId', '');
+    const mine = this.user !== null && senderId === this.user.id;
+    let bubble: Bubble;
+    try {
+      bubble = Bubble.fromJson({ ...message, mine });
+    } catch (error) {
+      if (error instanceof DecodeError) return;
+      throw error;
+    }
+    const index = this.threads.findIndex((thread) => thread.id === threadId);
+    if (index < 0) {
+      this.refreshThreads().catch(ignore);
+      return;
+    }
+    const [thread] = this.threads.splice(index, 1) as [Thread];
+    this._addBubble(
+      thread,
+      bubble,
+      readText(event, 'preview', thread.preview),
+      readText(event, 'time', JUST_NOW),
+    );
+    if (!bubble.mine) {
+      if (thread.id === this.openThreadId) this._markRead(thread).catch(ignore);
+      else thread.unread += 1;
+    }
+    this.threads.unshift(thread);
+    this._notify();
+  }
+
+  private _markRead(thread: Thread): Promise<JsonObject> {
+    return this.api.post(`/api/threads/${pathPiece(thread.id)}/read`, {});
+  }
+
+  // Conversation actions
+
+  async openThread(thread: Thread): Promise<void> {
+    this.openThreadId = thread.id;
+    await unlessApiFails(
+      (async () => {
+        const items = await this.api.getList(`/api/threads/${pathPiece(thread.id)}/messages`);
+        thread.messages.splice(
+          0,
+          thread.messages.length,
+          ...decodeEach(items, Bubble.fromJson, 'messages'),
+        );
+        if (thread.unread !== 0) {
+          thread.unread = 0;
+          await this._markRead(thread);
+        }
+      })(),
+    );
+    this._notify();
+  }
+
+  closeThread(threadId: string): void {
+    if (this.openThreadId === threadId) this.openThreadId = null;
+  }
+
+  async sendText(thread: Thread, text: string): Promise<void> {
+    const trimmed = trimText(text);
+    if (trimmed === '') return;
+    await this._send(thread, { kind: 'text', text: trimmed });
+  }
+
+  sendVoice(thread: Thread): Promise<void> {
+    return this._send(thread, { kind: 'voice', seconds: 3 });
+  }
+
+  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+    const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
+    const bubble = decodeOne(reply, Bubble.fromJson);
+    this._addBubble(thread, bubble, previewFrom(reply), JUST_NOW);
+  }
+
+  async createGroup(title: string, members: readonly string[]): Promise<Thread> {
+    const names = members.map(trimText).filter((name) => name !== '');
+    const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
+    const thread = decodeOne(reply, threadFromJson);
+    this.threads.unshift(thread);
+    this._notify();
+    return thread;
+  }
+
+  // Moments and voice room
+
+  async publishMoment(text: string): Promise<void> {
+    const trimmed = trimText(text);
+    if (trimmed === '') return;
+    await this.api.post('/api/moments', { text: trimmed });
+    await this.refreshMoments();
+  }
+
+  async toggleLike(moment: Moment): Promise<void> {
+    const reply = await this.api.post(`/api/moments/${pathPiece(moment.id)}/like`, {});
+    const likes = decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
+    moment.liked = reply['liked'] === true;
+    moment.likes = likes;
+    this._notify();
+  }
+
+  toggleMic(): void {
+    this.micOn = !this.micOn;
+    this._notify();
+  }
+
+  toggleCamera(): void {
+    this.cameraOn = !this.cameraOn;
+    this._notify();
+  }
+
+  toggleAllMuted(): void {
+    this.allMuted = !this.allMuted;
+    this._notify();
+  }
+}

@@ -1,0 +1,181 @@
+import {
+  DecodeError,
+  isJsonObject,
+  readFlag,
+  readInt,
+  readKind,
+  readOptionalInt,
+  readText,
+  type Json,
+  type JsonObject,
+} from './json';
+
+/** A colour as an unsigned 32-bit ARGB number. */
+export type Color = number;
+
+export const BUBBLE_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+export type BubbleKind = (typeof BUBBLE_KINDS)[number];
+
+export const MARK_KINDS = ['liang', 'vip', 'svip', 'supreme', 'diamond'] as const;
+export type MarkKind = (typeof MARK_KINDS)[number];
+
+/**
+ * "#RRGGBB" gives the opaque 0xFFRRGGBB, "#AARRGGBB" keeps its alpha. Only the first "#"
+ * is removed, wherever it stands; "FF" goes in front and the low 32 bits are kept.
+ */
+export function parseColor(text: string): Color {
+  const digits = 'FF' + text.replace('#', '');
+  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new DecodeError(`"${text}" is not a colour`);
+  return parseInt(digits.slice(-8), 16) >>> 0;
+}
+
+function readColor(object: JsonObject, key: string, fallback: string): Color {
+  return parseColor(readText(object, key, fallback));
+}
+
+export class Mark {
+  constructor(
+    readonly kind: MarkKind,
+    readonly level: number | undefined,
+  ) {}
+}
+
+export function parseMarks(value: Json | undefined): Mark[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((element) => {
+    if (!isJsonObject(element)) throw new DecodeError('a badge is not an object');
+    return new Mark(
+      readKind(element, 'kind', MARK_KINDS, 'vip'),
+      readOptionalInt(element, 'level'),
+    );
+  });
+}
+
+export class Account {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly color: Color,
+    readonly prettyId: string,
+    readonly vipUntil: string,
+    readonly marks: readonly Mark[],
+    readonly coins: number,
+  ) {}
+
+  static fromJson(object: JsonObject): Account {
+    return new Account(
+      readText(object, 'id', ''),
+      readText(object, 'name', ''),
+      readColor(object, 'color', '#3E8EFF'),
+      readText(object, 'prettyId', ''),
+      readText(object, 'vipUntil', ''),
+      parseMarks(object['marks']),
+      readInt(object, 'coins', 0),
+    );
+  }
+}
+
+export class Bubble {
+  constructor(
+    readonly id: number,
+    readonly kind: BubbleKind,
+    readonly mine: boolean,
+    readonly text: string,
+    readonly seconds: number,
+    readonly from: string,
+  ) {}
+
+  static fromJson(object: JsonObject): Bubble {
+    return new Bubble(
+      readInt(object, 'id', 0),
+      readKind(object, 'kind', BUBBLE_KINDS, 'text'),
+      readFlag(object, 'mine'),
+      readText(object, 'text', ''),
+      readInt(object, 'seconds', 0),
+      readText(object, 'from', ''),
+    );
+  }
+}
+
+export class Thread {
+  /** The messages loaded so far, oldest first; filled by the store, never decoded. */
+  readonly messages: Bubble[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly color: Color,
+    readonly letter: string,
+    readonly marks: readonly Mark[],
+    readonly group: boolean,
+    readonly count: number | undefined,
+    public preview: string,
+    public time: string,
+    public unread: number,
+  ) {}
+}
+
+export function threadFromJson(object: JsonObject): Thread {
+  const title = readText(object, 'title', '');
+  const letter = readText(object, 'letter', '');
+  return new Thread(
+    readText(object, 'id', ''),
+    title,
+    readColor(object, 'color', '#4C8DFF'),
+    letter === '' ? title : letter,
+    parseMarks(object['marks']),
+    readFlag(object, 'group'),
+    readOptionalInt(object, 'count'),
+    readText(object, 'preview', ''),
+    readText(object, 'time', ''),
+    readInt(object, 'unread', 0),
+  );
+}
+
+export class Moment {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly color: Color,
+    readonly text: string,
+    readonly tint: Color,
+    readonly marks: readonly Mark[],
+    readonly time: string,
+    public likes: number,
+    public liked: boolean,
+    readonly comments: number,
+  ) {}
+
+  static fromJson(object: JsonObject): Moment {
+    return new Moment(
+      readInt(object, 'id', 0),
+      readText(object, 'name', ''),
+      readColor(object, 'color', '#4C8DFF'),
+      readText(object, 'text', ''),
+      readColor(object, 'tint', '#E7F3FF'),
+      parseMarks(object['marks']),
+      readText(object, 'time', ''),
+      readInt(object, 'likes', 0),
+      readFlag(object, 'liked'),
+      readInt(object, 'comments', 0),
+    );
+  }
+}
+
+export class Pal {
+  constructor(
+    readonly name: string,
+    readonly color: Color,
+    readonly marks: readonly Mark[],
+    readonly speaking: boolean,
+  ) {}
+
+  static fromJson(object: JsonObject): Pal {
+    return new Pal(
+      readText(object, 'name', ''),
+      readColor(object, 'color', '#4C8DFF'),
+      parseMarks(object['marks']),
+      readFlag(object, 'speaking'),
+    );
+  }
+}
