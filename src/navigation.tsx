@@ -1,0 +1,88 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export interface Navigator {
+  /** Shows `page` full-screen above the current one, which stays alive underneath. */
+  push(page: ReactNode): void;
+  /** Closes the top page, like the browser's back navigation. */
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+interface Entry {
+  key: number;
+  page: ReactNode;
+}
+
+interface HistoryState {
+  navDepth?: number;
+}
+
+/**
+ * One stack of full-screen pages above `children`. Each push adds a browser history
+ * entry, so the browser's and the phone's back navigation pop the top page.
+ */
+export function NavigationStack({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const nextKey = useRef(1);
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const target = (event.state as HistoryState | null)?.navDepth ?? 0;
+      if (target >= depth.current) return;
+      depth.current = target;
+      setEntries((current) => current.slice(0, target));
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const push = useCallback((page: ReactNode) => {
+    depth.current += 1;
+    window.history.pushState({ navDepth: depth.current } satisfies HistoryState, '');
+    const key = nextKey.current++;
+    setEntries((current) => [...current, { key, page }]);
+  }, []);
+
+  const pop = useCallback(() => {
+    if (depth.current > 0) window.history.back();
+  }, []);
+
+  const navigator = useMemo(() => ({ push, pop }), [push, pop]);
+  const layers = [{ key: 0, page: children }, ...entries];
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {layers.map((layer, index) => {
+        const covered = index < layers.length - 1;
+        return (
+          <Box
+            key={layer.key}
+            inert={covered}
+            aria-hidden={covered || undefined}
+            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#FFFFFF' }}
+          >
+            {layer.page}
+          </Box>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator needs a NavigationStack above it');
+  return navigator;
+}

@@ -1,0 +1,61 @@
+import { Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { ApiException, NetworkError } from './api';
+
+export const NETWORK_FAILED = '网络连接失败，请稍后重试';
+/** How long a message bar stays when the screen names no duration. */
+export const STANDARD_NOTICE_MS = 4000;
+
+export interface Notices {
+  /** Shows a short-lived message bar at the foot of the frame. */
+  showMessage(text: string, durationMs?: number): void;
+  /**
+   * Reports a failure that the screen itself does not show: a transport failure becomes
+   * the app-wide network notice; a server-reported failure was the screen's to handle.
+   */
+  reportFailure(error: unknown): void;
+}
+
+const NoticeContext = createContext<Notices | null>(null);
+
+interface Notice {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const showMessage = useCallback((text: string, durationMs = STANDARD_NOTICE_MS) => {
+    setNotice({ key: Date.now() + Math.random(), text, durationMs });
+  }, []);
+  const reportFailure = useCallback(
+    (error: unknown) => {
+      if (error instanceof NetworkError) showMessage(NETWORK_FAILED);
+      else if (!(error instanceof ApiException)) console.error(error);
+    },
+    [showMessage],
+  );
+  const notices = useMemo(() => ({ showMessage, reportFailure }), [showMessage, reportFailure]);
+  return (
+    <NoticeContext.Provider value={notices}>
+      {children}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={notice?.durationMs ?? null}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+        sx={{ position: 'absolute' }}
+      />
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticeContext);
+  if (notices === null) throw new Error('useNotices needs a NoticeProvider above it');
+  return notices;
+}

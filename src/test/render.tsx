@@ -1,0 +1,30 @@
+import { ThemeProvider } from '@mui/material';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { NavigationStack } from '../navigation';
+import { NoticeProvider } from '../notices';
+import { ChatStore } from '../store';
+import { StoreScope } from '../storeScope';
+import { buildTheme } from '../theme/theme';
+
+/** A store whose server cannot be reached; tests fill its state directly. */
+export function offlineStore(): ChatStore {
+  return new ChatStore('http://127.0.0.1:9');
+}
+
+/** Renders `ui` inside the app's providers, as a screen of the app sees them. */
+export function renderWithStore(
+  ui: ReactNode,
+  store: ChatStore = offlineStore(),
+): RenderResult & { store: ChatStore } {
+  const result = render(
+    <ThemeProvider theme={buildTheme()}>
+      <StoreScope store={store}>
+        <NoticeProvider>
+          <NavigationStack>{ui}</NavigationStack>
+        </NoticeProvider>
+      </StoreScope>
+    </ThemeProvider>,
+  );
+  return { ...result, store };
+}

@@ -1,0 +1,13 @@
+// Colours that carry meaning across screens, as 32-bit ARGB values.
+export const ACCENT = 0xff2198ff;
+export const ALERT = 0xffff4d4f;
+export const MAIN_TEXT = 0xff303236;
+export const SECONDARY_TEXT = 0xff8b909a;
+export const FAINT_TEXT = 0xffb0b4bc;
+export const GOLD = 0xfff6c56b;
+export const GRADIENT_START = 0xff247bff;
+export const GRADIENT_END = 0xff22c3ee;
+export const DIVIDER = 0xffeeeef1;
+
+/** The accent gradient, left to right. */
+export const ACCENT_GRADIENT = 'linear-gradient(to right, #247BFF, #22C3EE)';
