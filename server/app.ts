@@ -1,0 +1,86 @@
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './accounts';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import { HttpError, installErrorHandler, TOO_MANY_REQUESTS } from './errors';
+import { LiveHub, registerLiveRoute } from './live';
+import { requestLogFields } from './logging';
+import { registerMessageRoutes } from './messages';
+import { registerMomentRoutes } from './moments';
+import { registerRoomRoutes } from './rooms';
+import { seedDemoData } from './seed';
+import { createSessions } from './sessions';
+import { registerThreadRoutes } from './threads';
+import { checkTimeZone, timeLabel } from './timeLabels';
+import { registerWeb } from './web';
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:' for a database that lives as long as the server. */
+  dbPath: string;
+  /** Password of every demo account. */
+  demoPassword: string;
+  /** IANA time zone in which time labels are written. */
+  timeZone?: string;
+  /** Origins besides the server's own that may open the live channel. */
+  allowedOrigins?: readonly string[];
+  /** Sign-in and registration attempts allowed per address and minute. */
+  rateLimitMax?: number;
+  /** The built client; served only when the folder exists. */
+  staticDir?: string;
+  logger?: boolean;
+  /** Fill an empty database with the demo accounts and conversations. */
+  seed?: boolean;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const FRAME_LIMIT = 4 * 1024;
+
+/** Builds the chat server, ready to listen; closing it closes the database. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? 'Asia/Shanghai';
+  checkTimeZone(timeZone);
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger ? { serializers: { req: requestLogFields } } : false,
+    // Types are checked as sent: a number where text belongs is an error, not text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const db = openDatabase(options.dbPath);
+  app.addHook('onClose', async () => db.close());
+
+  const now = () => Date.now();
+  const ctx: AppContext = {
+    db,
+    sessions: createSessions(db, now),
+    hub: new LiveHub(),
+    now,
+    label: (at) => timeLabel(at, now(), timeZone),
+  };
+  if (options.seed ?? true) {
+    await seedDemoData(db, { password: options.demoPassword, now: now(), timeZone });
+  }
+
+  installErrorHandler(app);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
+  });
+  await app.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
+  await registerWeb(app, options.staticDir);
+
+  registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);
+  registerAccountRoutes(app, ctx, options.rateLimitMax ?? 20);
+  await app.register(async (signedIn) => {
+    signedIn.decorateRequest('userId', 0);
+    signedIn.addHook('onRequest', ctx.sessions.requireUser);
+    registerThreadRoutes(signedIn, ctx);
+    registerMessageRoutes(signedIn, ctx);
+    registerMomentRoutes(signedIn, ctx);
+    registerRoomRoutes(signedIn, ctx);
+  });
+  return app;
+}

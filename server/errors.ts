@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What to tell the user when the request body does not match the route's schema. */
+    invalidBody?: string;
+  }
+}
+
+/** A failure whose message is meant for the user and may be sent as it is. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const TOO_MANY_REQUESTS = '操作太频繁，请稍后再试';
+
+// Fastify's own failures carry English messages and sometimes internal detail, so each
+// is mapped to a sentence of ours; anything unknown becomes a bare 500.
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的 JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容太大了'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请求格式不对，请发送 JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求内容长度不对'],
+};
+
+function publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
+  if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (error.validation) return [400, invalidBody ?? '请求内容不对'];
+  const known = error.code === undefined ? undefined : FRAMEWORK_MESSAGES[error.code];
+  if (known) return known;
+  if (error.statusCode === 429) return [429, TOO_MANY_REQUESTS];
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return [error.statusCode, '请求不对'];
+  }
+  return [500, '服务器出错了，请稍后再试'];
+}
+
+/** Answers every failure with the `{"error": ...}` envelope and never with a stack trace. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const [status, message] = publicFailure(error, request.routeOptions.config.invalidBody);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: message });
+  });
+}

@@ -1,0 +1,16 @@
+export type MarkKind = 'liang' | 'vip' | 'svip' | 'supreme' | 'diamond';
+
+/** One badge, as stored in the `marks` columns and as sent to clients. */
+export interface Mark {
+  kind: MarkKind;
+  level?: number;
+}
+
+/** Marks columns are only ever written by this server, so their JSON is trusted. */
+export function readMarks(column: string): Mark[] {
+  return JSON.parse(column) as Mark[];
+}
+
+export function writeMarks(marks: readonly Mark[]): string {
+  return JSON.stringify(marks);
+}

@@ -1,0 +1,13 @@
+// `\s` covers every Unicode White_Space character and U+FEFF except NEXT LINE (U+0085),
+// which is added so the server trims exactly what the client does.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Removes white space at both ends, the ideographic space included. */
+export function trimText(value: string): string {
+  return value.replace(EDGE_SPACE, '');
+}
+
+/** The first character of a text, a whole code point even outside the BMP. */
+export function firstCharacter(value: string): string {
+  return String.fromCodePoint(value.codePointAt(0) ?? 0x3f);
+}

@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// MUI's style engine injects <style> elements at run time, hence 'unsafe-inline' for styles.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "connect-src 'self' ws: wss:",
+  "img-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function isServerPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path === '/ws';
+}
+
+/**
+ * Security headers on every reply, the built client (when there is one) with its
+ * index page for every other path so client-side routes survive a reload, and JSON
+ * 404s for the server's own paths.
+ */
+export async function registerWeb(app: FastifyInstance, staticDir: string | undefined) {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  const root = staticDir === undefined ? undefined : resolve(staticDir);
+  const servesClient = root !== undefined && existsSync(root);
+  if (servesClient) await app.register(fastifyStatic, { root });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    if (servesClient && !isServerPath(path) && ['GET', 'HEAD'].includes(request.method)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: '找不到这个地址' });
+  });
+}
