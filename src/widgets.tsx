@@ -1,0 +1,215 @@
+// The shared display elements for people and groups. They draw only their props and
+// never reach the store, so every screen shows avatars, badges and names alike.
+import DiamondIcon from '@mui/icons-material/Diamond';
+import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
+import { Box, InputBase, type SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
+import { css, mix } from './color';
+import type { Color, Mark, MarkKind } from './store';
+import { FAINT_TEXT, GOLD, MAIN_TEXT } from './theme/colors';
+
+const WHITE = 0xffffffff;
+const RING_END = 0xff3e8eff;
+const PILL_FILL = 0xfff2f3f5;
+
+/** An avatar is ringed exactly when one of the person's or group's marks is SVIP. */
+export function hasSvip(marks: readonly Mark[]): boolean {
+  return marks.some((mark) => mark.kind === 'svip');
+}
+
+export interface FaceProps {
+  color: Color;
+  name: string;
+  size: number;
+  ring: boolean;
+}
+
+/** A round avatar showing the first character of `name` on a gradient of `color`. */
+export function Face({ color, name, size, ring }: FaceProps) {
+  // On a square, 135deg runs exactly from the top-left corner to the bottom-right one.
+  const disc = (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '50%',
+        backgroundImage: `linear-gradient(135deg, ${css(mix(color, WHITE, 0.25))}, ${css(color)})`,
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: size * 0.38,
+        lineHeight: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+      }}
+    >
+      {name === '' ? '?' : name.charAt(0)}
+    </Box>
+  );
+  if (!ring) return disc;
+  return (
+    <Box
+      sx={{
+        width: size + 4,
+        height: size + 4,
+        flexShrink: 0,
+        padding: '2px',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        backgroundImage: `linear-gradient(to right, ${css(GOLD)}, ${css(RING_END)})`,
+      }}
+    >
+      {disc}
+    </Box>
+  );
+}
+
+interface TagLook {
+  label: (level: number | undefined) => string;
+  icon: ComponentType<SvgIconProps> | null;
+  ink: Color;
+  fill: Color;
+}
+
+const TAG_LOOKS: Record<MarkKind, TagLook> = {
+  liang: { label: () => '靓', icon: null, ink: WHITE, fill: 0xffff4b4b },
+  vip: { label: () => 'VIP', icon: null, ink: WHITE, fill: 0xff3d8bff },
+  svip: {
+    label: (level) => (level === undefined ? 'SVIP' : `SVIP${level}`),
+    icon: DiamondIcon,
+    ink: GOLD,
+    fill: 0xff1c1c1e,
+  },
+  supreme: { label: () => '至尊群', icon: WorkspacePremiumIcon, ink: WHITE, fill: 0xffff4d4f },
+  diamond: { label: () => '钻石群', icon: DiamondOutlinedIcon, ink: WHITE, fill: 0xff3b82f6 },
+};
+
+function _Tag({ mark, scale }: { mark: Mark; scale: number }) {
+  const look = TAG_LOOKS[mark.kind];
+  const Icon = look.icon;
+  const ink = css(look.ink);
+  return (
+    <Box
+      sx={{
+        height: 16 * scale,
+        borderRadius: '4px',
+        px: `${4 * scale}px`,
+        flexShrink: 0,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: css(look.fill),
+        color: ink,
+      }}
+    >
+      {Icon && <Icon sx={{ fontSize: 9 * scale, mr: `${scale}px`, color: ink }} />}
+      <Box
+        component="span"
+        sx={{ fontSize: 9 * scale, fontWeight: 700, lineHeight: 1, whiteSpace: 'nowrap' }}
+      >
+        {look.label(mark.level)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The badges of `marks` in list order, each after a gap of 4; nothing at all without marks. */
+export function TagRow({ marks, scale }: { marks: readonly Mark[]; scale: number }) {
+  if (marks.length === 0) return null;
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', flexShrink: 0 }}>
+      {marks.map((mark, index) => (
+        <Box key={index} sx={{ display: 'inline-flex', ml: '4px' }}>
+          <_Tag mark={mark} scale={scale} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export interface NameLineProps {
+  name: string;
+  marks: readonly Mark[];
+  size: number;
+  weight: number;
+}
+
+/**
+ * A name followed directly by its badges. The name gives way (with an ellipsis) before
+ * any badge does, but never stretches, so the badges stay next to it.
+ */
+export function NameLine({ name, marks, size, weight }: NameLineProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        width: '100%',
+        minWidth: 0,
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          flex: '0 1 auto',
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: css(MAIN_TEXT),
+          fontSize: size,
+          fontWeight: weight,
+          lineHeight: 1.2,
+        }}
+      >
+        {name}
+      </Box>
+      <TagRow marks={marks} scale={1} />
+    </Box>
+  );
+}
+
+export interface SearchPillProps {
+  value: string;
+  hint: string;
+  onChanged: (text: string) => void;
+}
+
+/** The rounded search input; it filters nothing itself and reports the whole text on each edit. */
+export function SearchPill({ value, hint, onChanged }: SearchPillProps) {
+  return (
+    <Box
+      sx={{
+        height: 36,
+        borderRadius: '18px',
+        bgcolor: css(PILL_FILL),
+        px: '12px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <SearchIcon sx={{ fontSize: 18, color: css(FAINT_TEXT), flexShrink: 0 }} />
+      <InputBase
+        value={value}
+        placeholder={hint}
+        onChange={(event) => onChanged(event.target.value)}
+        slotProps={{ input: { type: 'text', 'aria-label': hint } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          ml: '6px',
+          fontSize: 14,
+          color: css(MAIN_TEXT),
+          '& input': { padding: 0, height: 'auto' },
+          '& input::placeholder': { color: css(FAINT_TEXT), opacity: 1 },
+        }}
+      />
+    </Box>
+  );
+}
