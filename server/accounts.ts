@@ -36,7 +36,7 @@ export function userJson(row: UserRow) {
 export interface NewAccount {
   username: string;
   nickname: string;
-  password: string;
+  password: PasswordHash;
   color?: string;
   prettyId?: string;
   vipUntil?: string;
@@ -61,9 +61,9 @@ class UsernameTaken extends HttpError {
   }
 }
 
-/** Stores a new account with a freshly salted password hash and returns its id. */
-export async function createAccount(db: Db, account: NewAccount, now: number): Promise<number> {
-  const { salt, hash } = await hashPassword(account.password);
+/** Stores a new account and returns its id. */
+export function createAccount(db: Db, account: NewAccount, now: number): number {
+  const { salt, hash } = account.password;
   const color =
     account.color ?? AVATAR_COLORS[randomBytes(1)[0]! % AVATAR_COLORS.length] ?? '#3E8EFF';
   try {
@@ -166,11 +166,8 @@ export function registerAccountRoutes(
       const username = normalizeUsername(request.body.username);
       const nickname = trimText(request.body.nickname);
       checkRegistration(username, request.body.password, nickname);
-      const id = await createAccount(
-        ctx.db,
-        { username, nickname, password: request.body.password },
-        ctx.now(),
-      );
+      const password = await hashPassword(request.body.password);
+      const id = createAccount(ctx.db, { username, nickname, password }, ctx.now());
       const user = byId.get(id);
       if (!user) throw new Error('registered account vanished');
       return reply.code(201).send(session(user));

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { Mark } from './marks';
 import type { MessageKind } from './messages';
 import { createMoment } from './moments';
+import { hashPassword } from './passwords';
 import { createRoom } from './rooms';
 import { createThread } from './threads';
 import { startOfDay } from './timeLabels';
@@ -230,16 +231,17 @@ export async function seedDemoData(
   if (n > 0) return false;
   const timeOf = clock(options.now, options.timeZone);
 
+  // Every account gets its own salt; hashing runs in parallel, storing in a fixed order.
+  const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(options.password)));
   const ids = new Map<string, number>();
-  for (const account of ACCOUNTS) {
-    ids.set(
-      account.username,
-      await createAccount(db, { ...account, password: options.password }, options.now),
-    );
-  }
   const user = (username: string) => idOf(ids, username);
 
   db.transaction(() => {
+    ACCOUNTS.forEach((account, index) => {
+      const password = hashes[index]!;
+      ids.set(account.username, createAccount(db, { ...account, password }, options.now));
+    });
+
     const insertMessage = db.prepare(
       'INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
