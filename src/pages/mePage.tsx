@@ -1,4 +1,158 @@
-// Placeholder until the screen is built.
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
+import PortraitIcon from '@mui/icons-material/Portrait';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
+import { Box, Button, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
+import { css } from '../color';
+import { useNavigator } from '../navigation';
+import { useStore } from '../storeScope';
+import {
+  ACCENT,
+  ACCENT_GRADIENT,
+  FAINT_TEXT,
+  GOLD,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+} from '../theme/colors';
+import { Face, NameLine } from '../widgets';
+import { AssetsPage } from './assetsPage';
+
+const CARD_FILL = '#F5F7FB';
+
+/** The "我的" tab: the signed-in account, its membership, coins and benefits, and sign-out. */
 export function MePage() {
-  return <h1>我的</h1>;
+  const store = useStore();
+  const navigator = useNavigator();
+  const user = store.user;
+  // The root switch takes this page away together with the account.
+  if (user === null) return null;
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        pt: 'calc(12px + env(safe-area-inset-top))',
+        pb: '24px',
+        px: 2,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Face color={user.color} name={user.name} size={64} ring />
+        <Box sx={{ flex: 1, minWidth: 0, ml: '14px' }}>
+          <NameLine name={user.name} marks={user.marks} size={20} weight={600} />
+          <Typography sx={{ mt: '6px', fontSize: 13, color: css(SECONDARY_TEXT) }}>
+            {user.prettyId === '' ? '还没有靓号' : `靓号 ${user.prettyId}`}
+          </Typography>
+        </Box>
+        <QrCodeIcon sx={{ color: css(SECONDARY_TEXT) }} />
+      </Box>
+
+      <Box
+        sx={{
+          mt: 2,
+          p: 2,
+          borderRadius: '16px',
+          backgroundImage: 'linear-gradient(to right, #2B2418, #1C1C1E)',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 700, color: css(GOLD) }}>
+            SVIP 会员
+          </Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 12, color: 'rgb(255 255 255 / 0.7)' }}>
+            {user.vipUntil === '' ? '未开通会员' : `有效期至 ${user.vipUntil}`}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            px: '14px',
+            py: 1,
+            borderRadius: '20px',
+            backgroundImage: ACCENT_GRADIENT,
+            color: '#FFFFFF',
+            fontSize: 14,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          会员中心
+        </Box>
+      </Box>
+
+      <ButtonBase
+        onClick={() => navigator.push(<AssetsPage />)}
+        sx={{
+          mt: 1.5,
+          p: 2,
+          borderRadius: '16px',
+          bgcolor: CARD_FILL,
+          display: 'flex',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
+      >
+        <MonetizationOnIcon sx={{ color: css(ACCENT) }} />
+        <Box component="span" sx={{ ml: 1, flex: 1, fontSize: 15, color: css(MAIN_TEXT) }}>
+          栗萤币
+        </Box>
+        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, color: css(MAIN_TEXT) }}>
+          {store.coins}
+        </Box>
+        <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />
+      </ButtonBase>
+
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
+        <_Benefit icon={PortraitIcon} title="专属头像框" subtitle="聊天和个人资料展示会员标识" />
+        <_Benefit
+          icon={BadgeOutlinedIcon}
+          title="昵称铭牌"
+          subtitle="VIP / SVIP 铭牌在会话里统一呈现"
+        />
+        <_Benefit
+          icon={WorkspacePremiumOutlinedIcon}
+          title="账号权益"
+          subtitle="群聊、靓号和音视频时长集中查看"
+        />
+      </Box>
+
+      <Button variant="outlined" onClick={() => store.logout()} sx={{ mt: 1.5, flex: 'none' }}>
+        退出登录
+      </Button>
+    </Box>
+  );
+}
+
+function _Benefit(props: { icon: ComponentType<SvgIconProps>; title: string; subtitle: string }) {
+  const { icon: BenefitIcon, title, subtitle } = props;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 1, mb: 1 }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '12px',
+          bgcolor: '#EAF4FF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BenefitIcon sx={{ color: css(ACCENT) }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, ml: 2 }}>
+        <Typography sx={{ fontWeight: 600, color: css(MAIN_TEXT) }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: css(SECONDARY_TEXT) }}>{subtitle}</Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,191 @@
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import { ApiException } from '../api';
+import { css, mix } from '../color';
+import { useNotices } from '../notices';
+import type { Moment } from '../store';
+import { useStore } from '../storeScope';
+import { ACCENT, ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import { useMounted } from '../useMounted';
+import { Face, NameLine, hasSvip } from '../widgets';
+import { PageBar } from './pageBar';
+
+const FEED_BACKGROUND = '#F5F7FB';
+const SPACING = 12;
+
+/** The moments feed: a composer for a new post, then the store's posts, built as they scroll in. */
+export function MomentsPage() {
+  const store = useStore();
+  const { showMessage, reportFailure } = useNotices();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const moments = store.moments;
+
+  // Nothing here is memoised, so the virtualizer's fresh functions on every render are safe.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: moments.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (index === 0 ? 60 : 340),
+    getItemKey: (index) => (index === 0 ? 'composer' : `moment-${moments[index - 1]?.id}`),
+    gap: SPACING,
+    paddingStart: SPACING,
+    paddingEnd: SPACING,
+  });
+
+  // The post shows up only through the store's reload of the feed after the server took it.
+  const _publish = async () => {
+    setBusy(true);
+    try {
+      await store.publishMoment(text);
+      if (mounted.current) setText('');
+    } catch (error) {
+      if (mounted.current) {
+        if (error instanceof ApiException) showMessage(error.message);
+        else reportFailure(error);
+      }
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  const like = (moment: Moment) => {
+    store.toggleLike(moment).catch((error: unknown) => {
+      if (mounted.current) reportFailure(error);
+    });
+  };
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: FEED_BACKGROUND }}
+    >
+      <PageBar title="栗萤圈" />
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const moment = item.index === 0 ? undefined : moments[item.index - 1];
+            return (
+              <Box
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: SPACING,
+                  right: SPACING,
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {moment === undefined ? (
+                  <_Composer text={text} busy={busy} onChanged={setText} onPublish={_publish} />
+                ) : (
+                  <_PostCard moment={moment} onLike={() => like(moment)} />
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _Composer(props: {
+  text: string;
+  busy: boolean;
+  onChanged: (text: string) => void;
+  onPublish: () => void;
+}) {
+  const { text, busy, onChanged, onPublish } = props;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: '14px',
+        py: '10px',
+        borderRadius: '16px',
+        bgcolor: '#FFFFFF',
+      }}
+    >
+      <InputBase
+        value={text}
+        onChange={(event) => onChanged(event.target.value)}
+        placeholder="说点什么"
+        multiline
+        minRows={1}
+        maxRows={3}
+        size="small"
+        slotProps={{ input: { 'aria-label': '说点什么' } }}
+        sx={{ flex: 1, fontSize: 15, color: css(MAIN_TEXT) }}
+      />
+      <Button variant="text" disabled={busy} onClick={onPublish} sx={{ flex: 'none', minWidth: 0 }}>
+        发布
+      </Button>
+    </Box>
+  );
+}
+
+function _PostCard({ moment, onLike }: { moment: Moment; onLike: () => void }) {
+  const Heart = moment.liked ? FavoriteIcon : FavoriteBorderIcon;
+  const grey = css(SECONDARY_TEXT);
+  return (
+    <Box component="article" sx={{ p: '14px', borderRadius: '16px', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Face color={moment.color} name={moment.name} size={40} ring={hasSvip(moment.marks)} />
+        <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
+          <NameLine name={moment.name} marks={moment.marks} size={15} weight={600} />
+          <Typography sx={{ fontSize: 12, color: css(FAINT_TEXT) }}>{moment.time}</Typography>
+        </Box>
+      </Box>
+      <Typography
+        sx={{
+          mt: '10px',
+          fontSize: 15,
+          lineHeight: 1.45,
+          color: css(MAIN_TEXT),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {moment.text}
+      </Typography>
+      <Box
+        sx={{
+          mt: '10px',
+          height: 140,
+          borderRadius: '12px',
+          backgroundImage: `linear-gradient(to right, ${css(moment.tint)}, ${css(mix(moment.tint, ACCENT, 0.25))})`,
+        }}
+      />
+      <Box sx={{ mt: '10px', display: 'flex', alignItems: 'center', color: grey }}>
+        <ButtonBase
+          onClick={onLike}
+          aria-label="点赞"
+          aria-pressed={moment.liked}
+          sx={{ borderRadius: '12px', px: 0.5, ml: -0.5 }}
+        >
+          <Heart sx={{ fontSize: 18, color: moment.liked ? css(ALERT) : grey }} />
+          <_Count value={moment.likes} />
+        </ButtonBase>
+        <ChatBubbleOutlineOutlinedIcon sx={{ ml: '18px', fontSize: 18 }} />
+        <_Count value={moment.comments} />
+      </Box>
+    </Box>
+  );
+}
+
+function _Count({ value }: { value: number }) {
+  return (
+    <Box component="span" sx={{ ml: '4px', fontSize: 13, color: css(SECONDARY_TEXT) }}>
+      {value}
+    </Box>
+  );
+}
