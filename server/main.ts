@@ -33,7 +33,7 @@ const app = await buildServer({
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ''),
   rateLimitMax: positiveInteger('RATE_LIMIT_MAX', 20),
-  staticDir: resolve('dist'),
+  staticDir: resolve(setting('STATIC_DIR', 'dist')),
   logger: true,
   seed: true,
 });
