@@ -1,4 +1,259 @@
-// Placeholder until the screen is built.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import GroupIcon from '@mui/icons-material/Group';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemButton,
+  TextField,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
+import { useRef, useState, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { ApiException } from '../api';
+import { css } from '../color';
+import { useNavigator, type Navigator } from '../navigation';
+import { useNotices, type Notices } from '../notices';
+import type { ChatStore, Color, Thread } from '../store';
+import { useStore } from '../storeScope';
+import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import { useMounted } from '../useMounted';
+import { Face, NameLine, hasSvip } from '../widgets';
+import { ChatPage } from './chat/chatPage';
+
+const DEFAULT_GROUP_TITLE = '新的群聊';
+const DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
+const SECTION_FILL = '#F5F6F8';
+
+/** What the group dialog answers when the user chose "创建". */
+interface GroupDraft {
+  title: string;
+  members: string;
+}
+
+/** A shown group dialog, waiting for its answer; `run` keeps each showing's texts apart. */
+interface GroupQuestion {
+  run: number;
+  answer: (draft: GroupDraft | null) => void;
+}
+
+/** Everything `_createGroup` reaches through the page that started it. */
+interface PageContext {
+  store: ChatStore;
+  navigator: Navigator;
+  notices: Notices;
+  mounted: RefObject<boolean>;
+  askGroup: () => Promise<GroupDraft | null>;
+}
+
+/** The "通讯录" tab: fixed entries, then the group and the direct conversations. */
 export function ContactsPage() {
-  return <h1>通讯录</h1>;
+  const store = useStore();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [question, setQuestion] = useState<GroupQuestion | null>(null);
+  const runs = useRef(0);
+
+  const askGroup = () =>
+    new Promise<GroupDraft | null>((resolve) => {
+      setQuestion({
+        run: ++runs.current,
+        answer: (draft) => {
+          setQuestion(null);
+          resolve(draft);
+        },
+      });
+    });
+
+  const open = (thread: Thread) => {
+    store.openThread(thread).catch((error: unknown) => {
+      if (mounted.current) notices.reportFailure(error);
+    });
+    navigator.push(<ChatPage thread={thread} />);
+  };
+
+  const groups = store.threads.filter((thread) => thread.group);
+  const friends = store.threads.filter((thread) => !thread.group);
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        px: 'env(safe-area-inset-left)',
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{ px: 2, pt: 2, pb: 1, fontSize: 22, fontWeight: 700, color: css(MAIN_TEXT) }}
+      >
+        通讯录
+      </Typography>
+      <List disablePadding>
+        <_Entry icon={PersonAddIcon} color={0xffff8a34} title="新的朋友" badge="2" />
+        <_Entry
+          icon={GroupIcon}
+          color={0xff2198ff}
+          title="群聊"
+          onTap={() => void _createGroup({ store, navigator, notices, mounted, askGroup })}
+        />
+        <_Entry icon={LocalOfferOutlinedIcon} color={0xff3db8c9} title="标签" />
+      </List>
+      <_Section title="群聊">
+        {groups.map((thread, index) => (
+          <_ThreadTile key={`${thread.id}-${index}`} thread={thread} onTap={() => open(thread)} />
+        ))}
+      </_Section>
+      <_Section title="好友">
+        {friends.map((thread, index) => (
+          <_ThreadTile key={`${thread.id}-${index}`} thread={thread} onTap={() => open(thread)} />
+        ))}
+      </_Section>
+      <Box sx={{ height: 24 }} />
+      {question !== null && <GroupDialog key={question.run} question={question} />}
+    </Box>
+  );
+}
+
+/**
+ * Asks for a new group's name and members and opens it once the server created it. The
+ * members text is split at ASCII commas only; trimming and dropping blanks is the store's.
+ */
+async function _createGroup(page: PageContext): Promise<void> {
+  const draft = await page.askGroup();
+  if (draft === null || !page.mounted.current) return;
+  try {
+    const thread = await page.store.createGroup(draft.title, draft.members.split(','));
+    if (page.mounted.current) page.navigator.push(<ChatPage thread={thread} />);
+  } catch (error) {
+    if (!page.mounted.current) return;
+    if (error instanceof ApiException) page.notices.showMessage(error.message);
+    else page.notices.reportFailure(error);
+  }
+}
+
+function GroupDialog({ question }: { question: GroupQuestion }) {
+  const [title, setTitle] = useState(DEFAULT_GROUP_TITLE);
+  const [members, setMembers] = useState(DEFAULT_GROUP_MEMBERS);
+  return (
+    <Dialog open onClose={() => question.answer(null)} fullWidth maxWidth="xs">
+      <DialogTitle>创建群聊</DialogTitle>
+      <DialogContent>
+        <TextField
+          variant="standard"
+          label="群名称"
+          value={title}
+          onChange={(event) => setTitle(event.target.value)}
+          fullWidth
+          margin="dense"
+        />
+        <TextField
+          variant="standard"
+          label="成员账号，用逗号分开"
+          value={members}
+          onChange={(event) => setMembers(event.target.value)}
+          fullWidth
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => question.answer(null)}>取消</Button>
+        <Button onClick={() => question.answer({ title, members })}>创建</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function _Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title}>
+      <Typography
+        component="h2"
+        sx={{ px: 2, py: 0.75, bgcolor: SECTION_FILL, fontSize: 13, color: css(SECONDARY_TEXT) }}
+      >
+        {title}
+      </Typography>
+      <List disablePadding>{children}</List>
+    </Box>
+  );
+}
+
+function _Entry(props: {
+  icon: ComponentType<SvgIconProps>;
+  color: Color;
+  title: string;
+  badge?: string;
+  onTap?: () => void;
+}) {
+  const { icon: EntryIcon, color, title, badge, onTap } = props;
+  const content = (
+    <>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '10px',
+          bgcolor: css(color),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <EntryIcon sx={{ fontSize: 22, color: '#FFFFFF' }} />
+      </Box>
+      <Typography sx={{ flex: 1, ml: 2, fontSize: 16, color: css(MAIN_TEXT) }}>{title}</Typography>
+      {badge === undefined ? (
+        <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />
+      ) : (
+        <Box
+          component="span"
+          sx={{
+            minWidth: 20,
+            px: '6px',
+            boxSizing: 'border-box',
+            borderRadius: '10px',
+            bgcolor: css(ALERT),
+            color: '#FFFFFF',
+            fontSize: 12,
+            lineHeight: '20px',
+            textAlign: 'center',
+          }}
+        >
+          {badge}
+        </Box>
+      )}
+    </>
+  );
+  const layout = { px: 2, py: 1 };
+  return onTap === undefined ? (
+    <ListItem sx={layout}>{content}</ListItem>
+  ) : (
+    <ListItemButton onClick={onTap} sx={layout}>
+      {content}
+    </ListItemButton>
+  );
+}
+
+function _ThreadTile({ thread, onTap }: { thread: Thread; onTap: () => void }) {
+  const name =
+    thread.group && thread.count !== undefined ? `${thread.title}(${thread.count})` : thread.title;
+  return (
+    <ListItemButton onClick={onTap} sx={{ px: 2, py: 1 }}>
+      <Face color={thread.color} name={thread.letter} size={44} ring={hasSvip(thread.marks)} />
+      <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
+        <NameLine name={name} marks={thread.marks} size={16} weight={600} />
+      </Box>
+    </ListItemButton>
+  );
 }
