@@ -1,0 +1,88 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef, type Key, type ReactNode, type RefObject } from 'react';
+
+// Rows outside the viewport that stay built, so a fast flick does not show blank space.
+const OVERSCAN = 4;
+
+export interface LazyListProps<T> {
+  items: readonly T[];
+  /** A first guess of a row's height; every built row is measured afterwards. */
+  estimateSize: number;
+  /** Keys are read again when `items` or `itemKey` is a new value or the length changes. */
+  itemKey: (item: T, index: number) => Key;
+  renderItem: (item: T, index: number) => ReactNode;
+  label: string;
+  /** The scrolling element, for callers that scroll it themselves. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  padding?: { top?: number; bottom?: number; left?: number; right?: number };
+  background?: string;
+}
+
+/**
+ * A vertically scrolling list that keeps only the rows on screen (plus a few) in the
+ * document, whatever the length of `items`; rows may have any height.
+ */
+export function LazyList<T>({
+  items,
+  estimateSize,
+  itemKey,
+  renderItem,
+  label,
+  scrollRef,
+  padding = {},
+  background,
+}: LazyListProps<T>) {
+  const ownRef = useRef<HTMLDivElement | null>(null);
+  const scroller = scrollRef ?? ownRef;
+  const getItemKey = useCallback(
+    (index: number) => itemKey(items[index]!, index),
+    [itemKey, items],
+  );
+  // The virtualizer keeps mutable state of its own, which the compiler cannot memoise.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    paddingStart: padding.top ?? 0,
+    paddingEnd: padding.bottom ?? 0,
+  });
+
+  return (
+    <div
+      ref={scroller}
+      role="list"
+      aria-label={label}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowAnchor: 'none',
+        overscrollBehavior: 'contain',
+        background,
+      }}
+    >
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            role="listitem"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: padding.left ?? 0,
+              right: padding.right ?? 0,
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            {renderItem(items[row.index]!, row.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,248 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import {
+  Box,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../../api';
+import { css } from '../../color';
+import { LazyList } from '../../lazyList';
+import { useNavigator, type Navigator } from '../../navigation';
+import { useNotices, type Notices } from '../../notices';
+import type { Bubble, ChatStore, Thread } from '../../store';
+import { useStore } from '../../storeScope';
+import { DIVIDER, MAIN_TEXT } from '../../theme/colors';
+import { useMounted } from '../../useMounted';
+import { TagRow } from '../../widgets';
+import { VoicePage } from '../voicePage';
+import { _BubbleTile } from './bubbles';
+import { _Composer } from './composer';
+import { _LIGHT_GREY, _LIST_BACKDROP } from './tones';
+
+const SCROLL_MS = 220;
+// A first guess of a message entry's height: one line of text plus the gap below it.
+const ESTIMATED_ENTRY = 56;
+const LIST_PADDING = { top: 12, right: 12, bottom: 8, left: 12 };
+
+/** This conversation as the store holds it now, or the given one if the store no longer lists it. */
+function _live(store: ChatStore, thread: Thread): Thread {
+  return store.threads.find((candidate) => candidate.id === thread.id) ?? thread;
+}
+
+/** A group shows its member count after the title; without a count, the title alone. */
+function _titleOf(thread: Thread): string {
+  return thread.group && thread.count !== undefined
+    ? `${thread.title}(${thread.count})`
+    : thread.title;
+}
+
+/** Runs one entry of the composer's extra-actions panel. */
+function _action(label: string, navigator: Navigator, notices: Notices): void {
+  switch (label) {
+    case '发起会议':
+    case '视频通话':
+      navigator.push(<VoicePage video />);
+      return;
+    case '语音通话':
+      navigator.push(<VoicePage video={false} />);
+      return;
+    default:
+      notices.showMessage(`${label} 已放进会话`, 1000);
+  }
+}
+
+const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
+
+const bubbleKey = (_bubble: Bubble, index: number) => index;
+
+/** The screen of one conversation: title bar, messages and composer. */
+export function ChatPage({ thread }: { thread: Thread }) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const { showMessage, reportFailure } = notices;
+  const mounted = useMounted();
+  const [input, setInput] = useState('');
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const scrollFrame = useRef(0);
+  const live = _live(store, thread);
+
+  useEffect(() => {
+    // Opened after the first frame, so the page shows at once with what the thread holds.
+    const frame = requestAnimationFrame(() => {
+      store.openThread(thread).catch(reportFailure);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelAnimationFrame(scrollFrame.current);
+      store.closeThread(thread.id);
+    };
+  }, [store, thread, reportFailure]);
+
+  const _stickToEnd = useCallback(() => {
+    cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = requestAnimationFrame((startTime) => {
+      const element = scroller.current;
+      if (element === null) return;
+      const from = element.scrollTop;
+      const distance = element.scrollHeight - element.clientHeight - from;
+      const step = (now: number) => {
+        const progress = Math.min(1, (now - startTime) / SCROLL_MS);
+        element.scrollTop = from + distance * easeOutCubic(progress);
+        if (progress < 1) scrollFrame.current = requestAnimationFrame(step);
+      };
+      step(startTime);
+    });
+  }, []);
+
+  // The field is cleared before the server answers; a refused or lost message is told
+  // about and its text comes back, unless the user has started typing something else.
+  const sendFailed = (error: unknown, text: string) => {
+    if (!mounted.current) return;
+    if (error instanceof ApiException) showMessage(error.message);
+    else reportFailure(error);
+    if (text !== '') setInput((current) => (current === '' ? text : current));
+  };
+
+  const _send = () => {
+    const text = input;
+    store.sendText(_live(store, thread), text).catch((error: unknown) => sendFailed(error, text));
+    setInput('');
+    setPanelOpen(false);
+    _stickToEnd();
+  };
+
+  const sendVoice = () => {
+    store.sendVoice(live).catch((error: unknown) => sendFailed(error, ''));
+    _stickToEnd();
+  };
+
+  const _sheet = () => setSheetOpen(true);
+
+  const renderBubble = useCallback(
+    (bubble: Bubble) => <_BubbleTile bubble={bubble} group={live.group} />,
+    [live.group],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Box
+        component="header"
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          height: 56,
+          boxSizing: 'content-box',
+          pt: 'env(safe-area-inset-top)',
+          px: '4px',
+          color: css(MAIN_TEXT),
+        }}
+      >
+        <IconButton aria-label="返回" onClick={navigator.pop} sx={{ color: 'inherit' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ minWidth: 0, fontSize: 17, fontWeight: 600, color: css(MAIN_TEXT) }}
+          >
+            {_titleOf(live)}
+          </Typography>
+          <TagRow marks={live.marks} scale={0.95} />
+        </Box>
+        <IconButton
+          aria-label="聊天选项"
+          aria-haspopup="dialog"
+          onClick={_sheet}
+          sx={{ color: 'inherit' }}
+        >
+          <MoreHorizIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 'none', height: '0.5px', bgcolor: css(DIVIDER) }} />
+      <LazyList
+        items={live.messages}
+        estimateSize={ESTIMATED_ENTRY}
+        itemKey={bubbleKey}
+        renderItem={renderBubble}
+        label="消息记录"
+        scrollRef={scroller}
+        padding={LIST_PADDING}
+        background={css(_LIST_BACKDROP)}
+      />
+      <_Composer
+        text={input}
+        onTextChange={setInput}
+        panelOpen={panelOpen}
+        onSend={_send}
+        onVoice={sendVoice}
+        onTogglePanel={() => setPanelOpen((open) => !open)}
+        onAction={(label) => _action(label, navigator, notices)}
+      />
+      <_ActionSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onMeeting={() => {
+          setSheetOpen(false);
+          _action('发起会议', navigator, notices);
+        }}
+      />
+    </Box>
+  );
+}
+
+function _ActionSheet({
+  open,
+  onClose,
+  onMeeting,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onMeeting: () => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': '聊天选项',
+          sx: { borderRadius: '28px 28px 0 0', pb: 'env(safe-area-inset-bottom)' },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          mt: '8px',
+          mx: 'auto',
+          width: 36,
+          height: 4,
+          borderRadius: '2px',
+          bgcolor: css(_LIGHT_GREY),
+        }}
+      />
+      <List>
+        <ListItemButton onClick={onClose}>
+          <ListItemText primary="查找聊天内容" />
+        </ListItemButton>
+        <ListItemButton onClick={onClose}>
+          <ListItemText primary="消息免打扰" />
+        </ListItemButton>
+        <ListItemButton onClick={onMeeting}>
+          <ListItemText primary="发起会议" />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}

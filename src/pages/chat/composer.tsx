@@ -1,0 +1,163 @@
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
+import SentimentSatisfiedAltOutlinedIcon from '@mui/icons-material/SentimentSatisfiedAltOutlined';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import VideoCameraFrontOutlinedIcon from '@mui/icons-material/VideoCameraFrontOutlined';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import type { SvgIconProps } from '@mui/material';
+import type { ComponentType, KeyboardEvent } from 'react';
+import { css } from '../../color';
+import { trimText } from '../../store';
+import { ACCENT, DIVIDER, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
+import { _DARK_GREY, _LIGHT_FILL } from './tones';
+
+/** The extra actions, in panel order; the page acts on the label. */
+const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: string }[] = [
+  { icon: ImageOutlinedIcon, label: '照片' },
+  { icon: PhotoCameraOutlinedIcon, label: '拍摄' },
+  { icon: CallOutlinedIcon, label: '语音通话' },
+  { icon: VideoCameraFrontOutlinedIcon, label: '发起会议' },
+  { icon: VideocamOutlinedIcon, label: '视频通话' },
+  { icon: FolderOutlinedIcon, label: '文件' },
+  { icon: BadgeOutlinedIcon, label: '个人名片' },
+  { icon: StarBorderIcon, label: '收藏' },
+];
+
+export interface ComposerProps {
+  /** The typed text, owned by the page. */
+  text: string;
+  onTextChange: (text: string) => void;
+  panelOpen: boolean;
+  onSend: () => void;
+  onVoice: () => void;
+  onTogglePanel: () => void;
+  onAction: (label: string) => void;
+}
+
+const iconSx = { color: css(_DARK_GREY) };
+
+/** The input bar at the foot of the chat page; every control calls back into the page. */
+export function _Composer({
+  text,
+  onTextChange,
+  panelOpen,
+  onSend,
+  onVoice,
+  onTogglePanel,
+  onAction,
+}: ComposerProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    // While an input method composes, Enter picks the candidate; it must never send.
+    const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+    if (event.key !== 'Enter' || event.shiftKey || composing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
+      <Box sx={{ height: '0.5px', bgcolor: css(DIVIDER) }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
+        <IconButton aria-label="语音" onClick={onVoice}>
+          <MicNoneIcon sx={iconSx} />
+        </IconButton>
+        <InputBase
+          value={text}
+          onChange={(event) => onTextChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder="发消息"
+          multiline
+          minRows={1}
+          maxRows={4}
+          inputProps={{ enterKeyHint: 'send', 'aria-label': '发消息' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            p: '10px 12px',
+            borderRadius: '8px',
+            bgcolor: css(_LIGHT_FILL),
+            fontSize: 15,
+            lineHeight: 1.4,
+            color: css(MAIN_TEXT),
+            '& textarea::placeholder': { color: css(FAINT_TEXT), opacity: 1 },
+          }}
+        />
+        <IconButton aria-label="表情">
+          <SentimentSatisfiedAltOutlinedIcon sx={iconSx} />
+        </IconButton>
+        {trimText(text) !== '' ? (
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={onSend}
+            sx={{
+              ml: '4px',
+              minWidth: 52,
+              minHeight: 36,
+              px: '12px',
+              py: 0,
+              borderRadius: '6px',
+              bgcolor: css(ACCENT),
+              color: '#FFFFFF',
+              fontSize: 14,
+              fontWeight: 600,
+              '&:hover': { bgcolor: css(ACCENT) },
+            }}
+          >
+            发送
+          </Button>
+        ) : (
+          <IconButton
+            aria-label={panelOpen ? '收起' : '更多'}
+            aria-expanded={panelOpen}
+            onClick={onTogglePanel}
+          >
+            {panelOpen ? <CloseIcon sx={iconSx} /> : <AddCircleOutlineIcon sx={iconSx} />}
+          </IconButton>
+        )}
+      </Box>
+      {panelOpen && <_Panel onAction={onAction} />}
+    </Box>
+  );
+}
+
+function _Panel({ onAction }: { onAction: (label: string) => void }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: css(_LIGHT_FILL),
+        p: '8px 8px 16px',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        rowGap: '12px',
+      }}
+    >
+      {_PANEL_ENTRIES.map(({ icon: Icon, label }) => (
+        <ButtonBase
+          key={label}
+          onClick={() => onAction(label)}
+          sx={{
+            aspectRatio: '1',
+            borderRadius: '8px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon sx={{ fontSize: 28, color: css(MAIN_TEXT) }} />
+          <Typography sx={{ mt: '6px', fontSize: 12, lineHeight: 1.3, color: css(SECONDARY_TEXT) }}>
+            {label}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
