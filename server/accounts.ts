@@ -119,7 +119,8 @@ export function registerAccountRoutes(
     UserRow & { password_salt: Buffer; password_hash: Buffer }
   >(`SELECT ${USER_COLUMNS}, password_salt, password_hash FROM users WHERE username = ?`);
   const byId = ctx.db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-  const rateLimit = { max: rateLimitMax, timeWindow: 60_000, groupId: 'sign-in' };
+  // One limiter for both routes, so that the attempts of an address add up across them.
+  const limit = app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 });
 
   // Unknown names are checked against a throwaway hash so that the answer takes as long
   // as for a real account and does not reveal which names exist.
@@ -130,7 +131,8 @@ export function registerAccountRoutes(
   app.post<{ Body: { username: string; password: string } }>(
     '/api/login',
     {
-      config: { rateLimit, invalidBody: '请输入账号和密码' },
+      onRequest: limit,
+      config: { invalidBody: '请输入账号和密码' },
       schema: {
         body: {
           type: 'object',
@@ -153,7 +155,8 @@ export function registerAccountRoutes(
   app.post<{ Body: { username: string; password: string; nickname: string } }>(
     '/api/register',
     {
-      config: { rateLimit, invalidBody: '请填写账号、密码和昵称' },
+      onRequest: limit,
+      config: { invalidBody: '请填写账号、密码和昵称' },
       schema: {
         body: {
           type: 'object',

@@ -1,0 +1,122 @@
+// Helpers for the server's tests: a real server on a free loopback port, and thin
+// HTTP and live-channel clients that expose exactly what went over the wire.
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { DEFAULT_DEMO_PASSWORD } from '../src/config';
+import { buildServer, type ServerOptions } from './app';
+
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+
+export interface TestServer {
+  baseUrl: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const app = await buildServer({
+    dbPath: ':memory:',
+    demoPassword: DEMO_PASSWORD,
+    rateLimitMax: 1000,
+    ...options,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    close: () => app.close(),
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  // Tests look into replies freely; a wrong shape fails the assertion that reads it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body = options.rawBody;
+  if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetch(server.baseUrl + path, { method, headers, body });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export async function signIn(server: TestServer, username: string): Promise<string> {
+  const reply = await call(server, 'POST', '/api/login', {
+    body: { username, password: DEMO_PASSWORD },
+  });
+  if (reply.status !== 200) throw new Error(`sign-in of ${username} failed: ${reply.text}`);
+  return reply.json.token as string;
+}
+
+export interface Channel {
+  socket: WebSocket;
+  /** Every frame received so far, parsed. */
+  frames: Record<string, unknown>[];
+  /** Resolves with the first frame received from now on that passes the test. */
+  next(test?: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+/** Connects to the live channel; resolves once it is open or has been closed. */
+export function openChannel(
+  server: TestServer,
+  token: string | undefined,
+  headers: Record<string, string> = {},
+): Promise<Channel> {
+  const url = token === undefined ? server.wsUrl : `${server.wsUrl}?token=${token}`;
+  const socket = new WebSocket(url, { headers });
+  const frames: Record<string, unknown>[] = [];
+  const waiting: {
+    test: (frame: Record<string, unknown>) => boolean;
+    done: (f: Record<string, unknown>) => void;
+  }[] = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push(frame);
+    for (const waiter of [...waiting]) {
+      if (waiter.test(frame)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.done(frame);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const channel: Channel = {
+    socket,
+    frames,
+    next: (test = () => true) => new Promise((done) => waiting.push({ test, done })),
+    closed,
+  };
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => resolve(channel));
+    socket.on('unexpected-response', (_request, response) =>
+      reject(new Error(`upgrade refused with ${response.statusCode}`)),
+    );
+    void closed.then(() => resolve(channel));
+  });
+}
