@@ -20,9 +20,11 @@ let lumi: string;
 
 beforeAll(async () => {
   server = await startServer();
-  [dovra, kemsi, lumi] = await Promise.all(
-    ['dovra', 'kemsi', 'lumi'].map((u) => signIn(server, u)),
-  );
+  [dovra, kemsi, lumi] = await Promise.all([
+    signIn(server, 'dovra'),
+    signIn(server, 'kemsi'),
+    signIn(server, 'lumi'),
+  ]);
 });
 afterAll(() => server.close());
 
