@@ -1,0 +1,40 @@
+import { spawn } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const START_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 5_000;
+
+export interface Child {
+  /** Ends the process by its id and waits until it is gone. */
+  stop(): Promise<void>;
+}
+
+/** Runs a TypeScript file in its own Node process and waits until it answers HTTP on `port`. */
+export async function startScript(file: string, args: string[], port: number): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const gone = await Promise.race([exited.then(() => true), sleep(STOP_LIMIT_MS, false)]);
+    if (!gone) child.kill('SIGKILL');
+    await exited;
+  };
+
+  const deadline = Date.now() + START_LIMIT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return { stop };
+    } catch {
+      await sleep(100);
+    }
+  }
+  await stop();
+  throw new Error(`${file} did not start on port ${port}: ${errors.trim() || 'no answer'}`);
+}

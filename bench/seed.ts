@@ -1,0 +1,111 @@
+import { createAccount } from '../server/accounts';
+import { openDatabase, type Db } from '../server/db';
+import { hashPassword } from '../server/passwords';
+import { createSessions } from '../server/sessions';
+import { createThread } from '../server/threads';
+import { FANOUT_CONVERSATIONS, FANOUT_USERS, membersOf } from './fanoutLayout';
+
+export const BENCH_PASSWORD = 'bench-2468';
+
+export const MANY_CONVERSATIONS = 2_000;
+export const FEW_CONVERSATIONS = 20;
+export const SHORT_HISTORY = 50;
+export const LONG_HISTORY = 10_000;
+
+/** Every stored message text starts with its number, so a page's rows can be counted. */
+export const MESSAGE_MARK = /^#\d+ /;
+
+export interface Conversation {
+  id: number;
+  title: string;
+}
+
+/** What the benchmarks need to know about the seeded database. */
+export interface World {
+  /** Signed in with 2,000 conversations. */
+  manyUser: string;
+  /** Signed in with 20 conversations, two of them with long histories. */
+  fewUser: string;
+  /** Member of every conversation above; posts the events the screens are timed on. */
+  palToken: string;
+  manyConversations: number[];
+  shortConversation: Conversation;
+  longConversation: Conversation;
+  /** Session token of fan-out user i. */
+  fanTokens: string[];
+  /** Conversation id of fan-out conversation c. */
+  fanConversations: number[];
+}
+
+function messageText(n: number): string {
+  return `#${n} 这是一条用来测速的消息`;
+}
+
+function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): World {
+  // Stored times count up from a fixed past moment, so list order follows creation order.
+  let clock = Date.now() - 86_400_000;
+  const tick = () => ++clock;
+  const account = (username: string, nickname: string) =>
+    createAccount(db, { username, nickname, password }, clock);
+  const sessions = createSessions(db, Date.now);
+  const insertMessage = db.prepare<[number, number, string, number]>(
+    "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) VALUES (?, ?, 'text', ?, ?)",
+  );
+  const group = (title: string, memberIds: number[], sender: number, messages: number) => {
+    const at = tick();
+    const id = createThread(db, { group: true, title, color: '#4C8DFF', memberIds, at });
+    for (let n = 1; n <= messages; n++) insertMessage.run(id, sender, messageText(n), at);
+    return id;
+  };
+
+  const many = account('bench_many', '测速多');
+  const few = account('bench_few', '测速少');
+  const pal = account('bench_pal', '测速伙伴');
+
+  const manyConversations: number[] = [];
+  for (let i = 1; i <= MANY_CONVERSATIONS; i++) {
+    manyConversations.push(group(`群聊 ${i}`, [many, pal], pal, 1));
+  }
+  for (let i = 1; i <= FEW_CONVERSATIONS - 2; i++) group(`小群 ${i}`, [few, pal], pal, 1);
+  const conversation = (title: string, messages: number): Conversation => ({
+    id: group(title, [few, pal], pal, messages),
+    title,
+  });
+  const shortConversation = conversation('短会话', SHORT_HISTORY);
+  const longConversation = conversation('长会话', LONG_HISTORY);
+
+  const fans: number[] = [];
+  for (let i = 0; i < FANOUT_USERS; i++) {
+    fans.push(account(`fan_${String(i).padStart(3, '0')}`, `扇出 ${i}`));
+  }
+  const fanConversations: number[] = [];
+  for (let c = 0; c < FANOUT_CONVERSATIONS; c++) {
+    const memberIds = membersOf(c).map((i) => fans[i]!);
+    fanConversations.push(
+      createThread(db, { group: true, title: `扇出 ${c}`, memberIds, at: tick() }),
+    );
+  }
+
+  return {
+    manyUser: 'bench_many',
+    fewUser: 'bench_few',
+    palToken: sessions.open(pal),
+    manyConversations,
+    shortConversation,
+    longConversation,
+    fanTokens: fans.map((id) => sessions.open(id)),
+    fanConversations,
+  };
+}
+
+/** Fills a new database file with the benchmark's accounts, conversations and messages. */
+export async function seedBenchWorld(dbPath: string): Promise<World> {
+  // All accounts share one password, so one hash serves them all.
+  const password = await hashPassword(BENCH_PASSWORD);
+  const db = openDatabase(dbPath);
+  try {
+    return db.transaction(() => seedWorld(db, password))();
+  } finally {
+    db.close();
+  }
+}

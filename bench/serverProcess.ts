@@ -1,0 +1,18 @@
+// The reference server on a seeded database, as a process of its own so that the load
+// the benchmark puts on it does not share an event loop with the benchmark.
+import { buildServer } from '../server/app';
+import { BENCH_PASSWORD } from './seed';
+
+const [port, dbPath, staticDir] = process.argv.slice(2);
+
+const app = await buildServer({
+  dbPath: dbPath ?? ':memory:',
+  demoPassword: BENCH_PASSWORD,
+  staticDir,
+  rateLimitMax: 10_000,
+  seed: false,
+});
+process.on('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});
+await app.listen({ host: '127.0.0.1', port: Number(port) });

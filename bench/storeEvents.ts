@@ -1,0 +1,190 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ChatStore } from '../src/store';
+
+export const STORE_CONVERSATIONS = 5_000;
+export const STORE_EVENTS = 10_000;
+
+const USER_ID = 1;
+const OTHER_ID = 2;
+const OPEN_ID = 1;
+const NEW_IDS_FROM = 100_000;
+const TIME_LIMIT_MS = 60_000;
+const PARSE_PASSES = 3;
+// Requests the handler starts are queued by the client, so the stub sees them late.
+const QUIET_MS = 300;
+
+export interface StoreEventsResult {
+  /** Time spent inside the store's frame handler, per event. */
+  applyMs: number;
+  /** JSON.parse of the same frames, per frame. */
+  parseMs: number;
+  /** First frame's arrival to the last frame applied, per event. */
+  wallMs: number;
+  known: number;
+  open: number;
+  unknown: number;
+  refreshes: number;
+  readMarks: number;
+}
+
+function threadJson(id: number) {
+  return {
+    id,
+    title: `会话 ${id}`,
+    color: '#4C8DFF',
+    letter: '会',
+    marks: [],
+    group: true,
+    count: 2,
+    preview: '你好',
+    time: '昨天',
+    unread: 0,
+  };
+}
+
+type Kind = 'known' | 'open' | 'unknown';
+
+/** Every 100th event names a conversation the store has not seen, every 10th the open one. */
+function eventFor(sequence: number): { kind: Kind; threadId: number; frame: string } {
+  const kind: Kind = sequence % 100 === 0 ? 'unknown' : sequence % 10 === 5 ? 'open' : 'known';
+  const threadId =
+    kind === 'unknown'
+      ? NEW_IDS_FROM + sequence
+      : kind === 'open'
+        ? OPEN_ID
+        : 2 + ((sequence * 7919) % (STORE_CONVERSATIONS - 1));
+  const text = `事件 ${sequence}`;
+  const frame = JSON.stringify({
+    type: 'message',
+    threadId,
+    senderId: sequence % 3 === 0 ? USER_ID : OTHER_ID,
+    message: { id: 1_000_000 + sequence, kind: 'text', text, seconds: 0, from: '伙伴' },
+    preview: text,
+    time: '12:00',
+  });
+  return { kind, threadId, frame };
+}
+
+/** Just enough of the chat server for one signed-in store: the list grows as events name new conversations. */
+function stubServer() {
+  const ids = Array.from({ length: STORE_CONVERSATIONS }, (_, index) => index + 1);
+  let list: string | null = null;
+  const counts = { refreshes: 0, readMarks: 0, inFlight: 0, lastActivity: 0 };
+  const reply = (response: ServerResponse, body: unknown) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '';
+    if (path === '/api/login') {
+      return reply(response, {
+        token: 'bench',
+        user: {
+          id: USER_ID,
+          username: 'bench',
+          name: '测速',
+          color: '#3E8EFF',
+          marks: [],
+          coins: 0,
+        },
+      });
+    }
+    if (path === '/api/threads') {
+      counts.refreshes++;
+      list ??= JSON.stringify(ids.map(threadJson));
+      return reply(response, list);
+    }
+    if (path.endsWith('/read')) counts.readMarks++;
+    return reply(response, path.endsWith('/read') ? {} : []);
+  };
+  const server = createServer((request, response) => {
+    counts.inFlight++;
+    counts.lastActivity = performance.now();
+    response.once('close', () => {
+      counts.inFlight--;
+      counts.lastActivity = performance.now();
+    });
+    request.resume().once('end', () => answer(request, response));
+  });
+  const channels = new WebSocketServer({ server, path: '/ws' });
+  const connected = new Promise<WebSocket>((resolve) => channels.once('connection', resolve));
+  return {
+    server,
+    counts,
+    connected,
+    addConversation(id: number) {
+      ids.unshift(id);
+      list = null;
+    },
+  };
+}
+
+/** Pushes the events over a real channel to a signed-in store and times the store's handler. */
+export async function measureStoreEvents(port: number): Promise<StoreEventsResult> {
+  // Node 20 has no WebSocket of its own; the store only needs the browser-style API.
+  globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+  const stub = stubServer();
+  await new Promise<void>((resolve) => stub.server.listen(port, '127.0.0.1', resolve));
+  const store = new ChatStore(`http://127.0.0.1:${port}`);
+  try {
+    const failure = await store.login('bench', 'bench');
+    if (failure !== null) throw new Error(`sign-in to the stub failed: ${failure}`);
+    const open = store.threads.find((thread) => thread.id === String(OPEN_ID));
+    if (!open) throw new Error('the stub list lacks the open conversation');
+    await store.openThread(open);
+    const pusher = await stub.connected;
+    const channel = store.channel;
+    const apply = channel?.onmessage;
+    if (!channel || !apply) throw new Error('the store opened no live channel');
+
+    const events = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence));
+    let handled = 0;
+    let busy = 0;
+    let firstAt = 0;
+    let lastAt = 0;
+    channel.onmessage = (event) => {
+      const start = performance.now();
+      firstAt ||= start;
+      apply.call(channel, event);
+      lastAt = performance.now();
+      busy += lastAt - start;
+      handled++;
+    };
+    for (const { kind, threadId, frame } of events) {
+      if (kind === 'unknown') stub.addConversation(threadId);
+      pusher.send(frame);
+    }
+    const deadline = performance.now() + TIME_LIMIT_MS;
+    while (handled < STORE_EVENTS && performance.now() < deadline) await sleep(5);
+    if (handled < STORE_EVENTS) throw new Error(`only ${handled} events arrived in time`);
+    // Let the refreshes and read marks the events started finish before the stub goes.
+    const busyStub = () =>
+      stub.counts.inFlight > 0 || performance.now() - stub.counts.lastActivity < QUIET_MS;
+    while (busyStub() && performance.now() < deadline) await sleep(5);
+
+    let parse = Infinity;
+    for (let pass = 0; pass < PARSE_PASSES; pass++) {
+      const start = performance.now();
+      for (const { frame } of events) JSON.parse(frame);
+      parse = Math.min(parse, performance.now() - start);
+    }
+    const count = (kind: Kind) => events.filter((event) => event.kind === kind).length;
+    return {
+      applyMs: busy / STORE_EVENTS,
+      parseMs: parse / STORE_EVENTS,
+      wallMs: (lastAt - firstAt) / STORE_EVENTS,
+      known: count('known'),
+      open: count('open'),
+      unknown: count('unknown'),
+      // The sign-in made one refresh of its own.
+      refreshes: stub.counts.refreshes - 1,
+      readMarks: stub.counts.readMarks,
+    };
+  } finally {
+    store.logout();
+    stub.server.closeAllConnections();
+    await new Promise((resolve) => stub.server.close(resolve));
+  }
+}
