@@ -1,0 +1,236 @@
+// The client core against the real server: every main flow of the app, over loopback
+// HTTP and the live channel, with nothing mocked on either side.
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Api, ApiException } from '../src/api';
+import { ChatStore, type Thread } from '../src/store';
+import { DEMO_PASSWORD, startServer, type TestServer } from './testing';
+
+globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
+
+let server: TestServer;
+const stores: ChatStore[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterEach(() => {
+  for (const store of stores.splice(0)) store.logout();
+});
+afterAll(() => server.close());
+
+function newStore(): ChatStore {
+  const store = new ChatStore(server.baseUrl);
+  stores.push(store);
+  return store;
+}
+
+/** A signed-in store whose live channel is open, so no pushed event can be missed. */
+async function signedIn(username: string): Promise<ChatStore> {
+  const store = newStore();
+  expect(await store.login(username, DEMO_PASSWORD)).toBeNull();
+  const channel = store.channel!;
+  if (channel.readyState !== WebSocket.OPEN) {
+    await new Promise((resolve) => channel.addEventListener('open', resolve, { once: true }));
+  }
+  return store;
+}
+
+/** Resolves once the store has announced a state that passes the test. */
+function until(store: ChatStore, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = store.subscribe(() => {
+      if (test()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+function thread(store: ChatStore, title: string): Thread {
+  const found = store.threads.find((candidate) => candidate.title === title);
+  if (!found) throw new Error(`no conversation ${title}`);
+  return found;
+}
+
+describe('session', () => {
+  it('signs in and loads conversations, feed and voice room', async () => {
+    const store = newStore();
+    expect(await store.login('\u3000dovra ', DEMO_PASSWORD)).toBeNull();
+    expect(store.user).toMatchObject({ name: '多拉', prettyId: '8888168', vipUntil: '2027-03-01' });
+    expect(store.user!.marks.map((mark) => [mark.kind, mark.level])).toEqual([
+      ['liang', undefined],
+      ['svip', 8],
+    ]);
+    expect(store.coins).toBe(1280);
+
+    const hike = thread(store, '周末徒步群');
+    expect(hike).toMatchObject({ group: true, count: 3, unread: 2 });
+    expect(hike.marks.map((mark) => mark.kind)).toEqual(['supreme']);
+    expect(thread(store, '摄影交流群').marks.map((mark) => mark.kind)).toEqual(['diamond']);
+    expect(thread(store, '凯米')).toMatchObject({ group: false, count: undefined, letter: '凯' });
+    expect(store.unreadTotal).toBe(6);
+    const labels = store.threads.map((candidate) => candidate.time);
+    expect(labels).toContain('昨天');
+    expect(labels.some((label) => /^\d{4}\/\d{1,2}\/\d{1,2}$/.test(label))).toBe(true);
+
+    expect(store.moments).toHaveLength(6);
+    expect(store.moments.some((moment) => moment.liked)).toBe(true);
+    expect(store.roomTitle).toBe('周五晚聊');
+    expect(store.audience).toBe(128);
+    expect(store.roomMembers).toHaveLength(7);
+    expect(store.roomMembers.filter((pal) => pal.speaking).map((pal) => pal.name)).toEqual([
+      '凯米',
+    ]);
+    expect(store.channel).not.toBeNull();
+  });
+
+  it('shows each user their own view of a shared conversation', async () => {
+    const kemsi = await signedIn('kemsi');
+    expect(thread(kemsi, '周末徒步群').unread).toBe(0);
+    expect(thread(kemsi, '多拉')).toMatchObject({ group: false, letter: '多' });
+    expect(kemsi.user!.name).toBe('凯米');
+  });
+
+  it('reports a failed sign-in and stays signed out', async () => {
+    const store = newStore();
+    expect(await store.login('dovra', 'not-the-password')).toBe('账号或密码不对');
+    expect(store.user).toBeNull();
+  });
+
+  it.each([
+    ['a taken name', 'tobai', '123456', '托白二号', '这个账号已经被注册了'],
+    ['a malformed name', 'bad name', '123456', '坏名字', '账号需为 3 到 20 位字母、数字或下划线'],
+    ['a short password', 'fresh_one', '123', '新人', '密码至少要 6 位'],
+    ['a blank nickname', 'fresh_one', '123456', '\u3000', '请输入昵称'],
+  ])('reports registration with %s', async (_case, username, password, nickname, message) => {
+    const store = newStore();
+    expect(await store.register(username, password, nickname)).toBe(message);
+    expect(store.user).toBeNull();
+  });
+
+  it('registers a new account and signs it in with an empty list', async () => {
+    const store = newStore();
+    expect(await store.register(' Fresh_Two ', 'pass word', ' 新朋友 ')).toBeNull();
+    expect(store.user!.name).toBe('新朋友');
+    expect(store.threads).toEqual([]);
+    expect(store.roomTitle).toBe('周五晚聊');
+  });
+});
+
+describe('conversations', () => {
+  it('delivers a message live to the other member, who reads it', async () => {
+    const [dovra, kemsi] = await Promise.all([signedIn('dovra'), signedIn('kemsi')]);
+    const direct = thread(kemsi, '多拉');
+    const before = thread(dovra, '凯米').unread;
+
+    await kemsi.sendText(direct, '  晚上吃什么？\u3000');
+    expect(direct.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: true });
+    expect(direct).toMatchObject({ preview: '晚上吃什么？', time: '刚刚' });
+
+    await until(dovra, () => dovra.threads[0]?.preview === '晚上吃什么？');
+    const received = dovra.threads[0]!;
+    expect(received).toMatchObject({ title: '凯米', unread: before + 1, time: '刚刚' });
+    expect(received.messages.at(-1)).toMatchObject({ mine: false, from: '凯米' });
+    await until(kemsi, () => kemsi.threads[0]?.id === direct.id);
+    expect(kemsi.threads[0]!.unread).toBe(0);
+
+    await dovra.openThread(received);
+    expect(received.unread).toBe(0);
+    expect(received.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: false });
+    await dovra.refreshThreads();
+    expect(thread(dovra, '凯米').unread).toBe(0);
+  });
+
+  it('marks a message read on the server when it arrives in the open conversation', async () => {
+    const [dovra, tobai] = await Promise.all([signedIn('dovra'), signedIn('tobai')]);
+    const open = thread(dovra, '周末徒步群');
+    await dovra.openThread(open);
+
+    await tobai.sendVoice(thread(tobai, '周末徒步群'));
+    await until(dovra, () => open.preview === '[语音] 3"');
+    expect(open.unread).toBe(0);
+    // The read mark is sent without waiting; the server's count follows shortly.
+    do await dovra.refreshThreads();
+    while (thread(dovra, '周末徒步群').unread !== 0);
+  });
+
+  it('creates a group that all members see and refuses unknown members', async () => {
+    const [dovra, tobai] = await Promise.all([signedIn('dovra'), signedIn('tobai')]);
+    const group = await dovra.createGroup(' 新的群聊 ', ['kemsi', ' ', 'tobai ']);
+    expect(dovra.threads[0]).toBe(group);
+    expect(group).toMatchObject({ title: '新的群聊', group: true, count: 3, unread: 0 });
+
+    await tobai.refreshThreads();
+    expect(tobai.threads[0]).toMatchObject({ id: group.id, title: '新的群聊', count: 3 });
+
+    const count = dovra.threads.length;
+    await expect(dovra.createGroup('群', ['kemsi', 'ghost'])).rejects.toEqual(
+      new ApiException('找不到这些账号：ghost'),
+    );
+    await expect(dovra.createGroup('  ', ['kemsi'])).rejects.toEqual(
+      new ApiException('群名称不能为空'),
+    );
+    expect(dovra.threads).toHaveLength(count);
+  });
+
+  it('keeps a conversation from users outside it', async () => {
+    const [dovra, kemsi] = await Promise.all([signedIn('dovra'), signedIn('kemsi')]);
+    const foreign = thread(dovra, '露米');
+    await expect(kemsi.api.getList(`/api/threads/${foreign.id}/messages`)).rejects.toEqual(
+      new ApiException('找不到这个会话'),
+    );
+    await expect(kemsi.sendText(foreign, '你好')).rejects.toEqual(
+      new ApiException('找不到这个会话'),
+    );
+  });
+});
+
+describe('moments', () => {
+  it('toggles a like from the server’s answer', async () => {
+    const store = await signedIn('dovra');
+    const moment = store.moments.find((candidate) => !candidate.liked)!;
+    const likes = moment.likes;
+    await store.toggleLike(moment);
+    expect(moment).toMatchObject({ liked: true, likes: likes + 1 });
+    await store.toggleLike(moment);
+    expect(moment).toMatchObject({ liked: false, likes });
+  });
+
+  it('publishes a post that heads the reloaded feed', async () => {
+    const store = await signedIn('tobai');
+    await store.publishMoment('  山顶的风好大 ');
+    expect(store.moments[0]).toMatchObject({
+      text: '山顶的风好大',
+      name: '托白',
+      likes: 0,
+      liked: false,
+      time: '刚刚',
+    });
+  });
+});
+
+describe('wire protocol', () => {
+  it('closes a live channel opened without a token with code 4401', async () => {
+    const channel = new Api(server.baseUrl).connect();
+    const code = await new Promise<number>((resolve) =>
+      channel.addEventListener('close', (event) => resolve(event.code)),
+    );
+    expect(code).toBe(4401);
+  });
+
+  it.each([
+    ['a post that is not text', '/api/moments', { text: 5 }],
+    ['a voice message of no length', 'messages', { kind: 'voice', seconds: 0 }],
+    ['a message of an unknown kind', 'messages', { kind: 'sticker' }],
+  ])('reports %s as a server message', async (_case, path, body) => {
+    const store = await signedIn('dovra');
+    const target =
+      path === 'messages' ? `/api/threads/${thread(store, '周末徒步群').id}/messages` : path;
+    const failure = await store.api.post(target, body).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).message).toMatch(/^[\u4e00-\u9fff]/);
+  });
+});
