@@ -11,6 +11,17 @@ import { css } from '../color';
 export const FONT_FAMILY =
   '"Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif';
 
+/** The element that frames the app; dialogs, sheets and menus are placed inside it. */
+export const FRAME_ID = 'app-frame';
+
+const HIGHLIGHT = css(0x102198ff);
+// The toolkit draws a settled ripple at 30% opacity; this colour comes out as 0x142198FF.
+const SPLASH_UNDER_RIPPLE_OPACITY = `rgb(33 152 255 / ${+(0x14 / 255 / 0.3).toFixed(3)})`;
+
+// Overlays render into the frame, so on a wide window they stay in the app's column.
+// Without a frame (component tests) the toolkit falls back to the document body.
+const inFrame = { container: () => document.getElementById(FRAME_ID) };
+
 /** The MUI theme: a light Material 3 scheme from the accent seed, with the app's own colours on top. */
 export function buildTheme(): Theme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(ACCENT), false, 0);
@@ -20,6 +31,7 @@ export function buildTheme(): Theme {
       ? hexFromArgb(color.getArgb(scheme))
       : '';
   };
+  const mainText = css(MAIN_TEXT);
   return createTheme({
     palette: {
       mode: 'light',
@@ -27,11 +39,57 @@ export function buildTheme(): Theme {
       secondary: { main: role('secondary'), contrastText: role('onSecondary') },
       error: { main: role('error'), contrastText: role('onError') },
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
-      text: { primary: css(MAIN_TEXT) },
+      text: { primary: mainText },
       divider: css(DIVIDER),
-      action: { hover: 'rgb(33 152 255 / 0.063)', selected: 'rgb(33 152 255 / 0.063)' },
+      action: { hover: HIGHLIGHT, selected: HIGHLIGHT },
     },
     typography: { fontFamily: FONT_FAMILY },
     transitions: { duration: { standard: 200 } },
+    components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // The pressed highlight lies on the ripple layer so that it tints gradient
+          // and coloured buttons alike without replacing their own background.
+          root: {
+            '&:active:not(.Mui-disabled) > .MuiTouchRipple-root': { backgroundColor: HIGHLIGHT },
+            '& .MuiTouchRipple-root .MuiTouchRipple-child': {
+              backgroundColor: SPLASH_UNDER_RIPPLE_OPACITY,
+            },
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            color: mainText,
+            boxShadow: 'none',
+            // A title placed straight in the toolbar stands centred over the whole bar,
+            // between the back control and any action at the right end.
+            '& .MuiToolbar-root': { position: 'relative' },
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              position: 'absolute',
+              left: 56,
+              right: 56,
+              textAlign: 'center',
+              pointerEvents: 'none',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              fontFamily: FONT_FAMILY,
+              fontSize: 17,
+              fontWeight: 600,
+              color: mainText,
+            },
+          },
+        },
+      },
+      MuiModal: { defaultProps: inFrame },
+      MuiDialog: { defaultProps: inFrame },
+      MuiDrawer: { defaultProps: inFrame },
+      MuiPopover: { defaultProps: inFrame },
+      MuiMenu: { defaultProps: inFrame },
+    },
   });
 }

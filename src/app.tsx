@@ -1,0 +1,86 @@
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { css } from './color';
+import { NavigationStack } from './navigation';
+import { NoticeProvider } from './notices';
+import { HomeShell } from './pages/homeShell';
+import { LoginPage } from './pages/loginPage';
+import { useStore } from './storeScope';
+import { FRAME_ID, buildTheme } from './theme/theme';
+
+/** Windows wider than this show the app as a phone-sized column. */
+const WIDEST_PHONE = 520;
+const COLUMN_WIDTH = 390;
+const WIDE_BACKGROUND = 0xffe7eef6;
+
+const theme = buildTheme();
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+}
+
+/**
+ * Holds everything the app shows. The frame element keeps fixed-position children and
+ * the overlays routed into it inside the app's column.
+ */
+function WideWindowFrame({ children }: { children: ReactNode }) {
+  const wide = useWindowWidth() > WIDEST_PHONE;
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        bgcolor: wide ? css(WIDE_BACKGROUND) : '#FFFFFF',
+      }}
+    >
+      <Box
+        id={FRAME_ID}
+        sx={{
+          position: 'relative',
+          transform: 'translateZ(0)',
+          overflow: 'hidden',
+          width: wide ? COLUMN_WIDTH : '100%',
+          height: '100%',
+          bgcolor: '#FFFFFF',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The login page while nobody is signed in, the home shell after. The navigation stack
+ * belongs to one session, so a change of session starts it afresh and drops the pages
+ * (and their state) of the session before.
+ */
+export function RootPage() {
+  const signedIn = useStore().user !== null;
+  return (
+    <NavigationStack key={signedIn ? 'signed-in' : 'signed-out'}>
+      {signedIn ? <HomeShell /> : <LoginPage />}
+    </NavigationStack>
+  );
+}
+
+/** The app frame: theme, fonts, the wide-window column, message bars and navigation. */
+export function ZanvoApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <WideWindowFrame>
+        <NoticeProvider>
+          <RootPage />
+        </NoticeProvider>
+      </WideWindowFrame>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,97 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { offlineStore, renderWithStore } from '../test/render';
+import { threadFromJson } from '../store';
+import { HomeShell } from './homeShell';
+
+// Stand-in tab pages with state of their own, so the shell's keeping them alive shows.
+const mounts = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./messagesPage', () => ({ MessagesPage: () => <StatefulPage name="messages" /> }));
+vi.mock('./contactsPage', () => ({ ContactsPage: () => <StatefulPage name="contacts" /> }));
+vi.mock('./discoverPage', () => ({ DiscoverPage: () => <StatefulPage name="discover" /> }));
+vi.mock('./mePage', () => ({ MePage: () => <StatefulPage name="me" /> }));
+
+function StatefulPage({ name }: { name: string }) {
+  const [text, setText] = useState(() => {
+    mounts.count++;
+    return '';
+  });
+  return <input aria-label={name} value={text} onChange={(event) => setText(event.target.value)} />;
+}
+
+function withUnread(...counts: number[]) {
+  const store = offlineStore();
+  counts.forEach((unread, index) =>
+    store.threads.push(threadFromJson({ id: String(index), title: `t${index}`, unread })),
+  );
+  return store;
+}
+
+function tab(label: string): HTMLElement {
+  return screen.getByRole('button', { name: new RegExp(label) });
+}
+
+describe('HomeShell', () => {
+  it('starts on 消息 with its four tabs labelled in order', () => {
+    renderWithStore(<HomeShell />);
+    const labels = screen.getAllByRole('button').map((button) => button.textContent);
+    expect(labels).toEqual(['消息', '通讯录', '发现', '我的']);
+    expect(tab('消息')).toHaveClass('Mui-selected');
+    expect(screen.getByLabelText('messages')).toBeVisible();
+    expect(screen.getByLabelText('contacts', { selector: 'input' })).not.toBeVisible();
+  });
+
+  it.each([
+    [[], null],
+    [[0, 0], null],
+    [[1], '1'],
+    [[60, 40], '100'],
+    [[120], '120'],
+  ])('with unread counts %j shows the badge %s on the messages tab', (counts, badge) => {
+    renderWithStore(<HomeShell />, withUnread(...counts));
+    expect(tab('消息').textContent).toBe(badge === null ? '消息' : `${badge}消息`);
+  });
+
+  it('keeps the badge on the messages tab while another tab is selected', async () => {
+    renderWithStore(<HomeShell />, withUnread(3));
+    await userEvent.click(tab('发现'));
+    expect(within(tab('消息')).getByText('3')).toHaveStyle({
+      top: '-4px',
+      right: '-8px',
+      minWidth: '16px',
+      height: '16px',
+      backgroundColor: 'rgb(255, 77, 79)',
+    });
+  });
+
+  it('colours and fills the icon of the selected tab only', async () => {
+    renderWithStore(<HomeShell />);
+    await userEvent.click(tab('通讯录'));
+    expect(tab('通讯录')).toHaveStyle({ color: 'rgb(33, 152, 255)' });
+    expect(tab('消息')).toHaveStyle({ color: 'rgb(160, 164, 171)' });
+    const iconOf = (label: string) => tab(label).querySelector('svg')?.getAttribute('data-testid');
+    expect(iconOf('通讯录')).toBe('PersonIcon');
+    expect(iconOf('消息')).toBe('ChatBubbleOutlineOutlinedIcon');
+    expect(iconOf('发现')).toBe('ExploreOutlinedIcon');
+    expect(iconOf('我的')).toBe('AccountCircleOutlinedIcon');
+  });
+
+  it('keeps every tab page mounted with its state across tab switches', async () => {
+    const user = userEvent.setup();
+    mounts.count = 0;
+    renderWithStore(<HomeShell />);
+    expect(mounts.count).toBe(4);
+
+    await user.type(screen.getByLabelText('messages'), '栗子');
+    await user.click(tab('通讯录'));
+    expect(screen.getByLabelText('contacts')).toBeVisible();
+    expect(screen.getByLabelText('messages', { selector: 'input' })).not.toBeVisible();
+    await user.click(tab('通讯录'));
+    await user.click(tab('消息'));
+
+    expect(screen.getByLabelText('messages')).toHaveValue('栗子');
+    expect(mounts.count).toBe(4);
+  });
+});

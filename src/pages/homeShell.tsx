@@ -1,0 +1,156 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ExploreIcon from '@mui/icons-material/Explore';
+import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { css } from '../color';
+import { useStore } from '../storeScope';
+import { ACCENT, ALERT } from '../theme/colors';
+import { ContactsPage } from './contactsPage';
+import { DiscoverPage } from './discoverPage';
+import { MePage } from './mePage';
+import { MessagesPage } from './messagesPage';
+
+const UNSELECTED = 0xffa0a4ab;
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  Page: ComponentType;
+}
+
+/** The unread count over an icon's top-right corner; the number is never shortened. */
+function _BadgeIcon({ icon, badgeCount }: { icon: ReactNode; badgeCount: number }) {
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      {icon}
+      {badgeCount > 0 && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            top: -4,
+            right: -8,
+            boxSizing: 'border-box',
+            minWidth: 16,
+            height: 16,
+            px: '4px',
+            borderRadius: '8px',
+            bgcolor: css(ALERT),
+            color: '#FFFFFF',
+            fontSize: 10,
+            fontWeight: 700,
+            lineHeight: 1,
+            whiteSpace: 'nowrap',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {badgeCount}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function tabsWithUnread(unread: number): Tab[] {
+  return [
+    {
+      label: '消息',
+      icon: <_BadgeIcon icon={<ChatBubbleOutlineIcon />} badgeCount={unread} />,
+      selectedIcon: <_BadgeIcon icon={<ChatBubbleIcon />} badgeCount={unread} />,
+      Page: MessagesPage,
+    },
+    {
+      label: '通讯录',
+      icon: <PersonOutlineIcon />,
+      selectedIcon: <PersonIcon />,
+      Page: ContactsPage,
+    },
+    {
+      label: '发现',
+      icon: <ExploreOutlinedIcon />,
+      selectedIcon: <ExploreIcon />,
+      Page: DiscoverPage,
+    },
+    {
+      label: '我的',
+      icon: <AccountCircleOutlinedIcon />,
+      selectedIcon: <AccountCircleIcon />,
+      Page: MePage,
+    },
+  ];
+}
+
+/**
+ * The signed-in home screen. All four tab pages stay mounted and laid out for the
+ * shell's whole life; hiding the others with visibility (not unmounting or display:none)
+ * keeps their state and their scroll positions.
+ */
+export function HomeShell() {
+  const store = useStore();
+  const [tabIndex, setTabIndex] = useState(0);
+  const tabs = tabsWithUnread(store.unreadTotal);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tabs.map(({ label, Page }, index) => {
+          const shown = index === tabIndex;
+          return (
+            <Box
+              key={label}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'hidden',
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              <Page />
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tabIndex}
+        onChange={(_event, index: number) => setTabIndex(index)}
+        sx={{
+          flexShrink: 0,
+          height: 62,
+          boxSizing: 'content-box',
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: '#FFFFFF',
+          boxShadow: 'none',
+        }}
+      >
+        {tabs.map(({ label, icon, selectedIcon }, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={index === tabIndex ? selectedIcon : icon}
+            sx={{
+              minWidth: 0,
+              px: 0,
+              color: css(UNSELECTED),
+              '&.Mui-selected': { color: css(ACCENT) },
+              '& .MuiSvgIcon-root': { fontSize: 24 },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
+                { fontSize: 11, fontWeight: 500, mt: '2px' },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
