@@ -502,16 +502,20 @@ describe('web serving', () => {
     }
   });
 
-  it('answers every path with a JSON 404 when there is no built client', async () => {
-    const bare = await startServer({
-      staticDir: join(tmpdir(), 'no-such-client-dir'),
-      seed: false,
-    });
+  it('answers every path with a JSON 404 while the client is not built', async () => {
+    const unbuilt = mkdtempSync(join(tmpdir(), 'unbuilt-'));
+    const bare = await startServer({ staticDir: unbuilt, seed: false });
     try {
       expectError(await call(bare, 'GET', '/'), 404);
+      expectError(await call(bare, 'GET', '/chat/12'), 404);
     } finally {
       await bare.close();
+      rmSync(unbuilt, { recursive: true });
     }
+  });
+
+  it('answers a plain request to the live channel with JSON', async () => {
+    expectError(await call(server, 'GET', '/ws'), 426, '请用 WebSocket 连接');
   });
 });
 

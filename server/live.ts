@@ -55,15 +55,15 @@ export function registerLiveRoute(
   allowedOrigins: readonly string[],
 ): void {
   const allowed = new Set(allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
-  app.get<{ Querystring: { token?: string } }>(
-    '/ws',
-    {
-      websocket: true,
-      onRequest: async (request) => {
-        if (!originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
-      },
+  app.route<{ Querystring: { token?: string } }>({
+    method: 'GET',
+    url: '/ws',
+    onRequest: async (request) => {
+      if (!originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
     },
-    (socket, request) => {
+    handler: async (_request, reply) =>
+      reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
+    wsHandler: (socket, request) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       const userId = sessions.userFor(token);
       if (userId === undefined) {
@@ -72,5 +72,5 @@ export function registerLiveRoute(
       }
       hub.add(userId, socket);
     },
-  );
+  });
 }

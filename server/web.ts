@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -20,7 +20,7 @@ function isServerPath(path: string): boolean {
 }
 
 /**
- * Security headers on every reply, the built client (when there is one) with its
+ * Security headers on every reply, the built client (when it has been built) with its
  * index page for every other path so client-side routes survive a reload, and JSON
  * 404s for the server's own paths.
  */
@@ -33,7 +33,7 @@ export async function registerWeb(app: FastifyInstance, staticDir: string | unde
   });
 
   const root = staticDir === undefined ? undefined : resolve(staticDir);
-  const servesClient = root !== undefined && existsSync(root);
+  const servesClient = root !== undefined && existsSync(join(root, 'index.html'));
   if (servesClient) await app.register(fastifyStatic, { root });
 
   app.setNotFoundHandler((request, reply) => {
