@@ -1,0 +1,259 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, NetworkError } from '../../api';
+import { NETWORK_FAILED } from '../../notices';
+import { Account, Bubble, threadFromJson, type ChatStore, type Thread } from '../../store';
+import { stubLayout } from '../../test/layout';
+import { offlineStore, renderWithStore } from '../../test/render';
+import { ChatPage } from './chatPage';
+
+vi.mock('../voicePage', () => ({
+  VoicePage: ({ video }: { video: boolean }) => <p>{`voice room, video ${video}`}</p>,
+}));
+
+const conversation = (fields: Record<string, string | number | boolean> = {}) =>
+  threadFromJson({ id: 't1', title: '栗子', ...fields });
+
+const text = (id: number, body: string, mine = false) =>
+  new Bubble(id, 'text', mine, body, 0, mine ? '' : '栗子');
+
+function signedInStore(): ChatStore {
+  const store = offlineStore();
+  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
+  vi.spyOn(store, 'openThread').mockResolvedValue();
+  return store;
+}
+
+function showChat(thread: Thread, store = signedInStore()) {
+  const view = renderWithStore(<ChatPage thread={thread} />, store);
+  return {
+    ...view,
+    user: userEvent.setup(),
+    field: screen.getByRole('textbox', { name: '发消息' }),
+  };
+}
+
+/** A promise the test settles by hand, to act while a send is still under way. */
+function pending() {
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<void>((_resolve, fail) => (reject = fail));
+  return { promise, reject };
+}
+
+beforeEach(() => stubLayout());
+afterEach(() => vi.restoreAllMocks());
+
+describe('ChatPage title', () => {
+  it.each([
+    [{ group: true, count: 12 }, '栗子(12)'],
+    [{ group: true }, '栗子'],
+    [{ group: false, count: 2 }, '栗子'],
+    [{}, '栗子'],
+  ])('for %j reads %s', (fields, title) => {
+    showChat(conversation(fields));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+  });
+
+  it('shows the badges after the name', () => {
+    showChat(threadFromJson({ id: 't1', title: '群', group: true, marks: [{ kind: 'supreme' }] }));
+    expect(screen.getByRole('banner')).toHaveTextContent('群至尊群');
+  });
+});
+
+describe('ChatPage and the store', () => {
+  it('shows the store’s current record of the conversation', () => {
+    const store = signedInStore();
+    const fresh = conversation({ title: '新名字', group: true, count: 3 });
+    fresh.messages.push(text(1, '最新的消息'));
+    store.threads.push(fresh);
+    showChat(conversation(), store);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('新名字(3)');
+    expect(screen.getByText('最新的消息')).toBeInTheDocument();
+  });
+
+  it('falls back to the given conversation when the store does not list it', async () => {
+    const store = signedInStore();
+    const given = conversation({ title: '没列出' });
+    vi.mocked(store.openThread).mockImplementation(async (thread) => {
+      thread.messages.push(text(1, '载入的消息'));
+    });
+    showChat(given, store);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('没列出');
+    await waitFor(() => expect(store.openThread).toHaveBeenCalledWith(given));
+    // The store announces the loaded messages; a page reading a copy would miss them.
+    act(() => store.toggleMic());
+    expect(screen.getByText('载入的消息')).toBeInTheDocument();
+  });
+
+  it('opens the given record after its first frame and closes it when taken down', async () => {
+    const store = signedInStore();
+    store.threads.push(conversation({ title: '列表里的' }));
+    const given = conversation();
+    const close = vi.spyOn(store, 'closeThread');
+    const { unmount } = showChat(given, store);
+    await waitFor(() => expect(store.openThread).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(store.openThread).mock.calls[0]![0]).toBe(given);
+    expect(close).not.toHaveBeenCalled();
+    unmount();
+    expect(close).toHaveBeenCalledWith('t1');
+  });
+});
+
+describe('ChatPage message list', () => {
+  it('builds only a screenful of a 10,000-message conversation, starting at the top', () => {
+    const thread = conversation();
+    for (let id = 1; id <= 10_000; id++) thread.messages.push(text(id, `消息 ${id}`));
+    showChat(thread);
+    const rows = within(screen.getByRole('list', { name: '消息记录' })).getAllByRole('listitem');
+    // 600 of height at 60 a row is ten rows, plus the overscan below.
+    expect(rows.length).toBeGreaterThanOrEqual(10);
+    expect(rows.length).toBeLessThanOrEqual(16);
+    expect(screen.getByText('消息 1')).toBeInTheDocument();
+    expect(screen.queryByText('消息 10000')).toBeNull();
+  });
+
+  it('scrolls to the end after sending, and not on opening or receiving', async () => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(5000);
+    const store = signedInStore();
+    const thread = conversation();
+    for (let id = 1; id <= 100; id++) thread.messages.push(text(id, `消息 ${id}`));
+    store.threads.push(thread);
+    const send = vi.spyOn(store, 'sendText').mockResolvedValue();
+    const { field, user } = showChat(thread, store);
+    const list = screen.getByRole('list', { name: '消息记录' });
+    await waitFor(() => expect(store.openThread).toHaveBeenCalled());
+
+    act(() => {
+      thread.messages.push(text(101, '收到的'));
+      store.toggleMic();
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(list.scrollTop).toBe(0);
+
+    await user.type(field, '好{Enter}');
+    expect(send).toHaveBeenCalled();
+    await waitFor(() => expect(list.scrollTop).toBe(5000 - 600));
+  });
+});
+
+describe('ChatPage sending', () => {
+  it('hands the text over as typed, then clears the field and closes the panel', async () => {
+    const store = signedInStore();
+    const send = vi.spyOn(store, 'sendText').mockResolvedValue();
+    const thread = conversation();
+    const { field, user } = showChat(thread, store);
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.type(field, ' 你好\u3000');
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    expect(send).toHaveBeenCalledWith(thread, ' 你好\u3000');
+    expect(field).toHaveValue('');
+    expect(screen.queryByRole('button', { name: '照片' })).toBeNull();
+  });
+
+  it('lets blank text through from the keyboard, which still clears and closes', async () => {
+    const store = signedInStore();
+    const send = vi.spyOn(store, 'sendText').mockResolvedValue();
+    const { field, user } = showChat(conversation(), store);
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.type(field, '   {Enter}');
+    expect(send).toHaveBeenCalledWith(expect.anything(), '   ');
+    expect(field).toHaveValue('');
+    expect(screen.queryByRole('button', { name: '照片' })).toBeNull();
+  });
+
+  it('sends a voice message from the microphone', async () => {
+    const store = signedInStore();
+    const voice = vi.spyOn(store, 'sendVoice').mockResolvedValue();
+    const thread = conversation();
+    const { user } = showChat(thread, store);
+    await user.click(screen.getByRole('button', { name: '语音' }));
+    expect(voice).toHaveBeenCalledWith(thread);
+  });
+
+  it.each([
+    ['a refusal by the server', new ApiException('对方已拒收'), '对方已拒收'],
+    ['a lost connection', new NetworkError('offline'), NETWORK_FAILED],
+  ])('after %s tells the user and gives the text back', async (_case, error, notice) => {
+    const store = signedInStore();
+    const sending = pending();
+    vi.spyOn(store, 'sendText').mockReturnValue(sending.promise);
+    const { field, user } = showChat(conversation(), store);
+    await user.type(field, '在吗{Enter}');
+    expect(field).toHaveValue('');
+    await act(async () => sending.reject(error));
+    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(field).toHaveValue('在吗');
+  });
+
+  it('keeps what the user typed meanwhile when a send fails', async () => {
+    const store = signedInStore();
+    const sending = pending();
+    vi.spyOn(store, 'sendText').mockReturnValue(sending.promise);
+    const { field, user } = showChat(conversation(), store);
+    await user.type(field, '第一条{Enter}第二');
+    await act(async () => sending.reject(new ApiException('发送失败')));
+    expect(await screen.findByText('发送失败')).toBeInTheDocument();
+    expect(field).toHaveValue('第二');
+  });
+
+  it('tells the user when a voice message fails', async () => {
+    const store = signedInStore();
+    vi.spyOn(store, 'sendVoice').mockRejectedValue(new ApiException('语音发送失败'));
+    const { field, user } = showChat(conversation(), store);
+    await user.click(screen.getByRole('button', { name: '语音' }));
+    expect(await screen.findByText('语音发送失败')).toBeInTheDocument();
+    expect(field).toHaveValue('');
+  });
+});
+
+describe('ChatPage actions', () => {
+  it.each(['照片', '拍摄', '文件', '个人名片', '收藏'])(
+    '%s shows a notice, sends nothing and leaves the panel open',
+    async (label) => {
+      const store = signedInStore();
+      const send = vi.spyOn(store, 'sendText');
+      const { user } = showChat(conversation(), store);
+      await user.click(screen.getByRole('button', { name: '更多' }));
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(await screen.findByText(`${label} 已放进会话`)).toBeInTheDocument();
+      expect(send).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['语音通话', false],
+    ['视频通话', true],
+    ['发起会议', true],
+  ])('%s opens the voice room with video %s', async (label, video) => {
+    const { user } = showChat(conversation());
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(`voice room, video ${video}`)).toBeInTheDocument();
+  });
+});
+
+describe('ChatPage action sheet', () => {
+  it.each(['查找聊天内容', '消息免打扰'])('%s only closes the sheet', async (row) => {
+    const { user } = showChat(conversation());
+    await user.click(screen.getByRole('button', { name: '聊天选项' }));
+    const sheet = await screen.findByRole('presentation');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['查找聊天内容', '消息免打扰', '发起会议']);
+    await user.click(within(sheet).getByRole('button', { name: row }));
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    expect(screen.queryByText(/voice room/)).toBeNull();
+  });
+
+  it('发起会议 closes the sheet and opens the voice room with video', async () => {
+    const { user } = showChat(conversation());
+    await user.click(screen.getByRole('button', { name: '聊天选项' }));
+    await user.click(await screen.findByRole('button', { name: '发起会议' }));
+    expect(await screen.findByText('voice room, video true')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+  });
+});
