@@ -1,0 +1,159 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api';
+import { Account, threadFromJson, type Thread } from '../store';
+import { useStore } from '../storeScope';
+import { offlineStore, renderWithStore } from '../test/render';
+import { ContactsPage } from './contactsPage';
+
+// The conversation screen has its own tests; here it only has to show which thread it got.
+vi.mock('./chat/chatPage', () => ({
+  ChatPage: ({ thread }: { thread: Thread }) => <p>会话 {thread.title}</p>,
+}));
+
+function withThreads(...threads: Record<string, unknown>[]) {
+  const store = offlineStore();
+  for (const thread of threads) store.threads.push(threadFromJson(thread));
+  return store;
+}
+
+// Shown like the home shell: only while someone is signed in.
+function WhileSignedIn() {
+  return useStore().user === null ? null : <ContactsPage />;
+}
+
+const section = (title: string) => screen.getByRole('region', { name: title });
+const rowTexts = (region: HTMLElement) =>
+  within(region)
+    .queryAllByRole('button')
+    .map((row) => row.textContent);
+
+async function openDialog(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: /群聊/ }));
+  return screen.findByRole('dialog', { name: '创建群聊' });
+}
+
+describe('ContactsPage list', () => {
+  it('splits the conversations into groups and friends in store order', () => {
+    renderWithStore(
+      <ContactsPage />,
+      withThreads(
+        { id: 'g1', title: '周末', group: true, count: 3 },
+        { id: 'd1', title: '小柚', letter: '柚' },
+        { id: 'g2', title: '读书会', group: true },
+        { id: 'd2', title: '阿宁', letter: '宁' },
+        { id: 'g3', title: '羽毛球', group: true, count: 12 },
+      ),
+    );
+    expect(rowTexts(section('群聊'))).toEqual(['周周末(3)', '读读书会', '羽羽毛球(12)']);
+    expect(rowTexts(section('好友'))).toEqual(['柚小柚', '宁阿宁']);
+  });
+
+  it('shows the heading, the entries and both sections when there are no conversations', () => {
+    renderWithStore(<ContactsPage />, withThreads());
+    expect(screen.getByRole('heading', { name: '通讯录' })).toBeInTheDocument();
+    expect(screen.getByText('新的朋友')).toBeInTheDocument();
+    expect(screen.getByText('2')).toBeInTheDocument();
+    expect(screen.getByText('标签')).toBeInTheDocument();
+    expect(rowTexts(section('群聊'))).toEqual([]);
+    expect(rowTexts(section('好友'))).toEqual([]);
+    // Only the group entry reacts to taps.
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['群聊']);
+  });
+
+  it('opens a tapped conversation without waiting for the store', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
+    const opened = vi.spyOn(store, 'openThread').mockReturnValue(new Promise(() => {}));
+    await user.click(within(section('好友')).getByRole('button'));
+    expect(opened).toHaveBeenCalledWith(store.threads[0]);
+    expect(await screen.findByText('会话 小柚')).toBeInTheDocument();
+  });
+});
+
+describe('ContactsPage group creation', () => {
+  it('sends the prefilled texts and opens the group the server created', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<ContactsPage />, withThreads());
+    const created = threadFromJson({ id: 'g9', title: '新的群聊', group: true, count: 3 });
+    const create = vi.spyOn(store, 'createGroup').mockResolvedValue(created);
+    const dialog = await openDialog(user);
+    expect(within(dialog).getByLabelText('群名称')).toHaveValue('新的群聊');
+    expect(within(dialog).getByLabelText('成员账号，用逗号分开')).toHaveValue('kemsi,tobai');
+    await user.click(within(dialog).getByRole('button', { name: '创建' }));
+    expect(create).toHaveBeenCalledWith('新的群聊', ['kemsi', 'tobai']);
+    expect(await screen.findByText('会话 新的群聊')).toBeInTheDocument();
+  });
+
+  it.each([
+    [' kemsi , ,tobai ', [' kemsi ', ' ', 'tobai ']],
+    ['kemsi，tobai', ['kemsi，tobai']],
+    ['kemsi,,', ['kemsi', '', '']],
+  ])('splits the members text %j at ASCII commas only', async (typed, pieces) => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<ContactsPage />, withThreads());
+    const create = vi
+      .spyOn(store, 'createGroup')
+      .mockResolvedValue(threadFromJson({ id: 'g9', title: '周末', group: true }));
+    const dialog = await openDialog(user);
+    await user.clear(within(dialog).getByLabelText('群名称'));
+    await user.type(within(dialog).getByLabelText('群名称'), ' 周末 ');
+    await user.clear(within(dialog).getByLabelText('成员账号，用逗号分开'));
+    await user.type(within(dialog).getByLabelText('成员账号，用逗号分开'), typed);
+    await user.click(within(dialog).getByRole('button', { name: '创建' }));
+    expect(create).toHaveBeenCalledWith(' 周末 ', pieces);
+  });
+
+  it.each([
+    ['取消', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('取消'))],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'a tap beside the dialog',
+      (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector('.MuiBackdrop-root')!),
+    ],
+  ])(
+    'sends nothing after %s, and the next run starts from the prefilled texts',
+    async (_how, close) => {
+      const user = userEvent.setup();
+      const { store } = renderWithStore(<ContactsPage />, withThreads());
+      const create = vi.spyOn(store, 'createGroup');
+      const dialog = await openDialog(user);
+      await user.type(within(dialog).getByLabelText('群名称'), '改过');
+      await close(user);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(create).not.toHaveBeenCalled();
+      expect(screen.queryByText(/^会话/)).toBeNull();
+
+      const again = await openDialog(user);
+      expect(within(again).getByLabelText('群名称')).toHaveValue('新的群聊');
+    },
+  );
+
+  it('shows the server message of a refused creation and opens nothing', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
+    vi.spyOn(store, 'createGroup').mockRejectedValue(new ApiException('成员账号不存在'));
+    const dialog = await openDialog(user);
+    await user.click(within(dialog).getByRole('button', { name: '创建' }));
+    expect(await screen.findByText('成员账号不存在')).toBeInTheDocument();
+    expect(screen.queryByText(/^会话/)).toBeNull();
+    expect(rowTexts(section('群聊'))).toEqual([]);
+    expect(rowTexts(section('好友'))).toEqual(['小小柚']);
+  });
+
+  it('drops the created group when sign-out took the page away meanwhile', async () => {
+    const user = userEvent.setup();
+    const store = withThreads();
+    store.user = Account.fromJson({ id: '1', name: '多拉' });
+    let finish!: (thread: Thread) => void;
+    vi.spyOn(store, 'createGroup').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    renderWithStore(<WhileSignedIn />, store);
+    const dialog = await openDialog(user);
+    await user.click(within(dialog).getByRole('button', { name: '创建' }));
+    act(() => store.logout());
+    await act(async () => finish(threadFromJson({ id: 'g9', title: '新的群聊', group: true })));
+    expect(screen.queryByText(/^会话/)).toBeNull();
+  });
+});

@@ -1,0 +1,185 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiException, NetworkError } from '../api';
+import { useNavigator } from '../navigation';
+import { NETWORK_FAILED } from '../notices';
+import { Moment } from '../store';
+import { offlineStore, renderWithStore } from '../test/render';
+import { MomentsPage } from './momentsPage';
+
+// jsdom lays nothing out; give the feed a viewport and its rows a height so it builds them.
+const sizes = {
+  clientHeight: 800,
+  clientWidth: 390,
+  offsetHeight: 120,
+  offsetWidth: 366,
+} as const;
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(sizes)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+});
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  }
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function feed(...posts: Partial<Record<string, unknown>>[]) {
+  const store = offlineStore();
+  posts.forEach((post, index) => store.moments.push(Moment.fromJson({ id: index + 1, ...post })));
+  return store;
+}
+
+// The feed pushed above a page that stays, so the message bar outlives it.
+function Opener() {
+  const navigator = useNavigator();
+  return <button onClick={() => navigator.push(<MomentsPage />)}>open</button>;
+}
+
+const input = () => screen.getByRole('textbox', { name: '说点什么' });
+const publish = () => screen.getByRole('button', { name: '发布' });
+
+describe('MomentsPage composer', () => {
+  it('shows the composer alone for an empty feed', () => {
+    renderWithStore(<MomentsPage />, feed());
+    expect(input()).toBeInTheDocument();
+    expect(screen.queryByRole('article')).toBeNull();
+  });
+
+  it('hands blank text to the store untrimmed and ends with an empty input', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<MomentsPage />, feed());
+    const spy = vi.spyOn(store, 'publishMoment');
+    await user.type(input(), '   ');
+    await user.click(publish());
+    expect(spy).toHaveBeenCalledWith('   ');
+    expect(input()).toHaveValue('');
+    expect(publish()).toBeEnabled();
+  });
+
+  it('disables the button but not the input while a publish is under way', async () => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const { store } = renderWithStore(<MomentsPage />, feed());
+    const reply = deferred<void>();
+    const spy = vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
+    await user.type(input(), '今天天气好');
+    await user.click(publish());
+    expect(publish()).toBeDisabled();
+    await user.click(publish());
+    await user.type(input(), '！');
+    expect(input()).toHaveValue('今天天气好！');
+    expect(spy).toHaveBeenCalledTimes(1);
+
+    await act(async () => reply.resolve());
+    expect(publish()).toBeEnabled();
+    expect(input()).toHaveValue('');
+  });
+
+  it.each([
+    ['the server', new ApiException('内容太长了'), '内容太长了'],
+    ['the network', new NetworkError('offline'), NETWORK_FAILED],
+  ])('keeps the text when %s rejects the post', async (_who, error, shown) => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<MomentsPage />, feed());
+    vi.spyOn(store, 'publishMoment').mockRejectedValue(error);
+    await user.type(input(), '第一条');
+    await user.click(publish());
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(input()).toHaveValue('第一条');
+    expect(publish()).toBeEnabled();
+  });
+
+  it('drops the result when the page is closed before the publish ends', async () => {
+    const user = userEvent.setup();
+    const store = feed();
+    const reply = deferred<void>();
+    vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
+    renderWithStore(<Opener />, store);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(input(), '第一条');
+    await user.click(publish());
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    await act(async () => reply.reject(new ApiException('内容太长了')));
+    expect(screen.queryByText('内容太长了')).toBeNull();
+  });
+});
+
+describe('MomentsPage posts', () => {
+  it('draws a post with its author, time, text and counts', () => {
+    renderWithStore(
+      <MomentsPage />,
+      feed({
+        name: '小柚',
+        marks: [{ kind: 'svip', level: 3 }],
+        time: '3分钟前',
+        text: '第一行\n第二行',
+        likes: 0,
+        comments: 0,
+      }),
+    );
+    const post = screen.getByRole('article');
+    expect(within(post).getByText('小柚')).toBeInTheDocument();
+    expect(within(post).getByText('SVIP3')).toBeInTheDocument();
+    expect(within(post).getByText('3分钟前')).toBeInTheDocument();
+    expect(within(post).getByText('第一行 第二行', { normalizer: (t) => t.replace(/\n/, ' ') }));
+    expect(within(post).getAllByText('0')).toHaveLength(2);
+    expect(getComputedStyle(within(post).getByText('小').parentElement!).backgroundImage).toContain(
+      'rgb(246, 197, 107)',
+    );
+  });
+
+  it('changes heart and count only from the server reply', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<MomentsPage />, feed({ likes: 3, liked: false }));
+    const replies = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
+    const post = vi
+      .spyOn(store.api, 'post')
+      .mockReturnValueOnce(replies[0]!.promise as never)
+      .mockReturnValueOnce(replies[1]!.promise as never);
+    const like = screen.getByRole('button', { name: '点赞' });
+
+    await user.click(like);
+    expect(post).toHaveBeenCalledWith('/api/moments/1/like', {});
+    expect(within(like).getByTestId('FavoriteBorderIcon')).toHaveStyle({
+      color: 'rgb(139, 144, 154)',
+    });
+    expect(like).toHaveTextContent('3');
+
+    await act(async () => replies[0]!.resolve({ liked: true, likes: 4 }));
+    expect(within(like).getByTestId('FavoriteIcon')).toHaveStyle({ color: 'rgb(255, 77, 79)' });
+    expect(like).toHaveAttribute('aria-pressed', 'true');
+    expect(like).toHaveTextContent('4');
+
+    await user.click(like);
+    expect(within(like).getByTestId('FavoriteIcon')).toBeVisible();
+    await act(async () => replies[1]!.resolve({ liked: false, likes: 3 }));
+    expect(within(like).getByTestId('FavoriteBorderIcon')).toBeVisible();
+    expect(like).toHaveTextContent('3');
+  });
+
+  it('leaves the post as it was when the like fails', async () => {
+    const user = userEvent.setup();
+    const { store } = renderWithStore(<MomentsPage />, feed({ likes: 5, liked: true }));
+    vi.spyOn(store, 'toggleLike').mockRejectedValue(new ApiException('请求失败'));
+    const like = screen.getByRole('button', { name: '点赞' });
+    await user.click(like);
+    expect(within(like).getByTestId('FavoriteIcon')).toBeVisible();
+    expect(like).toHaveTextContent('5');
+    expect(screen.queryByText('请求失败')).toBeNull();
+  });
+});
