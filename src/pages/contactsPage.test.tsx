@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api';
-import { Account, threadFromJson, type Thread } from '../store';
+import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
 import { useStore } from '../storeScope';
 import { offlineStore, renderWithStore } from '../test/render';
 import { ContactsPage } from './contactsPage';
@@ -12,7 +12,7 @@ vi.mock('./chat/chatPage', () => ({
   ChatPage: ({ thread }: { thread: Thread }) => <p>会话 {thread.title}</p>,
 }));
 
-function withThreads(...threads: Record<string, unknown>[]) {
+function withThreads(...threads: JsonObject[]) {
   const store = offlineStore();
   for (const thread of threads) store.threads.push(threadFromJson(thread));
   return store;

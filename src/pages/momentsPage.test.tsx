@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../api';
 import { useNavigator } from '../navigation';
 import { NETWORK_FAILED } from '../notices';
-import { Moment } from '../store';
+import { Moment, type JsonObject } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
 import { MomentsPage } from './momentsPage';
 
@@ -38,7 +38,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function feed(...posts: Partial<Record<string, unknown>>[]) {
+function feed(...posts: JsonObject[]) {
   const store = offlineStore();
   posts.forEach((post, index) => store.moments.push(Moment.fromJson({ id: index + 1, ...post })));
   return store;
