@@ -7,7 +7,7 @@ import { readMarks, writeMarks, type Mark } from './marks';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { trimText } from './text';
 
-export interface UserRow {
+interface UserRow {
   id: number;
   username: string;
   nickname: string;
@@ -18,9 +18,9 @@ export interface UserRow {
   coins: number;
 }
 
-export const USER_COLUMNS = 'id, username, nickname, color, pretty_id, vip_until, marks, coins';
+const USER_COLUMNS = 'id, username, nickname, color, pretty_id, vip_until, marks, coins';
 
-export function userJson(row: UserRow) {
+function userJson(row: UserRow) {
   return {
     id: row.id,
     username: row.username,
@@ -55,12 +55,6 @@ export function normalizeUsername(raw: string): string {
   return trimText(raw).toLowerCase();
 }
 
-class UsernameTaken extends HttpError {
-  constructor() {
-    super(409, '这个账号已经被注册了');
-  }
-}
-
 /** Stores a new account and returns its id. */
 export function createAccount(db: Db, account: NewAccount, now: number): number {
   const { salt, hash } = account.password;
@@ -87,7 +81,9 @@ export function createAccount(db: Db, account: NewAccount, now: number): number 
       );
     return Number(result.lastInsertRowid);
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UsernameTaken();
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new HttpError(409, '这个账号已经被注册了');
+    }
     throw error;
   }
 }

@@ -18,7 +18,7 @@ function positiveInteger(name: string, fallback: number): number {
 }
 
 const host = setting('HOST', '127.0.0.1');
-const port = Number(setting('PORT', '8787'));
+const port = positiveInteger('PORT', 8787);
 const dbPath = setting('DB_PATH', 'data/chat.db');
 const demoPassword = setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
 

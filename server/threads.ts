@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { readMarks, writeMarks, type Mark } from './marks';
 import { previewOf, type MessageKind } from './messages';
 import { firstCharacter, trimText } from './text';
-import { normalizeUsername } from './accounts';
 
 interface ThreadRow {
   id: number;
