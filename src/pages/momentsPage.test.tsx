@@ -1,32 +1,16 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../api';
 import { useNavigator } from '../navigation';
 import { NETWORK_FAILED } from '../notices';
 import { Moment, type JsonObject } from '../store';
+import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';
 import { MomentsPage } from './momentsPage';
 
-// jsdom lays nothing out; give the feed a viewport and its rows a height so it builds them.
-const sizes = {
-  clientHeight: 800,
-  clientWidth: 390,
-  offsetHeight: 120,
-  offsetWidth: 366,
-} as const;
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, value] of Object.entries(sizes)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+beforeEach(() => stubLayout({ viewport: 800, row: 120 }));
+afterEach(() => vi.restoreAllMocks());
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

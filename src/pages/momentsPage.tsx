@@ -2,10 +2,10 @@ import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutline
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiException } from '../api';
 import { css, mix } from '../color';
+import { LazyList } from '../lazyList';
 import { useNotices } from '../notices';
 import type { Moment } from '../store';
 import { useStore } from '../storeScope';
@@ -24,20 +24,6 @@ export function MomentsPage() {
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
-  const moments = store.moments;
-
-  // Nothing here is memoised, so the virtualizer's fresh functions on every render are safe.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: moments.length + 1,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index === 0 ? 60 : 340),
-    getItemKey: (index) => (index === 0 ? 'composer' : `moment-${moments[index - 1]?.id}`),
-    gap: SPACING,
-    paddingStart: SPACING,
-    paddingEnd: SPACING,
-  });
 
   // The post shows up only through the store's reload of the feed after the server took it.
   const _publish = async () => {
@@ -65,33 +51,23 @@ export function MomentsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: FEED_BACKGROUND }}
     >
       <PageBar title="栗萤圈" />
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const moment = item.index === 0 ? undefined : moments[item.index - 1];
-            return (
-              <Box
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: SPACING,
-                  right: SPACING,
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                {moment === undefined ? (
-                  <_Composer text={text} busy={busy} onChanged={setText} onPublish={_publish} />
-                ) : (
-                  <_PostCard moment={moment} onLike={() => like(moment)} />
-                )}
-              </Box>
-            );
-          })}
-        </Box>
-      </Box>
+      <LazyList
+        items={[null, ...store.moments]}
+        estimateSize={340}
+        itemKey={(moment) => (moment === null ? 'composer' : `moment-${moment.id}`)}
+        label="栗萤圈动态"
+        padding={{ bottom: SPACING, left: SPACING, right: SPACING }}
+        renderItem={(moment) => (
+          // Space above every item makes both the top margin and the gaps between items.
+          <Box sx={{ pt: `${SPACING}px` }}>
+            {moment === null ? (
+              <_Composer text={text} busy={busy} onChanged={setText} onPublish={_publish} />
+            ) : (
+              <_PostCard moment={moment} onLike={() => like(moment)} />
+            )}
+          </Box>
+        )}
+      />
     </Box>
   );
 }
