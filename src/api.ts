@@ -13,6 +13,12 @@ export class NetworkError extends Error {
 export const REQUEST_FAILED = '请求失败';
 export const BAD_REPLY = '接口返回不对';
 
+interface _Reply {
+  status: number;
+  contentType: string | null;
+  bytes: ArrayBuffer;
+}
+
 function charsetOf(contentType: string | null): string {
   const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
   return match?.[1] ?? 'utf-8';
@@ -40,7 +46,7 @@ export class Api {
 
   /** The reply's elements; each is checked by the decoder that takes it. */
   async getList(path: string): Promise<Json[]> {
-    const value = await this._decodeAny(await this._request('GET', path));
+    const value = this._decodeAny(await this._request('GET', path));
     if (!Array.isArray(value)) throw new ApiException(BAD_REPLY);
     return value;
   }
@@ -57,10 +63,16 @@ export class Api {
     return new globalThis.WebSocket(address.toString());
   }
 
-  private async _request(method: string, path: string, body?: string): Promise<Response> {
+  /** A transport failure, while sending or while reading the body, is a NetworkError. */
+  private async _request(method: string, path: string, body?: string): Promise<_Reply> {
     const url = this._uri(path);
     try {
-      return await globalThis.fetch(url, { method, headers: this._headers, body });
+      const reply = await globalThis.fetch(url, { method, headers: this._headers, body });
+      return {
+        status: reply.status,
+        contentType: reply.headers.get('content-type'),
+        bytes: await reply.arrayBuffer(),
+      };
     } catch (error) {
       throw new NetworkError(error instanceof Error ? error.message : String(error), {
         cause: error,
@@ -68,13 +80,10 @@ export class Api {
     }
   }
 
-  private async _decodeAny(reply: Response): Promise<Json | undefined> {
+  private _decodeAny(reply: _Reply): Json | undefined {
     let value: Json | undefined;
     try {
-      const bytes = await reply.arrayBuffer();
-      value = JSON.parse(
-        new TextDecoder(charsetOf(reply.headers.get('content-type'))).decode(bytes),
-      );
+      value = JSON.parse(new TextDecoder(charsetOf(reply.contentType)).decode(reply.bytes));
     } catch {
       value = undefined;
     }
@@ -85,8 +94,8 @@ export class Api {
     );
   }
 
-  private async _decode(reply: Response): Promise<JsonObject> {
-    const value = await this._decodeAny(reply);
+  private _decode(reply: _Reply): JsonObject {
+    const value = this._decodeAny(reply);
     if (!isJsonObject(value)) throw new ApiException(BAD_REPLY);
     return value;
   }

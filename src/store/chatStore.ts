@@ -57,6 +57,15 @@ async function unlessApiFails(work: Promise<unknown>): Promise<void> {
 
 function ignore(): void {}
 
+/**
+ * Refills a list in place. A loop rather than `splice(0, n, ...items)`: spreading a reply
+ * of a few hundred thousand elements overflows the call stack.
+ */
+function replaceContents<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
+}
+
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
   readonly api: Api;
@@ -159,11 +168,13 @@ export class ChatStore {
       threadFromJson,
       'conversations',
     );
+    // The first listed thread of each id gives its messages; a map keeps a long list linear.
+    const loaded = new Map<string, Thread>();
+    for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
     for (const thread of fresh) {
-      const old = this.threads.find((candidate) => candidate.id === thread.id);
-      if (old) thread.messages.push(...old.messages);
+      for (const message of loaded.get(thread.id)?.messages ?? []) thread.messages.push(message);
     }
-    this.threads.splice(0, this.threads.length, ...fresh);
+    replaceContents(this.threads, fresh);
     this._notify();
   }
 
@@ -171,7 +182,7 @@ export class ChatStore {
     await unlessApiFails(
       (async () => {
         const fresh = decodeEach(await this.api.getList('/api/moments'), Moment.fromJson, 'posts');
-        this.moments.splice(0, this.moments.length, ...fresh);
+        replaceContents(this.moments, fresh);
       })(),
     );
     this._notify();
@@ -183,14 +194,20 @@ export class ChatStore {
       const first = rooms[0];
       if (first === undefined) return;
       const id = decodeOne(first, (object) => readText(object, 'id', ''));
-      const room = await this.api.get(`/api/rooms/${pathPiece(id)}`);
-      const members = room['members'];
-      const pals = Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [];
-      this.roomTitle = readText(room, 'title', this.roomTitle);
-      this.audience = readInt(room, 'audience', this.audience);
-      this.roomMembers.splice(0, this.roomMembers.length, ...pals);
+      // The whole detail is read before anything changes, so a bad field changes nothing.
+      const room = decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
+        const members = object['members'];
+        return {
+          title: readText(object, 'title', this.roomTitle),
+          audience: readInt(object, 'audience', this.audience),
+          members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
+        };
+      });
+      this.roomTitle = room.title;
+      this.audience = room.audience;
+      replaceContents(this.roomMembers, room.members);
     } catch (error) {
-      if (!(error instanceof ApiException || error instanceof DecodeError)) throw error;
+      if (!(error instanceof ApiException)) throw error;
     }
     this._notify();
   }
@@ -274,11 +291,7 @@ export class ChatStore {
     await unlessApiFails(
       (async () => {
         const items = await this.api.getList(`/api/threads/${pathPiece(thread.id)}/messages`);
-        thread.messages.splice(
-          0,
-          thread.messages.length,
-          ...decodeEach(items, Bubble.fromJson, 'messages'),
-        );
+        replaceContents(thread.messages, decodeEach(items, Bubble.fromJson, 'messages'));
         if (thread.unread !== 0) {
           thread.unread = 0;
           await this._markRead(thread);

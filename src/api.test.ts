@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api, ApiException, NetworkError, pathPiece } from './api';
+import { TestServer, type Reply } from './store/testServer';
+
+let server: TestServer;
+let api: Api;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  api = new Api(server.baseUrl);
+});
+
+afterEach(() => server.close());
+
+/** The message of the ApiException the call fails with. */
+async function failureOf(call: Promise<unknown>): Promise<string> {
+  const error: unknown = await call.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  if (!(error instanceof ApiException)) throw new Error(`expected an ApiException: ${error}`);
+  return error.message;
+}
+
+describe('error envelope', () => {
+  it.each<[string, Reply, string]>([
+    ['its "error" text', { status: 404, body: { error: '找不到这个会话' } }, '找不到这个会话'],
+    ['an "error" number as text', { status: 404, body: { error: 5 } }, '5'],
+    ['an "error" object as JSON text', { status: 409, body: { error: { code: 1 } } }, '{"code":1}'],
+    ['"请求失败" for a null "error"', { status: 404, body: { error: null } }, '请求失败'],
+    ['"请求失败" without "error"', { status: 500, body: { message: '坏了' } }, '请求失败'],
+    [
+      '"请求失败" for an HTML page',
+      { status: 502, body: '<h1>Bad</h1>', contentType: 'text/html' },
+      '请求失败',
+    ],
+    ['"请求失败" for an empty body', { status: 503, body: '' }, '请求失败'],
+    ['"请求失败" for a JSON null', { status: 400, body: 'null' }, '请求失败'],
+    ['"请求失败" for a JSON list', { status: 400, body: [{ error: 'x' }] }, '请求失败'],
+    ['"请求失败" for a bare number', { status: 400, body: '5' }, '请求失败'],
+  ])('a failed reply gives %s', async (_case, reply, message) => {
+    server.on('GET', '/api/x', reply);
+    server.on('POST', '/api/x', reply);
+    expect(await failureOf(api.get('/api/x'))).toBe(message);
+    expect(await failureOf(api.getList('/api/x'))).toBe(message);
+    expect(await failureOf(api.post('/api/x', {}))).toBe(message);
+  });
+
+  it.each([200, 201, 299, 301, 304, 399])('status %i is a success', async (status) => {
+    server.on('GET', '/api/x', { status, body: { ok: true } });
+    // A 304 carries no body, so it fails the shape check rather than the status check.
+    if (status === 304) expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
+    else expect(await api.get('/api/x')).toEqual({ ok: true });
+  });
+
+  it.each([400, 401, 404, 499, 500, 599])('status %i is a failure', async (status) => {
+    server.on('GET', '/api/x', { status, body: { ok: true } });
+    expect(await failureOf(api.get('/api/x'))).toBe('请求失败');
+  });
+});
+
+describe('reply shapes', () => {
+  it.each<[string, Reply]>([
+    ['an empty body', { body: '' }],
+    ['a 204', { status: 204 }],
+    ['text that is no JSON', { body: 'ok', contentType: 'text/plain' }],
+    ['a list', { body: [{ id: 1 }] }],
+    ['a JSON null', { body: 'null' }],
+    ['a string', { body: '"ok"' }],
+    ['a number', { body: '5' }],
+  ])('get and post need an object, not %s', async (_case, reply) => {
+    server.on('GET', '/api/x', reply);
+    server.on('POST', '/api/x', reply);
+    expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
+    expect(await failureOf(api.post('/api/x', {}))).toBe('接口返回不对');
+  });
+
+  it.each<[string, Reply]>([
+    ['an object', { body: { items: [] } }],
+    ['an empty body', { body: '' }],
+    ['a JSON null', { body: 'null' }],
+    ['a string', { body: '"[]"' }],
+  ])('getList needs a list, not %s', async (_case, reply) => {
+    server.on('GET', '/api/x', reply);
+    expect(await failureOf(api.getList('/api/x'))).toBe('接口返回不对');
+  });
+
+  it('getList hands on every element in order for its decoder to check', async () => {
+    server.on('GET', '/api/x', { body: [{ id: 2 }, 3, { id: 1 }] });
+    expect(await api.getList('/api/x')).toEqual([{ id: 2 }, 3, { id: 1 }]);
+  });
+});
+
+describe('character sets', () => {
+  const reply = { error: '会话不存在' };
+
+  it.each<[string, Reply]>([
+    [
+      'declared UTF-16',
+      {
+        body: Buffer.from(JSON.stringify(reply), 'utf16le'),
+        contentType: 'application/json; charset=utf-16le',
+      },
+    ],
+    [
+      'declared quoted',
+      {
+        body: Buffer.from(JSON.stringify(reply)),
+        contentType: 'application/json; charset="UTF-8"',
+      },
+    ],
+    [
+      'not declared, so UTF-8',
+      { body: Buffer.from(JSON.stringify(reply)), contentType: 'application/json' },
+    ],
+    [
+      'without a content type, so UTF-8',
+      { body: Buffer.from(JSON.stringify(reply)), contentType: null },
+    ],
+  ])('reads a body %s', async (_case, scripted) => {
+    server.on('GET', '/api/x', { ...scripted, status: 200 });
+    server.on('GET', '/api/y', { ...scripted, status: 400 });
+    expect(await api.get('/api/x')).toEqual(reply);
+    expect(await failureOf(api.get('/api/y'))).toBe('会话不存在');
+  });
+
+  it('reads a declared single-byte set', async () => {
+    server.on('GET', '/api/x', {
+      body: Buffer.from('{"name":"Zoë"}', 'latin1'),
+      contentType: 'application/json; charset=iso-8859-1',
+    });
+    expect(await api.get('/api/x')).toEqual({ name: 'Zoë' });
+  });
+
+  it('takes a body in an unknown character set as no JSON', async () => {
+    server.on('GET', '/api/x', {
+      body: { ok: true },
+      contentType: 'application/json; charset=x-nope',
+    });
+    expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
+  });
+});
+
+describe('requests', () => {
+  it('sends JSON headers without a token, and the bearer token once set', async () => {
+    server.on('GET', '/api/x', { body: {} });
+    await api.get('/api/x');
+    api.token = 'tok 1';
+    await api.get('/api/x');
+    api.token = '';
+    await api.get('/api/x');
+    api.token = null;
+    await api.get('/api/x');
+    const headers = server.requests.map((request) => request.headers);
+    expect(headers.map((header) => header['content-type'])).toEqual(
+      Array(4).fill('application/json'),
+    );
+    // The transport drops the trailing space of "Bearer " for an empty token.
+    expect(headers.map((header) => header['authorization'])).toEqual([
+      undefined,
+      'Bearer tok 1',
+      'Bearer',
+      undefined,
+    ]);
+  });
+
+  it('posts the body as UTF-8 JSON text', async () => {
+    server.on('POST', '/api/x', { body: {} });
+    await api.post('/api/x', { text: '你好 👋', n: 3 });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', body: '{"text":"你好 👋","n":3}' });
+  });
+
+  it('keeps an identifier in one path piece', () => {
+    expect(pathPiece('../../api/login?x=1#y')).toBe('..%2F..%2Fapi%2Flogin%3Fx%3D1%23y');
+    expect(pathPiece(42)).toBe('42');
+  });
+
+  it('reports a refused connection as a NetworkError', async () => {
+    const closed = new Api(server.baseUrl);
+    await server.close();
+    const error = await closed.get('/api/x').catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    server = await TestServer.start();
+  });
+
+  it('reports a connection lost in the middle of the body as a NetworkError', async () => {
+    server.on('GET', '/api/x', { body: { text: 'x'.repeat(100_000) }, hangUp: true });
+    await expect(api.get('/api/x')).rejects.toBeInstanceOf(NetworkError);
+  });
+});
+
+describe('live channel address', () => {
+  it.each<[string | null, string]>([
+    ['tok/+ 1&x=y', 'tok/+ 1&x=y'],
+    ['', ''],
+    [null, ''],
+  ])('opens ws on "/ws" with only the token %j in the query', async (token, sent) => {
+    api.token = token;
+    const channel = api.connect();
+    channel.onerror = () => {};
+    await server.until(() => server.channels.length === 1);
+    channel.close();
+    const [address] = server.upgrades;
+    expect(address?.pathname).toBe('/ws');
+    expect([...(address?.searchParams ?? [])]).toEqual([['token', sent]]);
+    expect(channel.url.startsWith(`ws://127.0.0.1:`)).toBe(true);
+  });
+
+  it.each([
+    ['https://chat.test:8443', 'wss://chat.test:8443/ws?token=t'],
+    ['HTTPS://chat.test', 'wss://chat.test/ws?token=t'],
+    ['http://chat.test', 'ws://chat.test/ws?token=t'],
+  ])('turns %s into %s', (baseUrl, address) => {
+    const remote = new Api(baseUrl);
+    remote.token = 't';
+    const channel = remote.connect();
+    channel.onerror = () => {};
+    channel.close();
+    expect(channel.url).toBe(address);
+  });
+});

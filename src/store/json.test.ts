@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { textForm, trimText } from './json';
+
+describe('trimText', () => {
+  it.each([
+    ['  你好  ', '你好'],
+    ['\u3000\u3000你好\u3000', '你好'],
+    ['\ufeff你好\ufeff', '你好'],
+    ['\t\n\v\f\r 你好\u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f', '你好'],
+    ['你 \u3000 好', '你 \u3000 好'],
+    ['\u3000 \ufeff\t', ''],
+    ['', ''],
+    // Not white space: zero-width space, Mongolian vowel separator, word joiner.
+    ['\u200b你好\u180e\u2060', '\u200b你好\u180e\u2060'],
+  ])('%j becomes %j', (text, trimmed) => {
+    expect(trimText(text)).toBe(trimmed);
+  });
+});
+
+describe('textForm', () => {
+  it.each([
+    ['7', '7'],
+    [7, '7'],
+    [7.5, '7.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '0'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, ''],
+    [[1, 'a'], '[1,"a"]'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('of %j is %j', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+});
