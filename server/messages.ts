@@ -45,7 +45,6 @@ function bubbleJson(row: MessageRow, viewerId: number) {
 
 const NO_SUCH_THREAD = '找不到这个会话';
 const TEXT_MAX = 4000;
-const HISTORY_LIMIT = 500;
 
 interface SendBody {
   kind: MessageKind;
@@ -72,12 +71,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   const members = db.prepare<[number], { user_id: number }>(
     'SELECT user_id FROM thread_members WHERE thread_id = ?',
   );
-  const history = db.prepare<[number, number], MessageRow>(
-    `SELECT * FROM (
-       SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.thread_id = ? ORDER BY m.id DESC LIMIT ?
-     ) ORDER BY id`,
+  // The client pages nothing, so a conversation is always sent whole.
+  const history = db.prepare<[number], MessageRow>(
+    `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
+     FROM messages m JOIN users u ON u.id = m.sender_id
+     WHERE m.thread_id = ? ORDER BY m.id`,
   );
   const insert = db.prepare<[number, number, string, string, number, number]>(
     'INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -119,7 +117,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get<{ Params: { id: string } }>('/api/threads/:id/messages', async (request) => {
     const [threadId] = memberIdsFor(request.params.id, request.userId);
-    return history.all(threadId, HISTORY_LIMIT).map((row) => bubbleJson(row, request.userId));
+    return history.all(threadId).map((row) => bubbleJson(row, request.userId));
   });
 
   app.post<{ Params: { id: string }; Body: SendBody }>(
