@@ -91,6 +91,8 @@ export function MePage() {
       <ButtonBase
         onClick={() => navigator.push(<AssetsPage />)}
         sx={{
+          // A button does not inherit the page's font by itself.
+          fontFamily: 'inherit',
           mt: 1.5,
           p: 2,
           borderRadius: '16px',

@@ -301,6 +301,8 @@ function _Tool(props: { icon: Icon; label: string; active: boolean; onTap: () =>
       onClick={onTap}
       data-active={active}
       sx={{
+        // A button does not inherit the page's font by itself.
+        fontFamily: 'inherit',
         width: 64,
         flexDirection: 'column',
         py: 0.5,

@@ -1,0 +1,144 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { DEFAULT_DEMO_PASSWORD } from '../src/config';
+
+const password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const shots = 'screenshots';
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.beforeAll(() => mkdirSync(shots, { recursive: true }));
+
+async function shoot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `${shots}/social-${name}.png` });
+}
+
+async function signIn(page: Page) {
+  await expect(page.getByRole('textbox', { name: '账号' })).toHaveValue('dovra');
+  await expect(page.getByLabel('密码')).toHaveValue(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('button', { name: '通讯录' })).toBeVisible();
+}
+
+function tab(page: Page, label: string) {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+function toolColor(tool: Locator) {
+  return tool.evaluate((element) => getComputedStyle(element).color);
+}
+
+const DARK = 'rgb(48, 50, 54)';
+const GREY = 'rgb(139, 144, 154)';
+
+async function flipSwitches(page: Page) {
+  const mic = page.getByRole('button', { name: '麦克风' });
+  const camera = page.getByRole('button', { name: '摄像头' });
+  const mute = page.getByRole('button', { name: '全体禁言' });
+  for (const tool of [mic, camera]) {
+    const before = await toolColor(tool);
+    await tool.click();
+    await expect.poll(() => toolColor(tool)).toBe(before === DARK ? GREY : DARK);
+  }
+  const before = await toolColor(mute);
+  await mute.click();
+  await expect.poll(() => toolColor(mute)).toBe(before === DARK ? GREY : DARK);
+}
+
+async function switchColors(page: Page) {
+  return Promise.all(
+    ['麦克风', '摄像头', '全体禁言'].map((name) => toolColor(page.getByRole('button', { name }))),
+  );
+}
+
+test('contacts, group creation and the voice room from the chat page', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await tab(page, '通讯录').click();
+  const groups = page.getByRole('region', { name: '群聊' });
+  await expect(groups.getByRole('button').first()).toBeVisible();
+  await shoot(page, 'contacts');
+
+  await page.getByRole('button', { name: '群聊', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '创建群聊' });
+  await expect(dialog.getByLabel('群名称')).toHaveValue('新的群聊');
+  await expect(dialog.getByLabel('成员账号，用逗号分开')).toHaveValue('kemsi,tobai');
+  await shoot(page, 'group-dialog');
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await expect(page.getByRole('heading', { name: /^新的群聊/ })).toBeVisible();
+  await shoot(page, 'new-group-chat');
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '语音通话' }).click();
+  await expect(page.getByRole('button', { name: '离开' })).toBeVisible();
+  await shoot(page, 'voice-call');
+  await flipSwitches(page);
+  await page.getByRole('button', { name: '离开' }).click();
+  await expect(page.getByRole('heading', { name: /^新的群聊/ })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(groups.getByRole('button').first()).toHaveText(/新的群聊\(3\)/);
+});
+
+test('moments feed: publish, like and unlike', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await tab(page, '发现').click();
+  await shoot(page, 'discover');
+  await page.getByRole('button', { name: /栗萤圈/ }).click();
+  const feed = page.getByRole('list', { name: '栗萤圈动态' });
+  await expect(feed.getByRole('article').first()).toBeVisible();
+  await shoot(page, 'moments');
+
+  const text = `端到端的一条动态 ${Date.now()}`;
+  await page.getByRole('textbox', { name: '说点什么' }).fill(text);
+  await page.getByRole('button', { name: '发布' }).click();
+  await expect(feed.getByRole('article').filter({ hasText: text })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '说点什么' })).toHaveValue('');
+
+  const post = feed.getByRole('article').filter({ hasText: text });
+  const like = post.getByRole('button', { name: '点赞' });
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await expect(like).toHaveText('0');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(like).toHaveText('1');
+  await shoot(page, 'moments-liked');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await expect(like).toHaveText('0');
+});
+
+test('voice room switches survive closing the room and signing out; me and assets', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await tab(page, '发现').click();
+  await page.getByRole('button', { name: /语音房/ }).click();
+  await expect(page.getByText(/^发言成员 \(\d+\/\d+\)$/)).toBeVisible();
+  const fresh = await switchColors(page);
+  expect(fresh).toEqual([DARK, DARK, DARK]);
+  await shoot(page, 'voice-room');
+  await flipSwitches(page);
+  await shoot(page, 'voice-room-switched');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /语音房/ }).click();
+  expect(await switchColors(page)).toEqual([GREY, GREY, GREY]);
+  await page.getByRole('button', { name: '离开' }).click();
+
+  await tab(page, '我的').click();
+  await expect(page.getByText('SVIP 会员')).toBeVisible();
+  await shoot(page, 'me');
+  await page.getByRole('button', { name: /栗萤币/ }).click();
+  await expect(page.getByRole('heading', { name: '权益资产' })).toBeVisible();
+  await expect(page.getByText('SVIP · 至 2027-03-01')).toBeVisible();
+  await shoot(page, 'assets');
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await signIn(page);
+  await tab(page, '发现').click();
+  await page.getByRole('button', { name: /语音房/ }).click();
+  expect(await switchColors(page)).toEqual([GREY, GREY, GREY]);
+});
