@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api';
+import { ApiException, NetworkError } from '../api';
+import { NETWORK_FAILED } from '../notices';
 import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
 import { useStore } from '../storeScope';
 import { offlineStore, renderWithStore } from '../test/render';
@@ -131,13 +132,16 @@ describe('ContactsPage group creation', () => {
     },
   );
 
-  it('shows the server message of a refused creation and opens nothing', async () => {
+  it.each([
+    ['the server', new ApiException('成员账号不存在'), '成员账号不存在'],
+    ['the network', new NetworkError('offline'), NETWORK_FAILED],
+  ])('reports a creation refused by %s and opens nothing', async (_who, error, shown) => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
-    vi.spyOn(store, 'createGroup').mockRejectedValue(new ApiException('成员账号不存在'));
+    vi.spyOn(store, 'createGroup').mockRejectedValue(error);
     const dialog = await openDialog(user);
     await user.click(within(dialog).getByRole('button', { name: '创建' }));
-    expect(await screen.findByText('成员账号不存在')).toBeInTheDocument();
+    expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(screen.queryByText(/^会话/)).toBeNull();
     expect(rowTexts(section('群聊'))).toEqual([]);
     expect(rowTexts(section('好友'))).toEqual(['小小柚']);
