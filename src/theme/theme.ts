@@ -51,6 +51,8 @@ export function buildTheme(): Theme {
           // The pressed highlight lies on the ripple layer so that it tints gradient
           // and coloured buttons alike without replacing their own background.
           root: {
+            // A bare <button> does not take the page's font, and Chinese labels need it.
+            fontFamily: 'inherit',
             '&:active:not(.Mui-disabled) > .MuiTouchRipple-root': { backgroundColor: HIGHLIGHT },
             '& .MuiTouchRipple-root .MuiTouchRipple-child': {
               backgroundColor: SPLASH_UNDER_RIPPLE_OPACITY,
