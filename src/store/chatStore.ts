@@ -9,6 +9,7 @@ import {
   type Json,
   type JsonObject,
 } from './json';
+import { LiveChannel } from './liveChannel';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 
@@ -72,7 +73,6 @@ export class ChatStore {
   user: Account | null = null;
   readonly threads: Thread[] = [];
   openThreadId: string | null = null;
-  channel: WebSocket | null = null;
   readonly moments: Moment[] = [];
   readonly roomMembers: Pal[] = [];
   coins = 1280;
@@ -85,6 +85,7 @@ export class ChatStore {
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
   private readonly _listeners: Listener[] = [];
+  private _live: LiveChannel | null = null;
 
   constructor(baseUrl: string = serverBaseUrl()) {
     this.api = new Api(baseUrl);
@@ -101,6 +102,16 @@ export class ChatStore {
   private _notify(): void {
     this.version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The live channel's current socket; while a retry waits, the dead one. */
+  get channel(): WebSocket | null {
+    return this._live?.socket ?? null;
+  }
+
+  /** True while a signed-in user's live channel has been down for a few seconds. */
+  get connectionLost(): boolean {
+    return this._live?.lost ?? false;
   }
 
   get unreadTotal(): number {
@@ -223,20 +234,30 @@ export class ChatStore {
   }
 
   private _closeChannel(): void {
-    this.channel?.close();
-    this.channel = null;
+    this._live?.close();
+    this._live = null;
   }
 
+  // A closed LiveChannel hands on no frame, so those of a replaced channel are never applied.
   private _connect(): void {
     this._closeChannel();
-    const channel = this.api.connect();
-    this.channel = channel;
-    // Frames of a channel that logout or a newer sign-in replaced are never applied.
-    channel.onmessage = (event: MessageEvent) => {
-      if (this.channel === channel) this._applyEvent(event.data);
-    };
-    channel.onerror = ignore;
-    channel.onclose = ignore;
+    this._live = new LiveChannel(() => this.api.connect(), {
+      onFrame: (data) => this._applyEvent(data),
+      onReconnect: () => {
+        this._catchUp().catch(ignore);
+      },
+      onLostChange: () => this._notify(),
+    });
+  }
+
+  /**
+   * After a reconnection: the list brings the missed unread counts and previews, and the
+   * open conversation its missed messages, read since they are on screen.
+   */
+  private async _catchUp(): Promise<void> {
+    await this.refreshThreads();
+    const open = this.threads.find((thread) => thread.id === this.openThreadId);
+    if (open !== undefined) await this._loadThread(open);
   }
 
   private _applyEvent(frame: unknown): void {
@@ -288,6 +309,11 @@ export class ChatStore {
 
   async openThread(thread: Thread): Promise<void> {
     this.openThreadId = thread.id;
+    await this._loadThread(thread);
+  }
+
+  /** Loads the messages and marks the conversation read; server failures are swallowed. */
+  private async _loadThread(thread: Thread): Promise<void> {
     await unlessApiFails(
       (async () => {
         const items = await this.api.getList(`/api/threads/${pathPiece(thread.id)}/messages`);
