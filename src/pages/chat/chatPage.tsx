@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import {
   Box,
-  Drawer,
+  SwipeableDrawer,
   IconButton,
   List,
   ListItemButton,
@@ -58,6 +58,8 @@ function _action(label: string, navigator: Navigator, notices: Notices): void {
 }
 
 const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
+
+function ignore(): void {}
 
 const bubbleKey = (_bubble: Bubble, index: number) => index;
 
@@ -211,10 +213,13 @@ function _ActionSheet({
   onMeeting: () => void;
 }) {
   return (
-    <Drawer
+    // Swipeable so that dragging the sheet down closes it; it opens only from the button.
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
       onClose={onClose}
+      onOpen={ignore}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           'aria-label': '聊天选项',
@@ -243,6 +248,6 @@ function _ActionSheet({
           <ListItemText primary="发起会议" />
         </ListItemButton>
       </List>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
