@@ -1,0 +1,166 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { demoPassword } from '../src/config';
+
+async function signedIn(browser: Browser, username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('账号').fill(username);
+  await page.getByLabel('密码').fill(demoPassword);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(conversations(page).first()).toBeVisible();
+  return page;
+}
+
+const conversations = (page: Page) =>
+  page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
+const row = (page: Page, title: string) => conversations(page).filter({ hasText: title });
+const messages = (page: Page) => page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
+
+/** The unread total on the messages tab; 0 when it shows no badge. */
+async function badge(page: Page): Promise<number> {
+  const text = await page.getByRole('button', { name: /消息$/ }).textContent();
+  return Number(text?.replace('消息', '') || 0);
+}
+
+async function openConversation(page: Page, title: string): Promise<void> {
+  await row(page, title).getByRole('button').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '发消息' }).fill(text);
+  await page.getByRole('textbox', { name: '发消息' }).press('Enter');
+}
+
+const scrollState = (list: Locator) =>
+  list.evaluate((element) => ({
+    top: element.scrollTop,
+    toEnd: element.scrollHeight - element.clientHeight - element.scrollTop,
+  }));
+
+async function apiSignIn(request: APIRequestContext, username: string): Promise<string> {
+  const reply = await request.post('/api/login', { data: { username, password: demoPassword } });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+test('a message from one user shows up live for the other, who opens it', async ({ browser }) => {
+  const dovra = await signedIn(browser, 'dovra');
+  const kemsi = await signedIn(browser, 'kemsi');
+  const before = await badge(dovra);
+
+  await openConversation(kemsi, '多拉');
+  await send(kemsi, '今晚七点，老地方见');
+  await expect(messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await expect(kemsi.getByRole('textbox', { name: '发消息' })).toHaveValue('');
+
+  const first = conversations(dovra).first();
+  await expect(first).toContainText('凯米');
+  await expect(first).toContainText('今晚七点，老地方见');
+  await expect(first).toContainText('刚刚');
+  await expect(first.getByRole('img', { name: '未读' })).toBeVisible();
+  await expect.poll(() => badge(dovra)).toBe(before + 1);
+
+  await openConversation(dovra, '凯米');
+  await expect(messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await send(kemsi, '别迟到');
+  await expect(messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
+
+  await dovra.getByRole('button', { name: '返回' }).click();
+  await expect(row(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
+  await expect(row(dovra, '凯米')).toContainText('别迟到');
+  // Both of kemsi's messages are read, and so is the one that was unread from the start.
+  await expect.poll(() => badge(dovra)).toBeLessThan(before);
+});
+
+test('a red-packet card and a gift card open their dialogs', async ({ browser }) => {
+  const dovra = await signedIn(browser, 'dovra');
+  await openConversation(dovra, '周末徒步群');
+  await dovra.getByRole('button', { name: /送你一个红包/ }).click();
+  const packet = dovra.getByRole('dialog', { name: '恭喜发财' });
+  await expect(packet).toContainText('8.88 栗萤币');
+  await packet.getByRole('button', { name: '收下' }).click();
+  await expect(packet).toBeHidden();
+
+  await dovra.getByRole('button', { name: '返回' }).click();
+  await openConversation(dovra, '摄影交流群');
+  await dovra.getByRole('button', { name: /送你一份礼物/ }).click();
+  const gift = dovra.getByRole('dialog', { name: '一份小礼物' });
+  await expect(gift).toContainText('头像框 · 7 天');
+  await gift.getByRole('button', { name: '放进装扮' }).click();
+  await expect(gift).toBeHidden();
+});
+
+test('the microphone sends a voice message that the list previews', async ({ browser }) => {
+  const dovra = await signedIn(browser, 'dovra');
+  await openConversation(dovra, '托白');
+  await dovra.getByRole('button', { name: '语音' }).click();
+  await expect(messages(dovra).last()).toContainText('3"');
+  await dovra.getByRole('button', { name: '返回' }).click();
+  await expect(conversations(dovra).first()).toContainText('托白');
+  await expect(conversations(dovra).first()).toContainText('[语音] 3"');
+});
+
+test('a conversation of 10,000 messages keeps only a screenful of rows', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const token = await apiSignIn(request, 'qingfeng');
+  const headers = { authorization: `Bearer ${token}` };
+  const group = await request.post('/api/groups', {
+    headers,
+    data: { title: '长对话', members: ['chenxi'] },
+  });
+  const threadId = ((await group.json()) as { id: number }).id;
+  const total = 10_000;
+  const batch = 50;
+  for (let start = 1; start <= total; start += batch) {
+    await Promise.all(
+      Array.from({ length: batch }, (_, offset) =>
+        request.post(`/api/threads/${threadId}/messages`, {
+          headers,
+          data: { kind: 'text', text: `第 ${start + offset} 条` },
+        }),
+      ),
+    );
+  }
+
+  const page = await signedIn(browser, 'qingfeng');
+  await openConversation(page, '长对话');
+  const list = page.getByRole('list', { name: '消息记录' });
+  await expect(messages(page).first()).toContainText(/第 \d+ 条/);
+  const rendered = await messages(page).count();
+  expect(rendered).toBeGreaterThan(5);
+  expect(rendered).toBeLessThan(40);
+  expect((await scrollState(list)).top).toBe(0);
+
+  // Receiving never scrolls.
+  const chenxi = await apiSignIn(request, 'chenxi');
+  await request.post(`/api/threads/${threadId}/messages`, {
+    headers: { authorization: `Bearer ${chenxi}` },
+    data: { kind: 'text', text: '来自晨曦' },
+  });
+  // The conversation list under the chat page shows the new preview once it has arrived.
+  await expect(page.getByText('来自晨曦')).toHaveCount(1);
+  expect((await scrollState(list)).top).toBe(0);
+
+  // Scrolling through keeps the count of built rows small.
+  for (let step = 0; step < 20; step++) await page.mouse.wheel(0, 4000);
+  await expect.poll(async () => (await scrollState(list)).top).toBeGreaterThan(10_000);
+  expect(await messages(page).count()).toBeLessThan(40);
+
+  // Sending scrolls to the end.
+  await send(page, '到底了吗');
+  await expect.poll(async () => (await scrollState(list)).toEnd).toBeLessThan(200);
+  await expect(messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
+  expect(await messages(page).count()).toBeLessThan(40);
+});

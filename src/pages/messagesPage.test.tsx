@@ -1,0 +1,175 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Account, threadFromJson, type ChatStore } from '../store';
+import type { Json } from '../store';
+import { stubLayout } from '../test/layout';
+import { offlineStore, renderWithStore } from '../test/render';
+import { MessagesPage } from './messagesPage';
+
+function storeWith(...threads: Record<string, Json>[]): ChatStore {
+  const store = offlineStore();
+  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
+  store.threads.push(...threads.map((thread, index) => threadFromJson({ id: index, ...thread })));
+  vi.spyOn(store, 'openThread').mockResolvedValue();
+  return store;
+}
+
+function showPage(store: ChatStore) {
+  renderWithStore(<MessagesPage />, store);
+  return userEvent.setup();
+}
+
+const rows = () => {
+  const list = screen.queryByRole('list', { name: '会话列表' });
+  return list === null ? [] : within(list).getAllByRole('listitem');
+};
+const shownTitles = () => rows().map((row) => row.querySelector('span')!.textContent);
+
+beforeEach(() => stubLayout());
+afterEach(() => vi.restoreAllMocks());
+
+describe('MessagesPage rows', () => {
+  it('rings the avatar exactly when a mark is SVIP', () => {
+    showPage(
+      storeWith(
+        { title: '有环', letter: 'R', marks: [{ kind: 'vip' }, { kind: 'svip', level: 3 }] },
+        { title: '无环', letter: 'N', marks: [{ kind: 'vip' }, { kind: 'liang' }] },
+      ),
+    );
+    const ring = (letter: string) => getComputedStyle(screen.getByText(letter).parentElement!);
+    expect(ring('R').backgroundImage).toContain('rgb(246, 197, 107)');
+    expect(ring('R').width).toBe('52px');
+    expect(ring('N').backgroundImage).not.toContain('rgb(246, 197, 107)');
+  });
+
+  it('marks unread conversations with one red dot and never shows the count', () => {
+    showPage(
+      storeWith(
+        { title: '一条', unread: 1, time: '09:12' },
+        { title: '很多', unread: 57, time: '昨天' },
+        { title: '读过', unread: 0, time: '刚刚' },
+      ),
+    );
+    const [one, many, read] = rows() as [HTMLElement, HTMLElement, HTMLElement];
+    for (const row of [one, many]) {
+      expect(within(row).getByRole('img', { name: '未读' })).toHaveStyle({
+        backgroundColor: 'rgb(255, 77, 79)',
+        width: '8px',
+        height: '8px',
+      });
+    }
+    expect(within(read).queryByRole('img', { name: '未读' })).toBeNull();
+    expect(many).not.toHaveTextContent('57');
+    expect(many).toHaveTextContent('昨天');
+  });
+
+  it('puts a divider inset 76 between neighbouring rows and none after the last', () => {
+    showPage(storeWith({ title: '甲' }, { title: '乙' }, { title: '丙' }));
+    const dividers = rows().map((row) => row.querySelector('hr'));
+    expect(dividers.map((divider) => divider !== null)).toEqual([true, true, false]);
+    expect(dividers[0]).toHaveStyle({ marginLeft: '76px' });
+  });
+
+  it('shows a group by its title alone', () => {
+    showPage(storeWith({ title: '周末群', group: true, count: 12 }));
+    expect(shownTitles()).toEqual(['周末群']);
+    expect(rows()[0]).not.toHaveTextContent('12');
+  });
+
+  it('builds only the rows on screen of a long list', () => {
+    const many = Array.from({ length: 2000 }, (_, index) => ({ title: `会话 ${index}` }));
+    showPage(storeWith(...many));
+    expect(rows().length).toBeGreaterThanOrEqual(10);
+    expect(rows().length).toBeLessThanOrEqual(16);
+  });
+});
+
+describe('MessagesPage search', () => {
+  const threads = [
+    { title: '产品讨论群', preview: '明天开会' },
+    { title: 'Alice', preview: 'see you' },
+    { title: '栗子', preview: 'alice 发来一张图片' },
+    { title: '王五', preview: '[语音] 3"' },
+  ];
+  const all = threads.map((thread) => thread.title);
+
+  it.each([
+    ['', all],
+    ['   ', all],
+    ['\u3000\u3000', all],
+    ['Alice', ['Alice']],
+    ['alice', ['栗子']],
+    ['ALICE', []],
+    [' 开会\u3000', ['产品讨论群']],
+    ['讨论', ['产品讨论群']],
+    ['e', ['Alice', '栗子']],
+    ['3"', ['王五']],
+    ['讨 论', []],
+  ])('%j shows %j', async (query, titles) => {
+    const user = showPage(storeWith(...threads));
+    const pill = screen.getByRole('textbox', { name: '搜索' });
+    if (query !== '') await user.type(pill, query);
+    expect(pill).toHaveValue(query);
+    expect(shownTitles()).toEqual(titles);
+    expect(screen.queryByText('没有找到相关会话') !== null).toBe(titles.length === 0);
+  });
+
+  it('shows the no-hits text without any conversation', () => {
+    showPage(storeWith());
+    expect(screen.getByText('没有找到相关会话')).toBeInTheDocument();
+  });
+
+  it('follows the store as it reorders and changes previews in place', async () => {
+    const store = storeWith(...threads);
+    const user = showPage(store);
+    await user.type(screen.getByRole('textbox', { name: '搜索' }), '晚上');
+    expect(shownTitles()).toEqual([]);
+    act(() => {
+      const moved = store.threads.splice(3, 1)[0]!;
+      moved.preview = '晚上一起吃饭';
+      store.threads.unshift(moved);
+      store.toggleMic();
+    });
+    expect(shownTitles()).toEqual(['王五']);
+    await user.clear(screen.getByRole('textbox', { name: '搜索' }));
+    expect(shownTitles()).toEqual(['王五', '产品讨论群', 'Alice', '栗子']);
+  });
+});
+
+describe('MessagesPage opening a conversation', () => {
+  it.each(['pointer', 'keyboard'])('opens it by %s and shows its chat page', async (way) => {
+    const store = storeWith({ title: '甲' }, { title: '乙' });
+    const user = showPage(store);
+    const row = within(rows()[1]!).getByRole('button');
+    if (way === 'pointer') {
+      await user.click(row);
+    } else {
+      row.focus();
+      await user.keyboard('{Enter}');
+    }
+    expect(store.openThread).toHaveBeenCalledWith(store.threads[1]);
+    expect(await screen.findByRole('heading', { name: '乙' })).toBeInTheDocument();
+  });
+});
+
+describe('MessagesPage connection line', () => {
+  it('shows 连接中… only while the live channel is down', async () => {
+    const store = storeWith({ title: '甲' });
+    let lost = false;
+    vi.spyOn(store, 'connectionLost', 'get').mockImplementation(() => lost);
+    showPage(store);
+    expect(screen.queryByText('连接中…')).toBeNull();
+    // Any announcement rebuilds the page; the flag itself is the live channel's.
+    act(() => {
+      lost = true;
+      store.toggleMic();
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('连接中…');
+    act(() => {
+      lost = false;
+      store.toggleMic();
+    });
+    await waitFor(() => expect(screen.queryByText('连接中…')).toBeNull());
+  });
+});
