@@ -116,7 +116,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
 
   const _send = () => {
     const text = input;
-    store.sendText(_live(store, thread), text).catch((error: unknown) => sendFailed(error, text));
+    store.sendText(live, text).catch((error: unknown) => sendFailed(error, text));
     setInput('');
     setPanelOpen(false);
     _stickToEnd();
