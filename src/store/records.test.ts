@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
 import { DecodeError, type JsonObject } from './json';
 import {
   Account,
   Bubble,
+  BUBBLE_KINDS,
   Mark,
+  MARK_KINDS,
   Moment,
   Pal,
   parseColor,
@@ -276,5 +279,86 @@ describe('records of the wrong shape', () => {
     }
     expect(failure).toBeInstanceOf(DecodeError);
     expect(failure).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('decoders under any input', () => {
+  const decoders = [
+    Account.fromJson,
+    threadFromJson,
+    Bubble.fromJson,
+    Moment.fromJson,
+    Pal.fromJson,
+  ];
+  const fieldNames = [
+    'id',
+    'name',
+    'color',
+    'marks',
+    'coins',
+    'title',
+    'letter',
+    'count',
+    'unread',
+  ];
+  const anyObject = fc.dictionary(
+    fc.oneof(fc.constantFrom(...fieldNames, 'kind', 'seconds', 'likes', 'tint'), fc.string()),
+    fc.jsonValue(),
+  );
+
+  it('decode a record or reject it with a DecodeError, and nothing else', () => {
+    fc.assert(
+      fc.property(anyObject, (object) => {
+        for (const decode of decoders) {
+          try {
+            decode(object);
+          } catch (error) {
+            if (!(error instanceof DecodeError)) throw error;
+          }
+        }
+      }),
+    );
+  });
+
+  const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
+  const optional = <T>(value: fc.Arbitrary<T>) => fc.option(value, { nil: null });
+  const hex = (length: number) => fc.stringMatching(new RegExp(`^#[0-9a-fA-F]{${length}}$`));
+  const readable = fc.record(
+    {
+      id: optional(number),
+      text: fc.jsonValue(),
+      title: fc.jsonValue(),
+      letter: fc.jsonValue(),
+      unread: optional(number),
+      kind: fc.jsonValue(),
+      mine: fc.jsonValue(),
+      seconds: optional(number),
+      color: optional(fc.oneof(hex(6), hex(8))),
+      marks: fc.oneof(
+        fc.jsonValue().filter((value) => !Array.isArray(value)),
+        fc.array(
+          fc.record({ kind: fc.jsonValue(), level: optional(number) }, { requiredKeys: [] }),
+        ),
+      ),
+      count: optional(number),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('take every value of the types their rules read', () => {
+    fc.assert(
+      fc.property(readable, (object) => {
+        const bubble = Bubble.fromJson(object);
+        const thread = threadFromJson(object);
+        expect(typeof bubble.text).toBe('string');
+        expect(typeof thread.id).toBe('string');
+        expect(Number.isInteger(bubble.seconds)).toBe(true);
+        expect(thread.count === undefined || Number.isInteger(thread.count)).toBe(true);
+        expect(BUBBLE_KINDS).toContain(bubble.kind);
+        expect(bubble.mine).toBe(object.mine === true);
+        expect(thread.color >>> 0).toBe(thread.color);
+        for (const mark of thread.marks) expect(MARK_KINDS).toContain(mark.kind);
+      }),
+    );
   });
 });
