@@ -304,7 +304,7 @@ describe('decoders under any input', () => {
   const anyObject = fc.dictionary(
     fc.oneof(fc.constantFrom(...fieldNames, 'kind', 'seconds', 'likes', 'tint'), fc.string()),
     fc.jsonValue(),
-  );
+  ) as fc.Arbitrary<JsonObject>;
 
   it('decode a record or reject it with a DecodeError, and nothing else', () => {
     fc.assert(
@@ -343,7 +343,7 @@ describe('decoders under any input', () => {
       count: optional(number),
     },
     { requiredKeys: [] },
-  );
+  ) as fc.Arbitrary<JsonObject>;
 
   it('take every value of the types their rules read', () => {
     fc.assert(
