@@ -135,6 +135,20 @@ describe('ChatPage message list', () => {
     expect(send).toHaveBeenCalled();
     await waitFor(() => expect(list.scrollTop).toBe(5000 - 600));
   });
+  it('follows once more to the sent message when the server has stored it', async () => {
+    const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(5000);
+    const store = signedInStore();
+    let stored: () => void = () => {};
+    vi.spyOn(store, 'sendText').mockReturnValue(new Promise<void>((resolve) => (stored = resolve)));
+    const { field, user } = showChat(conversation(), store);
+    const list = screen.getByRole('list', { name: '消息记录' });
+
+    await user.type(field, '好{Enter}');
+    await waitFor(() => expect(list.scrollTop).toBe(5000 - 600));
+    height.mockReturnValue(5080);
+    await act(async () => stored());
+    await waitFor(() => expect(list.scrollTop).toBe(5080 - 600));
+  });
 });
 
 describe('ChatPage sending', () => {

@@ -114,16 +114,22 @@ export function ChatPage({ thread }: { thread: Thread }) {
     if (text !== '') setInput((current) => (current === '' ? text : current));
   };
 
+  // The end was measured before the server stored the message; follow it once more so
+  // the sender sees what was sent.
+  const followSent = () => {
+    if (mounted.current) _stickToEnd();
+  };
+
   const _send = () => {
     const text = input;
-    store.sendText(live, text).catch((error: unknown) => sendFailed(error, text));
+    store.sendText(live, text).then(followSent, (error: unknown) => sendFailed(error, text));
     setInput('');
     setPanelOpen(false);
     _stickToEnd();
   };
 
   const sendVoice = () => {
-    store.sendVoice(live).catch((error: unknown) => sendFailed(error, ''));
+    store.sendVoice(live).then(followSent, (error: unknown) => sendFailed(error, ''));
     _stickToEnd();
   };
 
