@@ -43,7 +43,8 @@ export default defineConfig({
     'import.meta.env.VITE_DEMO_PASSWORD': JSON.stringify(demoPassword),
   },
   build: {
-    assetsInlineLimit: (file) => (file.endsWith('.woff2') || file.endsWith('.woff') ? false : undefined),
+    assetsInlineLimit: (file) =>
+      file.endsWith('.woff2') || file.endsWith('.woff') ? false : undefined,
   },
   server: {
     proxy: {
