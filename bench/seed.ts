@@ -13,15 +13,22 @@ export const SHORT_HISTORY = 50;
 export const LONG_HISTORY = 10_000;
 
 /** Every stored message text starts with its number, so a page's rows can be counted. */
-export const MESSAGE_MARK = /^#\d+ /;
+export const MESSAGE_MARK = '^#\\d+ ';
 
+/** A conversation whose opening is timed, with its messages oldest first. */
 export interface Conversation {
   id: number;
   title: string;
+  messages: { id: number; text: string }[];
 }
 
 /** What the benchmarks need to know about the seeded database. */
 export interface World {
+  /** Nickname of the account that wrote every seeded message. */
+  palName: string;
+  /** Title of the top conversation of each account's list. */
+  manyTop: string;
+  fewTop: string;
   /** Signed in with 2,000 conversations. */
   manyUser: string;
   /** Signed in with 20 conversations, two of them with long histories. */
@@ -41,6 +48,9 @@ function messageText(n: number): string {
   return `#${n} 这是一条用来测速的消息`;
 }
 
+/** What a conversation's list shows first: it opens scrolled to the oldest message. */
+export const FIRST_MESSAGE = messageText(1);
+
 function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): World {
   // Stored times count up from a fixed past moment, so list order follows creation order.
   let clock = Date.now() - 86_400_000;
@@ -54,23 +64,28 @@ function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): 
   const group = (title: string, memberIds: number[], sender: number, messages: number) => {
     const at = tick();
     const id = createThread(db, { group: true, title, color: '#4C8DFF', memberIds, at });
-    for (let n = 1; n <= messages; n++) insertMessage.run(id, sender, messageText(n), at);
-    return id;
+    const stored: Conversation['messages'] = [];
+    for (let n = 1; n <= messages; n++) {
+      const text = messageText(n);
+      stored.push({ id: Number(insertMessage.run(id, sender, text, at).lastInsertRowid), text });
+    }
+    return { id, stored };
   };
 
+  const palName = '测速伙伴';
   const many = account('bench_many', '测速多');
   const few = account('bench_few', '测速少');
-  const pal = account('bench_pal', '测速伙伴');
+  const pal = account('bench_pal', palName);
 
   const manyConversations: number[] = [];
   for (let i = 1; i <= MANY_CONVERSATIONS; i++) {
-    manyConversations.push(group(`群聊 ${i}`, [many, pal], pal, 1));
+    manyConversations.push(group(`群聊 ${i}`, [many, pal], pal, 1).id);
   }
   for (let i = 1; i <= FEW_CONVERSATIONS - 2; i++) group(`小群 ${i}`, [few, pal], pal, 1);
-  const conversation = (title: string, messages: number): Conversation => ({
-    id: group(title, [few, pal], pal, messages),
-    title,
-  });
+  const conversation = (title: string, messages: number): Conversation => {
+    const { id, stored } = group(title, [few, pal], pal, messages);
+    return { id, title, messages: stored };
+  };
   const shortConversation = conversation('短会话', SHORT_HISTORY);
   const longConversation = conversation('长会话', LONG_HISTORY);
 
@@ -87,6 +102,9 @@ function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): 
   }
 
   return {
+    palName,
+    manyTop: `群聊 ${MANY_CONVERSATIONS}`,
+    fewTop: longConversation.title,
     manyUser: 'bench_many',
     fewUser: 'bench_few',
     palToken: sessions.open(pal),

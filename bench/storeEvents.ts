@@ -47,7 +47,7 @@ function threadJson(id: number) {
 type Kind = 'known' | 'open' | 'unknown';
 
 /** Every 100th event names a conversation the store has not seen, every 10th the open one. */
-function eventFor(sequence: number): { kind: Kind; threadId: number; frame: string } {
+function eventFor(sequence: number): { kind: Kind; frame: string } {
   const kind: Kind = sequence % 100 === 0 ? 'unknown' : sequence % 10 === 5 ? 'open' : 'known';
   const threadId =
     kind === 'unknown'
@@ -64,13 +64,17 @@ function eventFor(sequence: number): { kind: Kind; threadId: number; frame: stri
     preview: text,
     time: '12:00',
   });
-  return { kind, threadId, frame };
+  return { kind, frame };
 }
 
-/** Just enough of the chat server for one signed-in store: the list grows as events name new conversations. */
+/**
+ * Just enough of the chat server for one signed-in store. Its list never gains the
+ * conversations the events name anew, so each of those events starts one refresh.
+ */
 function stubServer() {
-  const ids = Array.from({ length: STORE_CONVERSATIONS }, (_, index) => index + 1);
-  let list: string | null = null;
+  const list = JSON.stringify(
+    Array.from({ length: STORE_CONVERSATIONS }, (_, index) => threadJson(index + 1)),
+  );
   const counts = { refreshes: 0, readMarks: 0, inFlight: 0, lastActivity: 0 };
   const reply = (response: ServerResponse, body: unknown) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -93,7 +97,6 @@ function stubServer() {
     }
     if (path === '/api/threads') {
       counts.refreshes++;
-      list ??= JSON.stringify(ids.map(threadJson));
       return reply(response, list);
     }
     if (path.endsWith('/read')) counts.readMarks++;
@@ -110,15 +113,7 @@ function stubServer() {
   });
   const channels = new WebSocketServer({ server, path: '/ws' });
   const connected = new Promise<WebSocket>((resolve) => channels.once('connection', resolve));
-  return {
-    server,
-    counts,
-    connected,
-    addConversation(id: number) {
-      ids.unshift(id);
-      list = null;
-    },
-  };
+  return { server, counts, connected };
 }
 
 /** Pushes the events over a real channel to a signed-in store and times the store's handler. */
@@ -152,10 +147,7 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       busy += lastAt - start;
       handled++;
     };
-    for (const { kind, threadId, frame } of events) {
-      if (kind === 'unknown') stub.addConversation(threadId);
-      pusher.send(frame);
-    }
+    for (const { frame } of events) pusher.send(frame);
     const deadline = performance.now() + TIME_LIMIT_MS;
     while (handled < STORE_EVENTS && performance.now() < deadline) await sleep(5);
     if (handled < STORE_EVENTS) throw new Error(`only ${handled} events arrived in time`);

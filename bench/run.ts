@@ -1,0 +1,162 @@
+// `npm run bench`: every figure is measured against a floor taken in the same run, so the
+// ratios stay comparable across machines. A slow machine gives worse figures, never a failure.
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { launchChromium } from './browser';
+import { measureFanout, referenceTarget, relayTarget } from './fanout';
+import { FANOUT_MEMBERS } from './fanoutLayout';
+import { startScript, type Child } from './processes';
+import { timeLiveEvents, timeOpen, timeSignIn } from './screens';
+import {
+  LONG_HISTORY,
+  MANY_CONVERSATIONS,
+  FEW_CONVERSATIONS,
+  seedBenchWorld,
+  SHORT_HISTORY,
+} from './seed';
+import { buildBareReact, buildClient, weighBareReact, weighClient } from './startupWeight';
+import { measureStoreEvents, STORE_CONVERSATIONS, STORE_EVENTS } from './storeEvents';
+import { count, formatTable, kB, ms, times, type Row } from './table';
+
+const CLIENT_DIR = '/tmp/dist-bench';
+const BARE_DIR = '/tmp/dist-bench-bare';
+const STUB_PORT = 8850;
+const SERVER_PORT = 8851;
+const RELAY_PORT = 8852;
+const ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
+const FRAME_MS = 1000 / 60;
+
+function step(text: string): void {
+  process.stderr.write(`· ${text}\n`);
+}
+
+let failed = false;
+
+const rows: Row[] = [];
+
+/** A row that cannot be measured says why in its own cells; the other rows still run. */
+async function attempt(figure: string, measure: () => Promise<Omit<Row, 'figure'>>): Promise<void> {
+  step(figure);
+  const start = performance.now();
+  try {
+    rows.push({ figure, ...(await measure()) });
+  } catch (error) {
+    failed = true;
+    const reason = error instanceof Error ? error.message.split('\n', 1)[0]! : String(error);
+    rows.push({ figure, measured: `not measured: ${reason}`, floor: '', ratio: '' });
+  }
+  step(`${figure}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+}
+
+function machine(): string {
+  const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const memory = (totalmem() / 2 ** 30).toFixed(1);
+  return `${cpus().length} cores, ${model}, ${memory} GiB memory, Node ${process.version}`;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-'));
+  const children: Child[] = [];
+  let browser: Promise<Browser> | undefined;
+  try {
+    await attempt('2. Live event cost in the store', async () => {
+      const result = await measureStoreEvents(STUB_PORT);
+      return {
+        measured:
+          `${(result.applyMs * 1000).toFixed(1)} us/event: ${count(STORE_EVENTS)} events ` +
+          `(${count(result.known)} known, ${count(result.open)} open, ${count(result.unknown)} unknown) ` +
+          `on ${count(STORE_CONVERSATIONS)} conversations; ${result.refreshes} refreshes, ` +
+          `${result.readMarks} read marks; wall ${(result.wallMs * 1000).toFixed(1)} us/event`,
+        floor: `JSON.parse ${(result.parseMs * 1000).toFixed(2)} us/frame`,
+        ratio: times(result.applyMs / result.parseMs),
+      };
+    });
+
+    step('seeding the benchmark database and building the client');
+    const dbPath = join(work, 'bench.db');
+    const world = await seedBenchWorld(dbPath);
+    await buildClient(CLIENT_DIR);
+    await buildBareReact(BARE_DIR);
+    children.push(
+      await startScript(
+        'bench/serverProcess.ts',
+        [String(SERVER_PORT), dbPath, CLIENT_DIR],
+        SERVER_PORT,
+      ),
+      await startScript('bench/broadcastServer.ts', [String(RELAY_PORT)], RELAY_PORT),
+    );
+
+    await attempt('6. Server fan-out', async () => {
+      const reference = await measureFanout(
+        referenceTarget(ORIGIN, world.fanTokens, world.fanConversations),
+      );
+      const relay = await measureFanout(
+        relayTarget(`http://127.0.0.1:${RELAY_PORT}`, reference.sampleFrame),
+      );
+      return {
+        measured:
+          `${count(reference.messagesPerSecond)} msg/s stored and pushed ` +
+          `(${count(reference.messagesPerSecond * FANOUT_MEMBERS)} frames/s to 200 channels)`,
+        floor: `bare ws relay ${count(relay.messagesPerSecond)} msg/s`,
+        ratio: times(reference.messagesPerSecond / relay.messagesPerSecond),
+      };
+    });
+
+    const chromium = () => (browser ??= launchChromium());
+
+    await attempt('1. Start-up weight (gzip JS+CSS)', async () => {
+      const bare = await weighBareReact(await chromium(), BARE_DIR);
+      const client = await weighClient(await chromium(), ORIGIN, world);
+      return {
+        measured:
+          `login page ${kB(client.login.gzipBytes)} (${client.login.files} files); ` +
+          `home shell ${kB(client.home.gzipBytes)} (${client.home.files} files)`,
+        floor: `bare React page ${kB(bare.gzipBytes)}`,
+        ratio: `${times(client.login.gzipBytes / bare.gzipBytes)} / ${times(client.home.gzipBytes / bare.gzipBytes)}`,
+      };
+    });
+    await attempt('4. Long conversation', async () => {
+      const short = await timeOpen(await chromium(), ORIGIN, world, world.shortConversation);
+      const long = await timeOpen(await chromium(), ORIGIN, world, world.longConversation);
+      return {
+        measured:
+          `${count(SHORT_HISTORY)} msgs ${ms(short.ms)}, ${short.rows} rows; ` +
+          `${count(LONG_HISTORY)} msgs ${ms(long.ms)}, ${long.rows} rows`,
+        floor: `the ${count(SHORT_HISTORY)}-message open`,
+        ratio: times(long.ms / short.ms),
+      };
+    });
+    await attempt('5. Sign-in to home', async () => {
+      const few = await timeSignIn(await chromium(), ORIGIN, world.fewUser, world.fewTop);
+      const many = await timeSignIn(await chromium(), ORIGIN, world.manyUser, world.manyTop);
+      return {
+        measured: `${count(FEW_CONVERSATIONS)} convs ${ms(few)}; ${count(MANY_CONVERSATIONS)} convs ${ms(many)}`,
+        floor: `the ${count(FEW_CONVERSATIONS)}-conversation sign-in`,
+        ratio: times(many / few),
+      };
+    });
+    // Last of the screens, because its events reorder the list the others sign in to.
+    await attempt('3. Event to screen', async () => {
+      const live = await timeLiveEvents(await chromium(), ORIGIN, world);
+      return {
+        measured:
+          `p50 ${ms(live.p50)} / p95 ${ms(live.p95)} / p99 ${ms(live.p99)}; ` +
+          `${live.longTasks} long tasks; ${live.missed} not shown (${count(MANY_CONVERSATIONS)} conversations)`,
+        floor: `${ms(FRAME_MS)} frame`,
+        ratio: [live.p50, live.p95, live.p99].map((value) => times(value / FRAME_MS)).join(' / '),
+      };
+    });
+  } finally {
+    if (browser) await (await browser.catch(() => null))?.close();
+    for (const child of children) await child.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`Machine: ${machine()}\n`);
+  rows.sort((a, b) => a.figure.localeCompare(b.figure));
+  console.log(formatTable(rows));
+}
+
+await main();
+if (failed) process.exitCode = 1;

@@ -1,0 +1,143 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from '@playwright/test';
+import { closePage, phonePage, signIn, timeTap } from './browser';
+import { FIRST_MESSAGE, MESSAGE_MARK, type Conversation, type World } from './seed';
+import { median, percentile } from './stats';
+
+/** Each timed screen change is repeated on fresh pages and the median kept. */
+const REPEATS = 3;
+const LIVE_EVENTS = 300;
+const LIVE_INTERVAL_MS = 20;
+// How long after the last send the page may take to show what is still pending.
+const LIVE_GRACE_MS = 10_000;
+
+async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
+  const page = await phonePage(browser);
+  try {
+    return await work(page);
+  } finally {
+    await closePage(page);
+  }
+}
+
+async function medianOf(run: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < REPEATS; round++) times.push(await run());
+  return median(times);
+}
+
+/** Row 5: pressing "登录" until the top conversation of the list is drawn. */
+export function timeSignIn(browser: Browser, origin: string, username: string, top: string) {
+  return medianOf(() => onFreshPage(browser, (page) => signIn(page, origin, username, top)));
+}
+
+export interface OpenResult {
+  ms: number;
+  rows: number;
+}
+
+async function openConversation(
+  browser: Browser,
+  origin: string,
+  world: World,
+  conversation: Conversation,
+): Promise<OpenResult> {
+  return onFreshPage(browser, async (page) => {
+    // The server sends only the newest part of a long history, so the page is handed the
+    // whole of it: the row measures the client's list, not the server's limit.
+    const history = JSON.stringify(
+      conversation.messages.map(({ id, text }) => ({
+        id,
+        kind: 'text',
+        mine: false,
+        text,
+        seconds: 0,
+        from: world.palName,
+      })),
+    );
+    await page.route(`**/api/threads/${conversation.id}/messages`, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ contentType: 'application/json', body: history })
+        : route.continue(),
+    );
+    await signIn(page, origin, world.fewUser, conversation.title);
+    const ms = await timeTap(page, conversation.title, FIRST_MESSAGE);
+    // The lazy list measures its first rows and may add a few in the frames after.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    return { ms, rows: await page.evaluate((mark) => window.__bench.rows(mark), MESSAGE_MARK) };
+  });
+}
+
+/** Row 4: tapping a conversation until its list is drawn. */
+export async function timeOpen(
+  browser: Browser,
+  origin: string,
+  world: World,
+  conversation: Conversation,
+): Promise<OpenResult> {
+  const results: OpenResult[] = [];
+  for (let round = 0; round < REPEATS; round++) {
+    results.push(await openConversation(browser, origin, world, conversation));
+  }
+  return { ms: median(results.map((result) => result.ms)), rows: results[0]!.rows };
+}
+
+export interface LiveResult {
+  p50: number;
+  p95: number;
+  p99: number;
+  /** Events whose preview was not drawn within 2 s of their arrival, or not by the end. */
+  missed: number;
+  longTasks: number;
+}
+
+/** Row 3: events pushed at a steady rate until each new preview is drawn in the list. */
+export function timeLiveEvents(browser: Browser, origin: string, world: World) {
+  return onFreshPage(browser, async (page): Promise<LiveResult> => {
+    const latencies: number[] = [];
+    let reported = 0;
+    let longTasks = 0;
+    await page.exposeFunction('__benchReport', (kind: string, value: number | null) => {
+      if (kind === 'longTasks') {
+        longTasks += value ?? 0;
+        return;
+      }
+      reported++;
+      if (value !== null) latencies.push(value);
+    });
+    await signIn(page, origin, world.manyUser, world.manyTop);
+    await page.evaluate(() => {
+      window.__bench.watching = true;
+    });
+    const start = performance.now();
+    const sends: Promise<void>[] = [];
+    for (let sequence = 0; sequence < LIVE_EVENTS; sequence++) {
+      await sleep(start + sequence * LIVE_INTERVAL_MS - performance.now());
+      const conversation =
+        world.manyConversations[(sequence * 37) % world.manyConversations.length];
+      sends.push(postMessage(origin, world.palToken, conversation!, `实时 ${sequence}`));
+    }
+    await Promise.all(sends);
+    const deadline = performance.now() + LIVE_GRACE_MS;
+    while (reported < LIVE_EVENTS && performance.now() < deadline) await sleep(50);
+    return {
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      p99: percentile(latencies, 99),
+      missed: LIVE_EVENTS - latencies.length,
+      longTasks,
+    };
+  });
+}
+
+async function postMessage(origin: string, token: string, conversation: number, text: string) {
+  const reply = await fetch(`${origin}/api/threads/${conversation}/messages`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ kind: 'text', text }),
+  });
+  await reply.arrayBuffer();
+  if (!reply.ok) throw new Error(`sending a live event failed with ${reply.status}`);
+}

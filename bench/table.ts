@@ -1,0 +1,32 @@
+export interface Row {
+  figure: string;
+  measured: string;
+  floor: string;
+  ratio: string;
+}
+
+const HEADINGS: Row = {
+  figure: 'Figure',
+  measured: 'Measured',
+  floor: 'Floor (same run)',
+  ratio: 'Ratio',
+};
+const COLUMNS = ['figure', 'measured', 'floor', 'ratio'] as const;
+
+/** One aligned table in Markdown form, so a run can be pasted into the README as it is. */
+export function formatTable(rows: readonly Row[]): string {
+  const all = [HEADINGS, ...rows];
+  const widths = COLUMNS.map((column) => Math.max(...all.map((row) => row[column].length)));
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const cells = (row: Row) => COLUMNS.map((column, index) => row[column].padEnd(widths[index]!));
+  return [
+    line(cells(HEADINGS)),
+    line(widths.map((width) => '-'.repeat(width))),
+    ...rows.map((row) => line(cells(row))),
+  ].join('\n');
+}
+
+export const times = (ratio: number): string => `${ratio.toFixed(2)}x`;
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+export const count = (value: number): string => Math.round(value).toLocaleString('en-US');
