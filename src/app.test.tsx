@@ -44,12 +44,13 @@ const initialWidth = window.innerWidth;
 afterEach(() => resizeTo(initialWidth));
 
 describe('ZanvoApp', () => {
-  it('shows the login page at start and the home shell once a user is signed in', () => {
+  it('shows the login page at start and the home shell once a user is signed in', async () => {
     const store = startApp();
     expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
     signIn(store);
     expect(screen.queryByRole('button', { name: '登录' })).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '消息' })).toBeInTheDocument();
+    // The home shell is loaded on demand.
+    expect(await screen.findByRole('button', { name: '消息' })).toBeInTheDocument();
   });
 
   it('after sign-out starts afresh: a new login form and no pages of the old session', async () => {
@@ -58,7 +59,7 @@ describe('ZanvoApp', () => {
     await user.clear(screen.getByLabelText('账号'));
     await user.type(screen.getByLabelText('账号'), 'someone');
     signIn(store);
-    await user.click(screen.getByRole('button', { name: '我的' }));
+    await user.click(await screen.findByRole('button', { name: '我的' }));
     await user.click(screen.getByRole('button', { name: 'push' }));
     expect(screen.getByText('pushed page')).toBeInTheDocument();
 

@@ -1,9 +1,8 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { css } from './color';
 import { NavigationStack } from './navigation';
 import { NoticeProvider } from './notices';
-import { HomeShell } from './pages/homeShell';
 import { LoginPage } from './pages/loginPage';
 import { useStore } from './storeScope';
 import { FRAME_ID, buildTheme } from './theme/theme';
@@ -14,6 +13,12 @@ const COLUMN_WIDTH = 390;
 const WIDE_BACKGROUND = 0xffe7eef6;
 
 const theme = buildTheme();
+
+// The screens behind the sign-in are fetched only once someone signs in, so the login
+// page is drawn after loading no more than it needs.
+const HomeShell = lazy(() =>
+  import('./pages/homeShell').then((module) => ({ default: module.HomeShell })),
+);
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -66,7 +71,13 @@ export function RootPage() {
   const signedIn = useStore().user !== null;
   return (
     <NavigationStack key={signedIn ? 'signed-in' : 'signed-out'}>
-      {signedIn ? <HomeShell /> : <LoginPage />}
+      {signedIn ? (
+        <Suspense fallback={null}>
+          <HomeShell />
+        </Suspense>
+      ) : (
+        <LoginPage />
+      )}
     </NavigationStack>
   );
 }
