@@ -129,6 +129,28 @@ describe('session', () => {
     await server.until(() => server.channels.length === 1);
   });
 
+  it('completes the sign-in and connects when the network drops while the feed loads', async () => {
+    scriptSession(server, THREADS);
+    server.on('GET', '/api/moments', { body: [{ id: 1 }], hangUp: true });
+    expect(await store.login('dovra', 'pw')).toBeNull();
+    await server.until(() => server.channels.length === 1);
+    expect(ids()).toEqual(['1', 'g2']);
+  });
+
+  it('drops a reply that arrives after its session ended', async () => {
+    await signedIn();
+    let answer: (reply: { body: unknown }) => void = () => {};
+    server.on('GET', '/api/threads', () => new Promise((resolve) => (answer = resolve)));
+    const late = store.refreshThreads();
+    await server.until(() => server.requestsTo('GET', '/api/threads').length === 1);
+    store.logout();
+    scriptSession(server, [{ id: 'other', title: '另一个账号的会话' }]);
+    await signIn(store, server);
+    answer({ body: THREADS });
+    await late;
+    expect(ids()).toEqual(['other']);
+  });
+
   it('passes a transport failure on as a NetworkError', async () => {
     const offline = new ChatStore(server.baseUrl);
     await server.close();

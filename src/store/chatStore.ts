@@ -1,4 +1,4 @@
-import { Api, ApiException, BAD_REPLY, pathPiece } from '../api';
+import { Api, ApiException, BAD_REPLY, NetworkError, pathPiece } from '../api';
 import { serverBaseUrl } from '../config';
 import {
   DecodeError,
@@ -58,6 +58,11 @@ async function unlessApiFails(work: Promise<unknown>): Promise<void> {
 
 function ignore(): void {}
 
+/** A lost connection while the feed or room loads must not leave a session half open. */
+function unlessOffline(error: unknown): void {
+  if (!(error instanceof NetworkError)) throw error;
+}
+
 /**
  * Refills a list in place. A loop rather than `splice(0, n, ...items)`: spreading a reply
  * of a few hundred thousand elements overflows the call stack.
@@ -86,6 +91,11 @@ export class ChatStore {
   version = 0;
   private readonly _listeners: Listener[] = [];
   private _live: LiveChannel | null = null;
+  /**
+   * Counts sign-ins and sign-outs. A reply that arrives after the session it was asked
+   * for has ended is dropped, so one account's data never reaches the next one's screens.
+   */
+  private _session = 0;
 
   constructor(baseUrl: string = serverBaseUrl()) {
     this.api = new Api(baseUrl);
@@ -148,17 +158,19 @@ export class ChatStore {
     const token = reply['token'];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
     const user = decodeOne(reply['user'], Account.fromJson);
+    this._session++;
     this.api.token = readText(reply, 'token', '');
     this.user = user;
     this.coins = user.coins;
     await this.refreshThreads();
-    await this.refreshMoments();
-    await this.refreshRoom();
+    await this.refreshMoments().catch(unlessOffline);
+    await this.refreshRoom().catch(unlessOffline);
     this._connect();
     this._notify();
   }
 
   logout(): void {
+    this._session++;
     this._closeChannel();
     this.api.token = null;
     this.user = null;
@@ -174,11 +186,10 @@ export class ChatStore {
   // Refreshes
 
   async refreshThreads(): Promise<void> {
-    const fresh = decodeEach(
-      await this.api.getList('/api/threads'),
-      threadFromJson,
-      'conversations',
-    );
+    const session = this._session;
+    const items = await this.api.getList('/api/threads');
+    if (session !== this._session) return;
+    const fresh = decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
     const loaded = new Map<string, Thread>();
     for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
@@ -190,16 +201,19 @@ export class ChatStore {
   }
 
   async refreshMoments(): Promise<void> {
+    const session = this._session;
     await unlessApiFails(
       (async () => {
-        const fresh = decodeEach(await this.api.getList('/api/moments'), Moment.fromJson, 'posts');
-        replaceContents(this.moments, fresh);
+        const items = await this.api.getList('/api/moments');
+        if (session === this._session)
+          replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
       })(),
     );
-    this._notify();
+    if (session === this._session) this._notify();
   }
 
   async refreshRoom(): Promise<void> {
+    const session = this._session;
     try {
       const rooms = await this.api.getList('/api/rooms');
       const first = rooms[0];
@@ -214,6 +228,7 @@ export class ChatStore {
           members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
         };
       });
+      if (session !== this._session) return;
       this.roomTitle = room.title;
       this.audience = room.audience;
       replaceContents(this.roomMembers, room.members);
@@ -314,9 +329,11 @@ export class ChatStore {
 
   /** Loads the messages and marks the conversation read; server failures are swallowed. */
   private async _loadThread(thread: Thread): Promise<void> {
+    const session = this._session;
     await unlessApiFails(
       (async () => {
         const items = await this.api.getList(`/api/threads/${pathPiece(thread.id)}/messages`);
+        if (session !== this._session) return;
         replaceContents(thread.messages, decodeEach(items, Bubble.fromJson, 'messages'));
         if (thread.unread !== 0) {
           thread.unread = 0;
@@ -324,7 +341,7 @@ export class ChatStore {
         }
       })(),
     );
-    this._notify();
+    if (session === this._session) this._notify();
   }
 
   closeThread(threadId: string): void {
@@ -342,15 +359,19 @@ export class ChatStore {
   }
 
   private async _send(thread: Thread, body: JsonObject): Promise<void> {
+    const session = this._session;
     const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
     const bubble = decodeOne(reply, Bubble.fromJson);
+    if (session !== this._session) return;
     this._addBubble(thread, bubble, previewFrom(reply), JUST_NOW);
   }
 
   async createGroup(title: string, members: readonly string[]): Promise<Thread> {
     const names = members.map(trimText).filter((name) => name !== '');
+    const session = this._session;
     const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
     const thread = decodeOne(reply, threadFromJson);
+    if (session !== this._session) return thread;
     this.threads.unshift(thread);
     this._notify();
     return thread;
@@ -366,8 +387,10 @@ export class ChatStore {
   }
 
   async toggleLike(moment: Moment): Promise<void> {
+    const session = this._session;
     const reply = await this.api.post(`/api/moments/${pathPiece(moment.id)}/like`, {});
     const likes = decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
+    if (session !== this._session) return;
     moment.liked = reply['liked'] === true;
     moment.likes = likes;
     this._notify();
