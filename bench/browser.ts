@@ -66,7 +66,7 @@ export async function signIn(
 declare global {
   interface Window {
     __bench: {
-      watching: boolean;
+      watch(): void;
       pending: Promise<number | null> | null;
       rows(pattern: string): number;
       timeNextClick(text: string, limitMs: number): void;

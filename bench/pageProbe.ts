@@ -11,9 +11,22 @@ export const PAGE_PROBE = String.raw`
     if (probe.watching) window.__benchReport?.(kind, value);
   };
 
-  new PerformanceObserver((list) => report('longTasks', list.getEntries().length)).observe({
-    type: 'longtask',
-  });
+  const longTasks = new PerformanceObserver((list) =>
+    report('longTasks', list.getEntries().length),
+  );
+  longTasks.observe({ type: 'longtask' });
+  // A busy page may not get round to the observer's callback, so each frame and each
+  // message also collect the entries waiting for it.
+  const collectLongTasks = () => {
+    const waiting = longTasks.takeRecords().length;
+    if (waiting > 0) report('longTasks', waiting);
+  };
+
+  // Counting starts afresh: long tasks of the page's start and sign-in are not reported.
+  probe.watch = () => {
+    longTasks.takeRecords();
+    probe.watching = true;
+  };
 
   // Covered pages and hidden tabs stay mounted but inert; only what the top page shows
   // counts, and their subtrees are not even walked.
@@ -48,6 +61,7 @@ export const PAGE_PROBE = String.raw`
   const waiters = [];
   const frame = () => {
     const now = performance.now();
+    collectLongTasks();
     const seen = new Set();
     eachShownText((data, visible) => {
       for (const waiter of waiters) {
@@ -89,6 +103,7 @@ export const PAGE_PROBE = String.raw`
       this.addEventListener('message', (event) => {
         if (!probe.watching) return;
         const arrived = performance.now();
+        collectLongTasks();
         const preview = JSON.parse(event.data).preview;
         probe.untilShown(preview, arrived, 2000).then((ms) => report('latency', ms));
       });

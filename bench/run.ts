@@ -8,7 +8,7 @@ import { launchChromium } from './browser';
 import { measureFanout, referenceTarget, relayTarget } from './fanout';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
-import { timeLiveEvents, timeOpen, timeSignIn } from './screens';
+import { LIVE_EVENTS, timeLiveEvents, timeOpen, timeSignIn } from './screens';
 import {
   LONG_HISTORY,
   MANY_CONVERSATIONS,
@@ -143,7 +143,8 @@ async function main(): Promise<void> {
       return {
         measured:
           `p50 ${ms(live.p50)} / p95 ${ms(live.p95)} / p99 ${ms(live.p99)}; ` +
-          `${live.longTasks} long tasks; ${live.missed} not shown (${count(MANY_CONVERSATIONS)} conversations)`,
+          `long tasks: ${live.longTasks}; not drawn within 2 s: ${live.missed} of ${LIVE_EVENTS} ` +
+          `(${count(MANY_CONVERSATIONS)} conversations)`,
         floor: `${ms(FRAME_MS)} frame`,
         ratio: [live.p50, live.p95, live.p99].map((value) => times(value / FRAME_MS)).join(' / '),
       };
@@ -153,10 +154,16 @@ async function main(): Promise<void> {
     for (const child of children) await child.stop();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(`Machine: ${machine()}\n`);
-  rows.sort((a, b) => a.figure.localeCompare(b.figure));
-  console.log(formatTable(rows));
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  // Without its data, server or client build the rest cannot run; what ran is still shown.
+  failed = true;
+  console.error(error);
+}
+console.log(`Machine: ${machine()}\n`);
+rows.sort((a, b) => a.figure.localeCompare(b.figure));
+console.log(formatTable(rows));
 if (failed) process.exitCode = 1;

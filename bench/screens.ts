@@ -6,7 +6,7 @@ import { median, percentile } from './stats';
 
 /** Each timed screen change is repeated on fresh pages and the median kept. */
 const REPEATS = 3;
-const LIVE_EVENTS = 300;
+export const LIVE_EVENTS = 300;
 const LIVE_INTERVAL_MS = 20;
 // How long after the last send the page may take to show what is still pending.
 const LIVE_GRACE_MS = 10_000;
@@ -108,9 +108,7 @@ export function timeLiveEvents(browser: Browser, origin: string, world: World) {
       if (value !== null) latencies.push(value);
     });
     await signIn(page, origin, world.manyUser, world.manyTop);
-    await page.evaluate(() => {
-      window.__bench.watching = true;
-    });
+    await page.evaluate(() => window.__bench.watch());
     const start = performance.now();
     const sends: Promise<void>[] = [];
     for (let sequence = 0; sequence < LIVE_EVENTS; sequence++) {

@@ -26,7 +26,9 @@ export function formatTable(rows: readonly Row[]): string {
   ].join('\n');
 }
 
-export const times = (ratio: number): string => `${ratio.toFixed(2)}x`;
-export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+export const times = (ratio: number): string =>
+  Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a';
+export const ms = (value: number): string =>
+  Number.isNaN(value) ? 'n/a' : `${value.toFixed(1)} ms`;
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 export const count = (value: number): string => Math.round(value).toLocaleString('en-US');
