@@ -27,6 +27,7 @@ import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
+import { TabHeading, TabScroll } from './tabPage';
 
 const DEFAULT_GROUP_TITLE = '新的群聊';
 const DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
@@ -84,21 +85,8 @@ export function ContactsPage() {
   const friends = store.threads.filter((thread) => !thread.group);
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        px: 'env(safe-area-inset-left)',
-      }}
-    >
-      <Typography
-        component="h1"
-        sx={{ px: 2, pt: 2, pb: 1, fontSize: 22, fontWeight: 700, color: css(MAIN_TEXT) }}
-      >
-        通讯录
-      </Typography>
+    <TabScroll>
+      <TabHeading>通讯录</TabHeading>
       <List disablePadding>
         <_Entry icon={PersonAddIcon} color={0xffff8a34} title="新的朋友" badge="2" />
         <_Entry
@@ -121,7 +109,7 @@ export function ContactsPage() {
       </_Section>
       <Box sx={{ height: 24 }} />
       {question !== null && <GroupDialog key={question.run} question={question} />}
-    </Box>
+    </TabScroll>
   );
 }
 

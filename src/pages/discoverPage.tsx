@@ -8,27 +8,15 @@ import { useNavigator } from '../navigation';
 import type { Color } from '../store';
 import { ACCENT, FAINT_TEXT, GRADIENT_END, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { MomentsPage } from './momentsPage';
+import { TabHeading, TabScroll } from './tabPage';
 import { VoicePage } from './voicePage';
 
 /** The "发现" tab: the way into the moments feed and the voice room. */
 export function DiscoverPage() {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        px: 'env(safe-area-inset-left)',
-      }}
-    >
-      <Typography
-        component="h1"
-        sx={{ px: 2, pt: 2, pb: 1, fontSize: 22, fontWeight: 700, color: css(MAIN_TEXT) }}
-      >
-        发现
-      </Typography>
+    <TabScroll>
+      <TabHeading>发现</TabHeading>
       <List disablePadding>
         <_Row
           icon={PhotoLibraryOutlinedIcon}
@@ -45,7 +33,7 @@ export function DiscoverPage() {
           onTap={() => navigator.push(<VoicePage video />)}
         />
       </List>
-    </Box>
+    </TabScroll>
   );
 }
 

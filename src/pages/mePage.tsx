@@ -19,6 +19,7 @@ import {
 } from '../theme/colors';
 import { Face, NameLine } from '../widgets';
 import { AssetsPage } from './assetsPage';
+import { TabScroll } from './tabPage';
 
 const CARD_FILL = '#F5F7FB';
 
@@ -31,11 +32,8 @@ export function MePage() {
   if (user === null) return null;
 
   return (
-    <Box
+    <TabScroll
       sx={{
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
         pt: 'calc(12px + env(safe-area-inset-top))',
         pb: '24px',
         px: 2,
@@ -129,7 +127,7 @@ export function MePage() {
       <Button variant="outlined" onClick={() => store.logout()} sx={{ mt: 1.5, flex: 'none' }}>
         退出登录
       </Button>
-    </Box>
+    </TabScroll>
   );
 }
 

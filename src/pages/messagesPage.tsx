@@ -6,9 +6,10 @@ import { useNavigator } from '../navigation';
 import { useNotices } from '../notices';
 import { trimText, type Thread } from '../store';
 import { useStore } from '../storeScope';
-import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import { ALERT, FAINT_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
+import { TabHeading } from './tabPage';
 
 // A row: 12 + 48 avatar + 12, plus the divider under it.
 const ESTIMATED_ROW = 73;
@@ -60,12 +61,7 @@ export function MessagesPage() {
       }}
     >
       <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
-        <Typography
-          component="h1"
-          sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3, color: css(MAIN_TEXT) }}
-        >
-          消息
-        </Typography>
+        <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
         <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
           {store.connectionLost ? '连接中…' : null}
         </Box>
