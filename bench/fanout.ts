@@ -1,9 +1,8 @@
-import { Agent, request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
+import { MAX_IN_FLIGHT, post, postText } from './post';
 import { FANOUT_CONVERSATIONS, FANOUT_MEMBERS, FANOUT_USERS, membersOf } from './fanoutLayout';
 
-const CONCURRENCY = 32;
 const WARM_UP_MESSAGES = 200;
 const MESSAGES = 3_000;
 const TIME_LIMIT_MS = 15_000;
@@ -57,7 +56,7 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
         await target.send(sequence % FANOUT_CONVERSATIONS, sequence);
       }
     };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    await Promise.all(Array.from({ length: MAX_IN_FLIGHT }, worker));
     const expected = next * FANOUT_MEMBERS;
     const graceEnd = performance.now() + DELIVERY_GRACE_MS;
     while (frames - before < expected && performance.now() < graceEnd) await sleep(2);
@@ -74,21 +73,6 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
   }
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function post(url: string, headers: Record<string, string>, body: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method: 'POST', headers, agent }, (reply) => {
-      reply.resume().once('end', () => {
-        const status = reply.statusCode ?? 0;
-        if (status < 400) resolve();
-        else reject(new Error(`POST ${url} answered ${status}`));
-      });
-    });
-    request.once('error', reject).end(body);
-  });
-}
-
 /** The reference server: each message is stored, then pushed as an event per member. */
 export function referenceTarget(
   origin: string,
@@ -97,14 +81,13 @@ export function referenceTarget(
 ): FanoutTarget {
   return {
     channelUrl: (user) => `${origin.replace(/^http/, 'ws')}/ws?token=${tokens[user]}`,
+    // The first member of each conversation sends to it.
     send: (conversation, sequence) =>
-      post(
-        `${origin}/api/threads/${conversations[conversation]}/messages`,
-        {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${tokens[membersOf(conversation)[0]!]}`,
-        },
-        JSON.stringify({ kind: 'text', text: `扇出测速 ${sequence}` }),
+      postText(
+        origin,
+        tokens[membersOf(conversation)[0]!]!,
+        conversations[conversation]!,
+        `扇出测速 ${sequence}`,
       ),
   };
 }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from '@playwright/test';
 import { closePage, phonePage, signIn, timeTap } from './browser';
+import { postText } from './post';
 import { FIRST_MESSAGE, MESSAGE_MARK, type Conversation, type World } from './seed';
 import { median, percentile } from './stats';
 
@@ -20,15 +21,17 @@ async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>
   }
 }
 
-async function medianOf(run: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < REPEATS; round++) times.push(await run());
-  return median(times);
+async function repeated<T>(run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let round = 0; round < REPEATS; round++) results.push(await run());
+  return results;
 }
 
 /** Row 5: pressing "登录" until the top conversation of the list is drawn. */
-export function timeSignIn(browser: Browser, origin: string, username: string, top: string) {
-  return medianOf(() => onFreshPage(browser, (page) => signIn(page, origin, username, top)));
+export async function timeSignIn(browser: Browser, origin: string, username: string, top: string) {
+  return median(
+    await repeated(() => onFreshPage(browser, (page) => signIn(page, origin, username, top))),
+  );
 }
 
 export interface OpenResult {
@@ -77,10 +80,7 @@ export async function timeOpen(
   world: World,
   conversation: Conversation,
 ): Promise<OpenResult> {
-  const results: OpenResult[] = [];
-  for (let round = 0; round < REPEATS; round++) {
-    results.push(await openConversation(browser, origin, world, conversation));
-  }
+  const results = await repeated(() => openConversation(browser, origin, world, conversation));
   return { ms: median(results.map((result) => result.ms)), rows: results[0]!.rows };
 }
 
@@ -115,7 +115,7 @@ export function timeLiveEvents(browser: Browser, origin: string, world: World) {
       await sleep(start + sequence * LIVE_INTERVAL_MS - performance.now());
       const conversation =
         world.manyConversations[(sequence * 37) % world.manyConversations.length];
-      sends.push(postMessage(origin, world.palToken, conversation!, `实时 ${sequence}`));
+      sends.push(postText(origin, world.palToken, conversation!, `实时 ${sequence}`));
     }
     await Promise.all(sends);
     const deadline = performance.now() + LIVE_GRACE_MS;
@@ -128,14 +128,4 @@ export function timeLiveEvents(browser: Browser, origin: string, world: World) {
       longTasks,
     };
   });
-}
-
-async function postMessage(origin: string, token: string, conversation: number, text: string) {
-  const reply = await fetch(`${origin}/api/threads/${conversation}/messages`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ kind: 'text', text }),
-  });
-  await reply.arrayBuffer();
-  if (!reply.ok) throw new Error(`sending a live event failed with ${reply.status}`);
 }
