@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { ShownScope } from './storeScope';
 
 export interface Navigator {
   /** Shows `page` full-screen above the current one, which stays alive underneath. */
@@ -73,7 +74,7 @@ export function NavigationStack({ children }: { children: ReactNode }) {
             aria-hidden={covered || undefined}
             sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#FFFFFF' }}
           >
-            {layer.page}
+            <ShownScope shown={!covered}>{layer.page}</ShownScope>
           </Box>
         );
       })}

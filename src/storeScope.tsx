@@ -1,7 +1,14 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ChatStore } from './store';
 
 const StoreContext = createContext<ChatStore | null>(null);
+const ShownContext = createContext(true);
 
 /** Holds the one store above the whole app. */
 export function StoreScope({ store, children }: { store: ChatStore; children: ReactNode }) {
@@ -9,15 +16,28 @@ export function StoreScope({ store, children }: { store: ChatStore; children: Re
 }
 
 /**
+ * Marks a part of the screen that is kept alive but not shown (a hidden tab, a page
+ * under another). Its screens skip the store's changes until they are shown again, and
+ * then catch up in one render, so a busy live channel only redraws what can be seen.
+ */
+export function ShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const parentShown = useContext(ShownContext);
+  return <ShownContext.Provider value={parentShown && shown}>{children}</ShownContext.Provider>;
+}
+
+function noSubscription(): () => void {
+  return () => {};
+}
+
+/**
  * The store of the nearest scope; the calling component re-renders after every change
- * the store announces.
+ * the store announces while it is shown.
  */
 export function useStore(): ChatStore {
   const store = useContext(StoreContext);
   if (store === null) throw new Error('useStore needs a StoreScope above it');
-  useSyncExternalStore(
-    (listener) => store.subscribe(listener),
-    () => store.version,
-  );
+  const shown = useContext(ShownContext);
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  useSyncExternalStore(shown ? subscribe : noSubscription, () => store.version);
   return store;
 }

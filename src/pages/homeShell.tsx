@@ -9,7 +9,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { css } from '../color';
-import { useStore } from '../storeScope';
+import { ShownScope, useStore } from '../storeScope';
 import { ACCENT, ALERT } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -116,7 +116,9 @@ export function HomeShell() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <Page />
+              <ShownScope shown={shown}>
+                <Page />
+              </ShownScope>
             </Box>
           );
         })}
