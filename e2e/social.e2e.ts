@@ -55,8 +55,12 @@ test('contacts, group creation and the voice room from the chat page', async ({ 
   await page.goto('/');
   await signIn(page);
   await tab(page, '通讯录').click();
-  const groups = page.getByRole('region', { name: '群聊' });
-  await expect(groups.getByRole('button').first()).toBeVisible();
+  // Group rows come first and are the only ones with a member count.
+  const firstGroup = page
+    .getByRole('list', { name: '通讯录' })
+    .getByRole('button', { name: /\(\d+\)/ })
+    .first();
+  await expect(firstGroup).toBeVisible();
   await shoot(page, 'contacts');
 
   await page.getByRole('button', { name: '群聊', exact: true }).click();
@@ -77,7 +81,7 @@ test('contacts, group creation and the voice room from the chat page', async ({ 
   await expect(page.getByRole('heading', { name: /^新的群聊/ })).toBeVisible();
 
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(groups.getByRole('button').first()).toHaveText(/新的群聊\(3\)/);
+  await expect(firstGroup).toHaveText(/新的群聊\(3\)/);
 });
 
 test('moments feed: publish, like and unlike', async ({ page }) => {

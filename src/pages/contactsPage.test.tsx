@@ -1,10 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../api';
 import { NETWORK_FAILED } from '../notices';
 import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
 import { useStore } from '../storeScope';
+import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';
 import { ContactsPage } from './contactsPage';
 
@@ -24,16 +25,27 @@ function WhileSignedIn() {
   return useStore().user === null ? null : <ContactsPage />;
 }
 
-const section = (title: string) => screen.getByRole('region', { name: title });
-const rowTexts = (region: HTMLElement) =>
-  within(region)
-    .queryAllByRole('button')
-    .map((row) => row.textContent);
+/** The rows under the section heading `title`, up to the next heading. */
+function section(title: string): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  let current = '';
+  for (const row of within(screen.getByRole('list', { name: '通讯录' })).getAllByRole('listitem')) {
+    const heading = row.querySelector('h2');
+    if (heading !== null) current = heading.textContent ?? '';
+    else if (current === title) rows.push(row);
+  }
+  return rows;
+}
+const rowTexts = (rows: HTMLElement[]) =>
+  rows.flatMap((row) => within(row).queryAllByRole('button')).map((row) => row.textContent);
 
 async function openDialog(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: /群聊/ }));
   return screen.findByRole('dialog', { name: '创建群聊' });
 }
+
+beforeEach(() => stubLayout());
+afterEach(() => vi.restoreAllMocks());
 
 describe('ContactsPage list', () => {
   it('splits the conversations into groups and friends in store order', () => {
@@ -49,6 +61,17 @@ describe('ContactsPage list', () => {
     );
     expect(rowTexts(section('群聊'))).toEqual(['周周末(3)', '读读书会', '羽羽毛球(12)']);
     expect(rowTexts(section('好友'))).toEqual(['柚小柚', '宁阿宁']);
+  });
+
+  it('builds only a screenful of rows for a long contact list', () => {
+    const many = Array.from({ length: 2000 }, (_, index) => ({
+      id: `d${index}`,
+      title: `友${index}`,
+    }));
+    renderWithStore(<ContactsPage />, withThreads(...many));
+    const rows = within(screen.getByRole('list', { name: '通讯录' })).getAllByRole('listitem');
+    expect(rows.length).toBeLessThan(30);
+    expect(screen.queryByText('友1999')).toBeNull();
   });
 
   it('shows the heading, the entries and both sections when there are no conversations', () => {
@@ -67,7 +90,7 @@ describe('ContactsPage list', () => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
     const opened = vi.spyOn(store, 'openThread').mockReturnValue(new Promise(() => {}));
-    await user.click(within(section('好友')).getByRole('button'));
+    await user.click(within(section('好友')[0]!).getByRole('button'));
     expect(opened).toHaveBeenCalledWith(store.threads[0]);
     expect(await screen.findByText('会话 小柚')).toBeInTheDocument();
   });

@@ -16,7 +16,7 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { useRef, useState, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ComponentType, type RefObject } from 'react';
 import { ApiException } from '../api';
 import { css } from '../color';
 import { useNavigator, type Navigator } from '../navigation';
@@ -27,7 +27,8 @@ import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
-import { TabHeading, TabScroll } from './tabPage';
+import { LazyList } from '../lazyList';
+import { TabHeading } from './tabPage';
 
 const DEFAULT_GROUP_TITLE = '新的群聊';
 const DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
@@ -81,36 +82,81 @@ export function ContactsPage() {
     navigator.push(<ChatPage thread={thread} />);
   };
 
-  const groups = store.threads.filter((thread) => thread.group);
-  const friends = store.threads.filter((thread) => !thread.group);
+  const renderRow = (row: Row) => {
+    switch (row.kind) {
+      case 'top':
+        return (
+          <>
+            <TabHeading>通讯录</TabHeading>
+            <List disablePadding>
+              <_Entry icon={PersonAddIcon} color={0xffff8a34} title="新的朋友" badge="2" />
+              <_Entry
+                icon={GroupIcon}
+                color={0xff2198ff}
+                title="群聊"
+                onTap={() => void _createGroup({ store, navigator, notices, mounted, askGroup })}
+              />
+              <_Entry icon={LocalOfferOutlinedIcon} color={0xff3db8c9} title="标签" />
+            </List>
+          </>
+        );
+      case 'section':
+        return <_Section title={row.title} />;
+      case 'thread':
+        return <_ThreadTile thread={row.thread} onTap={() => open(row.thread)} />;
+      case 'end':
+        return <Box sx={{ height: 24 }} />;
+    }
+  };
 
   return (
-    <TabScroll>
-      <TabHeading>通讯录</TabHeading>
-      <List disablePadding>
-        <_Entry icon={PersonAddIcon} color={0xffff8a34} title="新的朋友" badge="2" />
-        <_Entry
-          icon={GroupIcon}
-          color={0xff2198ff}
-          title="群聊"
-          onTap={() => void _createGroup({ store, navigator, notices, mounted, askGroup })}
-        />
-        <_Entry icon={LocalOfferOutlinedIcon} color={0xff3db8c9} title="标签" />
-      </List>
-      <_Section title="群聊">
-        {groups.map((thread, index) => (
-          <_ThreadTile key={`${thread.id}-${index}`} thread={thread} onTap={() => open(thread)} />
-        ))}
-      </_Section>
-      <_Section title="好友">
-        {friends.map((thread, index) => (
-          <_ThreadTile key={`${thread.id}-${index}`} thread={thread} onTap={() => open(thread)} />
-        ))}
-      </_Section>
-      <Box sx={{ height: 24 }} />
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        px: 'env(safe-area-inset-left)',
+      }}
+    >
+      <LazyList
+        items={rowsOf(store.threads)}
+        estimateSize={60}
+        itemKey={rowKey}
+        renderItem={renderRow}
+        label="通讯录"
+      />
       {question !== null && <GroupDialog key={question.run} question={question} />}
-    </TabScroll>
+    </Box>
   );
+}
+
+type Row =
+  | { kind: 'top' }
+  | { kind: 'section'; title: string }
+  | { kind: 'thread'; thread: Thread }
+  | { kind: 'end' };
+
+/** The page as one lazily built list: entries, the groups, then the direct conversations. */
+function rowsOf(threads: readonly Thread[]): Row[] {
+  const rows: Row[] = [{ kind: 'top' }, { kind: 'section', title: '群聊' }];
+  for (const thread of threads) if (thread.group) rows.push({ kind: 'thread', thread });
+  rows.push({ kind: 'section', title: '好友' });
+  for (const thread of threads) if (!thread.group) rows.push({ kind: 'thread', thread });
+  rows.push({ kind: 'end' });
+  return rows;
+}
+
+function rowKey(row: Row, index: number): string {
+  switch (row.kind) {
+    case 'section':
+      return `section-${row.title}`;
+    case 'thread':
+      return `thread-${row.thread.id}-${index}`;
+    default:
+      return row.kind;
+  }
 }
 
 /**
@@ -162,17 +208,14 @@ function GroupDialog({ question }: { question: GroupQuestion }) {
   );
 }
 
-function _Section({ title, children }: { title: string; children: ReactNode }) {
+function _Section({ title }: { title: string }) {
   return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        component="h2"
-        sx={{ px: 2, py: 0.75, bgcolor: SECTION_FILL, fontSize: 13, color: css(SECONDARY_TEXT) }}
-      >
-        {title}
-      </Typography>
-      <List disablePadding>{children}</List>
-    </Box>
+    <Typography
+      component="h2"
+      sx={{ px: 2, py: 0.75, bgcolor: SECTION_FILL, fontSize: 13, color: css(SECONDARY_TEXT) }}
+    >
+      {title}
+    </Typography>
   );
 }
 
