@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { DEFAULT_DEMO_PASSWORD } from './src/config';
+import { DEFAULT_DEMO_PASSWORD } from './src/config.ts';
 
 // The demo password is one setting shared with the reference server.
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
