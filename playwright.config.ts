@@ -23,6 +23,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     env: { PORT: String(port), HOST: '127.0.0.1', DB_PATH: ':memory:', RATE_LIMIT_MAX: '1000' },
-    stdout: 'pipe',
+    stdout: 'ignore',
+    stderr: 'pipe',
   },
 });

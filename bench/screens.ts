@@ -46,23 +46,6 @@ async function openConversation(
   conversation: Conversation,
 ): Promise<OpenResult> {
   return onFreshPage(browser, async (page) => {
-    // The server sends only the newest part of a long history, so the page is handed the
-    // whole of it: the row measures the client's list, not the server's limit.
-    const history = JSON.stringify(
-      conversation.messages.map(({ id, text }) => ({
-        id,
-        kind: 'text',
-        mine: false,
-        text,
-        seconds: 0,
-        from: world.palName,
-      })),
-    );
-    await page.route(`**/api/threads/${conversation.id}/messages`, (route) =>
-      route.request().method() === 'GET'
-        ? route.fulfill({ contentType: 'application/json', body: history })
-        : route.continue(),
-    );
     await signIn(page, origin, world.fewUser, conversation.title);
     const ms = await timeTap(page, conversation.title, FIRST_MESSAGE);
     // The lazy list measures its first rows and may add a few in the frames after.
