@@ -151,6 +151,19 @@ describe('session', () => {
     expect(ids()).toEqual(['other']);
   });
 
+  it('opens no channel and asks nothing more when signed out while the feed loads', async () => {
+    scriptSession(server, THREADS);
+    let answer: (reply: { body: unknown }) => void = () => {};
+    server.on('GET', '/api/moments', () => new Promise((resolve) => (answer = resolve)));
+    const signingIn = store.login('dovra', 'pw');
+    await server.until(() => server.requestsTo('GET', '/api/moments').length === 1);
+    store.logout();
+    answer({ body: [] });
+    await signingIn;
+    expect([store.user, store.channel]).toEqual([null, null]);
+    expect(server.requestsTo('GET', '/api/rooms')).toHaveLength(0);
+  });
+
   it('passes a transport failure on as a NetworkError', async () => {
     const offline = new ChatStore(server.baseUrl);
     await server.close();

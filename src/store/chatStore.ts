@@ -158,13 +158,18 @@ export class ChatStore {
     const token = reply['token'];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
     const user = decodeOne(reply['user'], Account.fromJson);
-    this._session++;
+    const session = ++this._session;
     this.api.token = readText(reply, 'token', '');
     this.user = user;
     this.coins = user.coins;
+    // A sign-out while the lists load ends this sign-in: it asks nothing more without a
+    // token and opens no channel for a store that is signed out.
     await this.refreshThreads();
+    if (session !== this._session) return;
     await this.refreshMoments().catch(unlessOffline);
+    if (session !== this._session) return;
     await this.refreshRoom().catch(unlessOffline);
+    if (session !== this._session) return;
     this._connect();
     this._notify();
   }
