@@ -104,6 +104,12 @@ test('moments feed: publish, like and unlike', async ({ page }) => {
   const like = post.getByRole('button', { name: '点赞' });
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await expect(like).toHaveText('0');
+  // The comment icon stands 18 after the like count, whatever room the tap target takes.
+  const gap = await like.evaluate((target) => {
+    const count = target.querySelector(':scope > span')!.getBoundingClientRect();
+    return target.nextElementSibling!.getBoundingClientRect().left - count.right;
+  });
+  expect(gap).toBeCloseTo(18, 0);
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await expect(like).toHaveText('1');

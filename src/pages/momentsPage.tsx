@@ -146,7 +146,8 @@ function _PostCard({ moment, onLike }: { moment: Moment; onLike: () => void }) {
           onClick={onLike}
           aria-label="点赞"
           aria-pressed={moment.liked}
-          sx={{ fontFamily: 'inherit', borderRadius: '12px', px: 0.5, ml: -0.5 }}
+          // The margins take back the padding that widens the ripple, so the gaps stay as drawn.
+          sx={{ fontFamily: 'inherit', borderRadius: '12px', px: 0.5, mx: -0.5 }}
         >
           <Heart sx={{ fontSize: 18, color: moment.liked ? css(ALERT) : grey }} />
           <_Count value={moment.likes} />
