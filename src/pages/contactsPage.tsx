@@ -117,7 +117,8 @@ export function ContactsPage() {
         flexDirection: 'column',
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',
-        px: 'env(safe-area-inset-left)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
       }}
     >
       <LazyList

@@ -36,7 +36,8 @@ export function MePage() {
       sx={{
         pt: 'calc(12px + env(safe-area-inset-top))',
         pb: '24px',
-        px: 2,
+        pl: 'calc(16px + env(safe-area-inset-left))',
+        pr: 'calc(16px + env(safe-area-inset-right))',
         display: 'flex',
         flexDirection: 'column',
       }}

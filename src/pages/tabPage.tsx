@@ -13,7 +13,8 @@ export function TabScroll({ sx, children }: { sx?: SxProps<Theme>; children: Rea
           overflowY: 'auto',
           boxSizing: 'border-box',
           pt: 'env(safe-area-inset-top)',
-          px: 'env(safe-area-inset-left)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
