@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_PASSWORD } from './src/config.ts';
 
 // The demo password is one setting shared with the reference server.
-const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
 
 export default defineConfig({
   plugins: [

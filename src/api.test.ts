@@ -173,6 +173,7 @@ describe('requests', () => {
   it('keeps an identifier in one path piece', () => {
     expect(pathPiece('../../api/login?x=1#y')).toBe('..%2F..%2Fapi%2Flogin%3Fx%3D1%23y');
     expect(pathPiece(42)).toBe('42');
+    for (const step of ['.', '..']) expect(() => pathPiece(step)).toThrow(ApiException);
   });
 
   it('reports a refused connection as a NetworkError', async () => {

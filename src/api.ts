@@ -103,5 +103,9 @@ export class Api {
 
 /** An identifier as one path piece, so that no identifier can reach another route. */
 export function pathPiece(id: string | number): string {
-  return encodeURIComponent(String(id));
+  const text = String(id);
+  // URLs resolve "." and ".." (escaped or not) as steps between folders, so such an
+  // identifier cannot stay one piece; no server names a record that way.
+  if (text === '.' || text === '..') throw new ApiException(BAD_REPLY);
+  return encodeURIComponent(text);
 }
