@@ -54,7 +54,7 @@ export function MomentsPage() {
       <LazyList
         items={[null, ...store.moments]}
         estimateSize={340}
-        itemKey={(moment) => (moment === null ? 'composer' : `moment-${moment.id}`)}
+        itemKey={(moment, index) => (moment === null ? 'composer' : `moment-${moment.id}-${index}`)}
         label="栗萤圈动态"
         padding={{ bottom: SPACING, left: SPACING, right: SPACING }}
         renderItem={(moment) => (
