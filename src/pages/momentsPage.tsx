@@ -18,6 +18,11 @@ const FEED_BACKGROUND = '#F5F7FB';
 const SPACING = 12;
 
 /** The moments feed: a composer for a new post, then the store's posts, built as they scroll in. */
+// A post keeps its row (and its measured height) across reloads by its number; posts
+// without one fall back to their place.
+const momentKey = (moment: Moment | null, index: number) =>
+  moment === null ? 'composer' : moment.id !== 0 ? `moment-${moment.id}` : `moment-at-${index}`;
+
 export function MomentsPage() {
   const store = useStore();
   const { showMessage, reportFailure } = useNotices();
@@ -54,7 +59,7 @@ export function MomentsPage() {
       <LazyList
         items={[null, ...store.moments]}
         estimateSize={340}
-        itemKey={(moment, index) => (moment === null ? 'composer' : `moment-${moment.id}-${index}`)}
+        itemKey={momentKey}
         label="栗萤圈动态"
         padding={{ bottom: SPACING, left: SPACING, right: SPACING }}
         renderItem={(moment) => (
