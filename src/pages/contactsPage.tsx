@@ -28,7 +28,7 @@ import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
 import { LazyList } from '../lazyList';
-import { TabHeading } from './tabPage';
+import { TabColumn, TabHeading } from './tabPage';
 
 const DEFAULT_GROUP_TITLE = '新的群聊';
 const DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
@@ -110,17 +110,7 @@ export function ContactsPage() {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
+    <TabColumn list>
       <LazyList
         items={rowsOf(store.threads)}
         estimateSize={60}
@@ -129,7 +119,7 @@ export function ContactsPage() {
         label="通讯录"
       />
       {question !== null && <GroupDialog key={question.run} question={question} />}
-    </Box>
+    </TabColumn>
   );
 }
 

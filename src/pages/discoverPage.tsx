@@ -8,14 +8,14 @@ import { useNavigator } from '../navigation';
 import type { Color } from '../store';
 import { ACCENT, FAINT_TEXT, GRADIENT_END, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { MomentsPage } from './momentsPage';
-import { TabHeading, TabScroll } from './tabPage';
+import { TabHeading, TabColumn } from './tabPage';
 import { VoicePage } from './voicePage';
 
 /** The "发现" tab: the way into the moments feed and the voice room. */
 export function DiscoverPage() {
   const navigator = useNavigator();
   return (
-    <TabScroll>
+    <TabColumn>
       <TabHeading>发现</TabHeading>
       <List disablePadding>
         <_Row
@@ -33,7 +33,7 @@ export function DiscoverPage() {
           onTap={() => navigator.push(<VoicePage video />)}
         />
       </List>
-    </TabScroll>
+    </TabColumn>
   );
 }
 

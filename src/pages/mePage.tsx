@@ -19,7 +19,7 @@ import {
 } from '../theme/colors';
 import { Face, NameLine } from '../widgets';
 import { AssetsPage } from './assetsPage';
-import { TabScroll } from './tabPage';
+import { TabColumn } from './tabPage';
 
 const CARD_FILL = '#F5F7FB';
 
@@ -32,7 +32,7 @@ export function MePage() {
   if (user === null) return null;
 
   return (
-    <TabScroll
+    <TabColumn
       sx={{
         pt: 'calc(12px + env(safe-area-inset-top))',
         pb: '24px',
@@ -128,7 +128,7 @@ export function MePage() {
       <Button variant="outlined" onClick={() => store.logout()} sx={{ mt: 1.5, flex: 'none' }}>
         退出登录
       </Button>
-    </TabScroll>
+    </TabColumn>
   );
 }
 

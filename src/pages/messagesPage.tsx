@@ -9,7 +9,7 @@ import { useStore } from '../storeScope';
 import { ALERT, FAINT_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
-import { TabHeading } from './tabPage';
+import { TabColumn, TabHeading } from './tabPage';
 
 // A row: 12 + 48 avatar + 12, plus the divider under it.
 const ESTIMATED_ROW = 73;
@@ -50,16 +50,7 @@ export function MessagesPage() {
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        bgcolor: '#FFFFFF',
-      }}
-    >
+    <TabColumn list sx={{ bgcolor: '#FFFFFF' }}>
       <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
         <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
         <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
@@ -84,7 +75,7 @@ export function MessagesPage() {
           label="会话列表"
         />
       )}
-    </Box>
+    </TabColumn>
   );
 }
 

@@ -3,19 +3,30 @@ import type { ReactNode } from 'react';
 import { css } from '../color';
 import { MAIN_TEXT } from '../theme/colors';
 
-/** The scrolling column of a home tab, kept clear of the system bars. */
-export function TabScroll({ sx, children }: { sx?: SxProps<Theme>; children: ReactNode }) {
+/**
+ * The column of a home tab, kept clear of the system bars. It scrolls as a whole unless
+ * it holds a lazily built list, which scrolls by itself and fills the rest of the height.
+ */
+export function TabColumn({
+  list = false,
+  sx,
+  children,
+}: {
+  list?: boolean;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
   return (
     <Box
       sx={[
         {
           height: '100%',
-          overflowY: 'auto',
           boxSizing: 'border-box',
           pt: 'env(safe-area-inset-top)',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
         },
+        list ? { display: 'flex', flexDirection: 'column' } : { overflowY: 'auto' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
