@@ -467,9 +467,10 @@ describe('web serving', () => {
   it('sets the security headers on every reply', async () => {
     const reply = await call(server, 'GET', '/api/threads', { token: dovra });
     const policy = reply.headers.get('content-security-policy') ?? '';
+    const host = new URL(server.baseUrl).host;
     for (const directive of [
       "default-src 'self'",
-      "connect-src 'self' ws: wss:",
+      `connect-src 'self' ws://${host} wss://${host};`,
       "img-src 'self' data:",
       "style-src 'self' 'unsafe-inline'",
       "font-src 'self'",

@@ -4,9 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 // MUI's style engine injects <style> elements at run time, hence 'unsafe-inline' for styles.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "connect-src 'self' ws: wss:",
+const POLICY_AFTER_CONNECT = [
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",
@@ -14,6 +12,17 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * Pages may connect only to their own origin: its HTTP and its live channel. Older
+ * browsers do not count ws: and wss: as 'self', so the host is named for them.
+ */
+function contentSecurityPolicy(host: string | undefined): string {
+  const live = host !== undefined && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [`default-src 'self'`, `connect-src 'self'${live}`, POLICY_AFTER_CONNECT].join('; ');
+}
 
 function isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/ws';
@@ -25,8 +34,8 @@ function isServerPath(path: string): boolean {
  * 404s for the server's own paths.
  */
 export async function registerWeb(app: FastifyInstance, staticDir: string | undefined) {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     return payload;
