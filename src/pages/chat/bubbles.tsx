@@ -12,7 +12,7 @@ import { Face } from '../../widgets';
 import { _DARK_GREY, _LIGHT_GREY } from './tones';
 
 /** Avatar colours of senders, picked by the first character of the name. */
-export const _PALETTE: readonly Color[] = [
+const _PALETTE: readonly Color[] = [
   0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a,
 ];
 
@@ -73,7 +73,7 @@ export const _BubbleTile = memo(function _BubbleTile({
 // Named function expressions: the hook rules recognise components by a capital initial.
 
 /** The body of one message, drawn by its kind; cards open their dialog when tapped. */
-export const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
+const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
   const [dialog, setDialog] = useState<'packet' | 'gift' | null>(null);
   const close = () => setDialog(null);
   const _openPacket = () => setDialog('packet');
@@ -215,7 +215,7 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
 }
 
 /** The fixed waveform of every voice message; nothing is played or analysed. */
-export function _Wave() {
+function _Wave() {
   return (
     <Box data-testid="wave" sx={{ display: 'flex', alignItems: 'center' }}>
       {WAVE_HEIGHTS.map((height, index) => (
@@ -228,7 +228,7 @@ export function _Wave() {
   );
 }
 
-export interface CardBubbleProps {
+interface CardBubbleProps {
   colors: readonly [Color, Color];
   icon: ComponentType<SvgIconProps>;
   title: string;
@@ -238,7 +238,7 @@ export interface CardBubbleProps {
 }
 
 /** The card of a red packet or a gift: the whole card is one button. */
-export function _CardBubble({
+function _CardBubble({
   colors,
   icon: Icon,
   title,

@@ -30,7 +30,7 @@ const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: strin
   { icon: StarBorderIcon, label: '收藏' },
 ];
 
-export interface ComposerProps {
+interface ComposerProps {
   /** The typed text, owned by the page. */
   text: string;
   onTextChange: (text: string) => void;
