@@ -1,3 +1,5 @@
+import { css } from '../color';
+
 // Colours that carry meaning across screens, as 32-bit ARGB values.
 export const ACCENT = 0xff2198ff;
 export const ALERT = 0xffff4d4f;
@@ -10,4 +12,4 @@ export const GRADIENT_END = 0xff22c3ee;
 export const DIVIDER = 0xffeeeef1;
 
 /** The accent gradient, left to right. */
-export const ACCENT_GRADIENT = 'linear-gradient(to right, #247BFF, #22C3EE)';
+export const ACCENT_GRADIENT = `linear-gradient(to right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`;
