@@ -12,9 +12,7 @@ import { Face } from '../../widgets';
 import { _DARK_GREY, _LIGHT_GREY } from './tones';
 
 /** Avatar colours of senders, picked by the first character of the name. */
-const _PALETTE: readonly Color[] = [
-  0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a,
-];
+const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
 
 /** The same sender name always gets the same colour; an unknown sender gets the first. */
 export function _color(name: string): Color {
@@ -238,14 +236,7 @@ interface CardBubbleProps {
 }
 
 /** The card of a red packet or a gift: the whole card is one button. */
-function _CardBubble({
-  colors,
-  icon: Icon,
-  title,
-  subtitle,
-  footer,
-  onTap,
-}: CardBubbleProps) {
+function _CardBubble({ colors, icon: Icon, title, subtitle, footer, onTap }: CardBubbleProps) {
   return (
     <ButtonBase
       onClick={onTap}
