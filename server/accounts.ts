@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { HttpError } from './errors';
@@ -122,12 +122,17 @@ export function registerAccountRoutes(
   // as for a real account and does not reveal which names exist.
   let decoy: Promise<PasswordHash> | undefined;
 
+  // A reply holding a token, or saying whether a password was right, is never kept.
+  const noStore = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+  };
+
   const session = (user: UserRow) => ({ token: ctx.sessions.open(user.id), user: userJson(user) });
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/login',
     {
-      onRequest: limit,
+      onRequest: [noStore, limit],
       config: { invalidBody: '请输入账号和密码' },
       schema: {
         body: {
@@ -151,7 +156,7 @@ export function registerAccountRoutes(
   app.post<{ Body: { username: string; password: string; nickname: string } }>(
     '/api/register',
     {
-      onRequest: limit,
+      onRequest: [noStore, limit],
       config: { invalidBody: '请填写账号、密码和昵称' },
       schema: {
         body: {

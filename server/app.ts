@@ -4,9 +4,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
-import { HttpError, installErrorHandler, TOO_MANY_REQUESTS } from './errors';
-import { LiveHub, registerLiveRoute } from './live';
-import { requestLogFields } from './logging';
+import {
+  answerMalformedRequest,
+  answerRoutingFailure,
+  HttpError,
+  installErrorHandler,
+  TOO_MANY_REQUESTS,
+} from './errors';
+import { closeBrokenChannel, LiveHub, registerLiveRoute } from './live';
+import { loggerOptions, type LogDestination } from './logging';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { registerRoomRoutes } from './rooms';
@@ -29,7 +35,10 @@ export interface ServerOptions {
   rateLimitMax?: number;
   /** The built client; served only when the folder exists. */
   staticDir?: string;
+  /** Log requests to standard output. */
   logger?: boolean;
+  /** Log requests to this destination instead (tests read it). */
+  logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
 }
@@ -44,7 +53,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: options.logger ? { serializers: { req: requestLogFields } } : false,
+    logger:
+      options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
+    frameworkErrors: answerRoutingFailure,
+    clientErrorHandler: answerMalformedRequest,
     // Types are checked as sent: a number where text belongs is an error, not text.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -69,7 +81,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     global: false,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
-  await app.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
+  await app.register(websocket, {
+    options: { maxPayload: FRAME_LIMIT },
+    errorHandler: closeBrokenChannel,
+  });
   await registerWeb(app, options.staticDir);
 
   registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);

@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { securityHeaders } from './securityHeaders';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,6 +30,8 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容太大了'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请求格式不对，请发送 JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求内容长度不对'],
+  FST_ERR_BAD_URL: [400, '请求地址不对'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址太长了'],
 };
 
 function publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
@@ -48,4 +53,44 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
+}
+
+/**
+ * Failures the router meets before any route (an undecodable path, an overlong path
+ * parameter) get the same envelope; their own messages echo the path.
+ */
+export function answerRoutingFailure(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const [status, message] = publicFailure(error, undefined);
+  // These replies skip the hooks of every route, the security headers' one included.
+  void reply.code(status).headers(securityHeaders(request.headers.host)).send({ error: message });
+}
+
+const MALFORMED_REQUEST: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时了'],
+  HPE_HEADER_OVERFLOW: [431, '请求头太大了'],
+};
+
+/**
+ * Requests that cannot be parsed never reach Fastify's hooks, so the reply is written to
+ * the connection here, with the envelope and the security headers of every other reply.
+ */
+export function answerMalformedRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = MALFORMED_REQUEST[error.code ?? ''] ?? [400, '请求格式不对'];
+  const body = JSON.stringify({ error: message });
+  const headers = {
+    ...securityHeaders(undefined),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  if (socket.writable) {
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy();
 }

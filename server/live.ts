@@ -36,6 +36,20 @@ export class LiveHub {
   }
 }
 
+/**
+ * A client that breaks the protocol (a frame over the size limit, bad framing) loses its
+ * channel. The socket reports that once, so this writes one short line per channel: the
+ * cause is the client's, and a stack would only say where the parser noticed it.
+ */
+export function closeBrokenChannel(
+  error: Error & { code?: string },
+  socket: WebSocket,
+  request: FastifyRequest,
+): void {
+  request.log.info({ code: error.code }, 'live channel closed: the client broke the protocol');
+  socket.terminate();
+}
+
 function originAllowed(request: FastifyRequest, allowedOrigins: ReadonlySet<string>): boolean {
   const origin = request.headers.origin;
   // Non-browser clients send no Origin; browsers always do, so only they are checked.

@@ -1,24 +1,66 @@
-import type { FastifyRequest } from 'fastify';
-import { expect, it } from 'vitest';
-import { redactUrl, requestLogFields } from './logging';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactText, redactUrl } from './logging';
+import { call, openChannel, signIn, startServer, type TestServer } from './testing';
 
 it.each([
-  ['/ws?token=abc.DEF_-1', '/ws?token=[redacted]'],
-  ['/ws?x=1&token=abc&y=2', '/ws?x=1&token=[redacted]&y=2'],
-  ['/ws?TOKEN=abc', '/ws?TOKEN=[redacted]'],
-  ['/api/threads?tokens=1', '/api/threads?tokens=1'],
-])('redacts the token in %s', (url, logged) => {
+  ['/ws?token=abc.DEF_-1', '/ws?[redacted]'],
+  ['/ws?x=1&token=abc&y=2', '/ws?[redacted]'],
+  ['/ws/?token=abc', '/ws/?[redacted]'],
+  ['/ws;?token=abc', '/ws;?[redacted]'],
+  ['/ws?%74oken=abc', '/ws?[redacted]'],
+  ['/api/threads', '/api/threads'],
+])('keeps the path of %s and none of its query', (url, logged) => {
   expect(redactUrl(url)).toBe(logged);
 });
 
-it('logs a request without its credentials', () => {
-  const request = {
-    method: 'GET',
-    url: '/ws?token=secret-token',
-    ip: '127.0.0.1',
-    headers: { authorization: 'Bearer secret-token', host: 'chat.local', cookie: 'a=secret-token' },
-  } as unknown as FastifyRequest;
-  const fields = requestLogFields(request);
-  expect(JSON.stringify(fields)).not.toContain('secret-token');
-  expect(fields.headers).toMatchObject({ host: 'chat.local', authorization: '[redacted]' });
+it('redacts queries inside free text, such as an error message quoting a path', () => {
+  expect(redactText("'/api/x/%ED?token=abc' is not a valid url component")).toBe(
+    "'/api/x/%ED?[redacted]' is not a valid url component",
+  );
+  expect(redactText('请求内容不对?')).toBe('请求内容不对?');
+});
+
+describe('the server log', () => {
+  const lines: string[] = [];
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startServer({ logDestination: { write: (line) => void lines.push(line) } });
+    token = await signIn(server, 'dovra');
+  });
+  afterAll(() => server.close());
+
+  it('never holds a token, whatever path or spelling carried it', async () => {
+    const variants = ['/ws?token=', '/ws/?token=', '/ws;?token=', '/ws?%74oken=', '/x?a=1&token='];
+    for (const variant of variants) {
+      await call(server, 'GET', variant + token);
+      const channel = await openChannel(server, undefined, {}, variant + token).catch(() => null);
+      channel?.socket.close();
+      await channel?.closed;
+    }
+    await call(server, 'GET', `/api/threads/%ED%A0%80/messages?token=${token}`);
+    await call(server, 'GET', '/api/threads', { headers: { referer: `http://x/?token=${token}` } });
+    await call(server, 'GET', '/api/threads', { token });
+
+    const log = lines.join('');
+    expect(log).toContain('/ws/?[redacted]');
+    expect(log).toContain('/ws;?[redacted]');
+    expect(log).not.toContain(token);
+  });
+
+  it('notes each channel closed for an oversized frame once, briefly, without a stack', async () => {
+    const before = lines.length;
+    const channels = await Promise.all([token, token].map((key) => openChannel(server, key)));
+    for (const channel of channels) {
+      for (let i = 0; i < 3; i++) channel.socket.send('x'.repeat(5000));
+    }
+    await Promise.all(channels.map((channel) => channel.closed));
+    const written = lines.slice(before).filter((line) => line.includes('broke the protocol'));
+    expect(written).toHaveLength(channels.length);
+    for (const line of written) {
+      expect(line).not.toContain('stack');
+      expect(line.length).toBeLessThan(300);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 // Helpers for the server's tests: a real server on a free loopback port, and thin
 // HTTP and live-channel clients that expose exactly what went over the wire.
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer, type ServerOptions } from './app';
@@ -82,13 +82,22 @@ export interface Channel {
   closed: Promise<number>;
 }
 
-/** Connects to the live channel; resolves once it is open or has been closed. */
+/**
+ * Connects to the live channel, or to `target` (a path with its query) when given;
+ * resolves once it is open or has been closed.
+ */
 export function openChannel(
   server: TestServer,
   token: string | undefined,
   headers: Record<string, string> = {},
+  target?: string,
 ): Promise<Channel> {
-  const url = token === undefined ? server.wsUrl : `${server.wsUrl}?token=${token}`;
+  const url =
+    target !== undefined
+      ? server.wsUrl.replace(/\/ws$/, target)
+      : token === undefined
+        ? server.wsUrl
+        : `${server.wsUrl}?token=${token}`;
   const socket = new WebSocket(url, { headers });
   const frames: Record<string, unknown>[] = [];
   const waiting: {
@@ -118,5 +127,22 @@ export function openChannel(
       reject(new Error(`upgrade refused with ${response.statusCode}`)),
     );
     void closed.then(() => resolve(channel));
+  });
+}
+
+/** Sends `request` as raw bytes and returns everything the server wrote before closing. */
+export function rawExchange(server: TestServer, request: string): Promise<string> {
+  const { hostname, port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(new Error('no reply within 5 s')), 5000);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    socket.write(request);
   });
 }

@@ -6,8 +6,3 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 export function trimText(value: string): string {
   return value.replace(EDGE_SPACE, '');
 }
-
-/** The first character of a text, a whole code point even outside the BMP. */
-export function firstCharacter(value: string): string {
-  return String.fromCodePoint(value.codePointAt(0) ?? 0x3f);
-}

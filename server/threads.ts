@@ -5,7 +5,8 @@ import type { Db } from './db';
 import { HttpError } from './errors';
 import { readMarks, writeMarks, type Mark } from './marks';
 import { previewOf, type MessageKind } from './messages';
-import { firstCharacter, trimText } from './text';
+import { firstGrapheme } from '../src/graphemes';
+import { trimText } from './text';
 
 interface ThreadRow {
   id: number;
@@ -46,7 +47,7 @@ function threadJson(row: ThreadRow, label: (at: number) => string) {
     id: row.id,
     title,
     color: (group ? row.color : row.other_color) ?? row.color,
-    letter: firstCharacter(title),
+    letter: title === '' ? '?' : firstGrapheme(title),
     marks,
     group,
     ...(group ? { count: row.member_count } : {}),

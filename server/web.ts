@@ -2,27 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-
-// MUI's style engine injects <style> elements at run time, hence 'unsafe-inline' for styles.
-const POLICY_AFTER_CONNECT = [
-  "img-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/**
- * Pages may connect only to their own origin: its HTTP and its live channel. Older
- * browsers do not count ws: and wss: as 'self', so the host is named for them.
- */
-function contentSecurityPolicy(host: string | undefined): string {
-  const live = host !== undefined && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
-  return [`default-src 'self'`, `connect-src 'self'${live}`, POLICY_AFTER_CONNECT].join('; ');
-}
+import { securityHeaders } from './securityHeaders';
 
 function isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/ws';
@@ -35,9 +15,7 @@ function isServerPath(path: string): boolean {
  */
 export async function registerWeb(app: FastifyInstance, staticDir: string | undefined) {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(securityHeaders(request.headers.host));
     return payload;
   });
 

@@ -12,8 +12,11 @@ describe('Face', () => {
     ['', '?'],
     ['栗子', '栗'],
     ['dovra', 'd'],
-    // The first UTF-16 unit, as the label rule says, even for a character outside the BMP.
-    ['😀x', '\ud83d'],
+    // The first whole character as a reader sees it, however many code points it takes.
+    ['😀x', '😀'],
+    ['👨‍👩‍👧家', '👨‍👩‍👧'],
+    ['🇨🇳队', '🇨🇳'],
+    ['e\u0301x', 'e\u0301'],
   ])('shows the first character of %j as %j', (name, shown) => {
     const { container } = render(<Face color={0xff4c8dff} name={name} size={48} ring={false} />);
     expect(container.textContent).toBe(shown);

@@ -7,6 +7,7 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { Box, InputBase, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { css, mix } from './color';
+import { firstGrapheme } from './graphemes';
 import type { Color, Mark, MarkKind } from './store';
 import { FAINT_TEXT, GOLD, MAIN_TEXT } from './theme/colors';
 
@@ -26,7 +27,7 @@ export interface FaceProps {
   ring: boolean;
 }
 
-/** A round avatar showing the first character of `name` on a gradient of `color`. */
+/** A round avatar showing the first whole character of `name` on a gradient of `color`. */
 export function Face({ color, name, size, ring }: FaceProps) {
   // On a square, 135deg runs exactly from the top-left corner to the bottom-right one.
   const disc = (
@@ -48,7 +49,7 @@ export function Face({ color, name, size, ring }: FaceProps) {
         userSelect: 'none',
       }}
     >
-      {name === '' ? '?' : name.charAt(0)}
+      {name === '' ? '?' : firstGrapheme(name)}
     </Box>
   );
   if (!ring) return disc;
