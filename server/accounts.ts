@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { HttpError } from './errors';
 import { readMarks, writeMarks, type Mark } from './marks';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
-import { trimText } from './text';
+import { storedName, trimText } from './text';
 
 interface UserRow {
   id: number;
@@ -168,7 +168,7 @@ export function registerAccountRoutes(
     },
     async (request, reply) => {
       const username = normalizeUsername(request.body.username);
-      const nickname = trimText(request.body.nickname);
+      const nickname = storedName(request.body.nickname);
       checkRegistration(username, request.body.password, nickname);
       const password = await hashPassword(request.body.password);
       const id = createAccount(ctx.db, { username, nickname, password }, ctx.now());

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
-import { trimText } from './text';
+import { storedText } from './text';
 
 export type MessageKind = 'text' | 'voice' | 'packet' | 'gift';
 
@@ -55,7 +55,7 @@ interface SendBody {
 // Cards carry no content of their own; only text and voice have something to check.
 function contentOf(body: SendBody): MessageContent {
   if (body.kind === 'text') {
-    const text = trimText(body.text ?? '');
+    const text = storedText(body.text ?? '');
     if (text === '') throw new HttpError(400, '消息内容不能为空');
     return { kind: 'text', text, seconds: 0 };
   }

@@ -4,7 +4,7 @@ import type { Db } from './db';
 import { HttpError } from './errors';
 import { readMarks } from './marks';
 import { pathId } from './paths';
-import { trimText } from './text';
+import { storedText } from './text';
 
 interface MomentRow {
   id: number;
@@ -92,7 +92,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
-      const text = trimText(request.body.text);
+      const text = storedText(request.body.text);
       if (text === '') throw new HttpError(400, '动态内容不能为空');
       const id = createMoment(db, { authorId: request.userId, text, at: ctx.now() });
       return reply.code(201).send(momentJson(one.get(request.userId, id)!));

@@ -6,7 +6,7 @@ import { HttpError } from './errors';
 import { readMarks, writeMarks, type Mark } from './marks';
 import { previewOf, type MessageKind } from './messages';
 import { firstGrapheme } from '../src/graphemes';
-import { trimText } from './text';
+import { storedName } from './text';
 
 interface ThreadRow {
   id: number;
@@ -126,7 +126,7 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
-      const title = trimText(request.body.title);
+      const title = storedName(request.body.title);
       if (title === '') throw new HttpError(400, '群名称不能为空');
       if ([...title].length > GROUP_TITLE_MAX) {
         throw new HttpError(400, `群名称最多 ${GROUP_TITLE_MAX} 个字`);

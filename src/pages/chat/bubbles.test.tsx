@@ -83,6 +83,21 @@ describe('_BubbleTile layout', () => {
   });
 });
 
+describe('text bubbles', () => {
+  it.each([
+    ['a letter under a thousand marks', 'W' + '\u0301'.repeat(1000)],
+    ['a right-to-left override', '\u202Etxt.exe\u202C'],
+  ])('keep %s inside their own box', (_case, text) => {
+    show(<_BubbleTile bubble={bubble('text', false, '张三', text)} group />);
+    // Clipped at the bubble's own edge, and laid out in an isolated direction of its own.
+    expect(screen.getByText(text)).toHaveStyle({
+      overflow: 'hidden',
+      unicodeBidi: 'isolate',
+      borderRadius: '8px',
+    });
+  });
+});
+
 describe('cards and their dialogs', () => {
   it.each<[BubbleKind, string[], string[], string]>([
     [

@@ -169,6 +169,9 @@ function _TextBubble({ text, mine }: { text: string; mine: boolean }) {
         lineHeight: 1.35,
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
+        // Whatever a text holds (piled marks, direction controls) stays in its own bubble.
+        overflow: 'hidden',
+        unicodeBidi: 'isolate',
       }}
     >
       {text}
