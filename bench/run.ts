@@ -4,6 +4,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
+import { openSqlite } from '../server/storage/sqlite';
 import { launchChromium } from './browser';
 import { measureFanout, referenceTarget, relayTarget } from './fanout';
 import { FANOUT_MEMBERS } from './fanoutLayout';
@@ -76,7 +77,8 @@ async function main(): Promise<void> {
 
     step('seeding the benchmark database and building the client');
     const dbPath = join(work, 'bench.db');
-    const world = await seedBenchWorld(dbPath);
+    const storage = openSqlite(dbPath);
+    const world = await seedBenchWorld(storage).finally(() => storage.close());
     await buildClient(CLIENT_DIR);
     await buildBareReact(BARE_DIR);
     children.push(

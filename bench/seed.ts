@@ -1,8 +1,7 @@
 import { createAccount } from '../server/accounts';
-import { openDatabase, type Db } from '../server/db';
 import { hashPassword } from '../server/passwords';
 import { createSessions } from '../server/sessions';
-import { createThread } from '../server/threads';
+import type { Storage } from '../server/storage/storage';
 import { FANOUT_CONVERSATIONS, FANOUT_USERS, membersOf } from './fanoutLayout';
 
 export const BENCH_PASSWORD = 'bench-2468';
@@ -51,53 +50,60 @@ function messageText(n: number): string {
 /** What a conversation's list shows first: it opens scrolled to the oldest message. */
 export const FIRST_MESSAGE = messageText(1);
 
-function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): World {
+async function seedWorld(
+  storage: Storage,
+  password: Awaited<ReturnType<typeof hashPassword>>,
+): Promise<World> {
   // Stored times count up from a fixed past moment, so list order follows creation order.
   let clock = Date.now() - 86_400_000;
   const tick = () => ++clock;
   const account = (username: string, nickname: string) =>
-    createAccount(db, { username, nickname, password }, clock);
-  const sessions = createSessions(db, Date.now);
-  const insertMessage = db.prepare<[number, number, string, number]>(
-    "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
-  const group = (title: string, memberIds: number[], sender: number, messages: number) => {
+    createAccount(storage, { username, nickname, password }, clock);
+  const sessions = createSessions(storage, Date.now);
+  const group = async (title: string, memberIds: number[], sender: number, messages: number) => {
     const at = tick();
-    const id = createThread(db, { group: true, title, color: '#4C8DFF', memberIds, at });
+    const id = await storage.threads.create({
+      group: true,
+      title,
+      color: '#4C8DFF',
+      memberIds,
+      at,
+    });
     const stored: Conversation['messages'] = [];
     for (let n = 1; n <= messages; n++) {
       const text = messageText(n);
-      stored.push({ id: Number(insertMessage.run(id, sender, text, at).lastInsertRowid), text });
+      const content = { kind: 'text', text, seconds: 0 } as const;
+      stored.push({ id: await storage.messages.add(id, sender, content, at), text });
     }
     return { id, stored };
   };
 
   const palName = '测速伙伴';
-  const many = account('bench_many', '测速多');
-  const few = account('bench_few', '测速少');
-  const pal = account('bench_pal', palName);
+  const many = await account('bench_many', '测速多');
+  const few = await account('bench_few', '测速少');
+  const pal = await account('bench_pal', palName);
 
   const manyConversations: number[] = [];
   for (let i = 1; i <= MANY_CONVERSATIONS; i++) {
-    manyConversations.push(group(`群聊 ${i}`, [many, pal], pal, 1).id);
+    manyConversations.push((await group(`群聊 ${i}`, [many, pal], pal, 1)).id);
   }
-  for (let i = 1; i <= FEW_CONVERSATIONS - 2; i++) group(`小群 ${i}`, [few, pal], pal, 1);
-  const conversation = (title: string, messages: number): Conversation => {
-    const { id, stored } = group(title, [few, pal], pal, messages);
+  for (let i = 1; i <= FEW_CONVERSATIONS - 2; i++) await group(`小群 ${i}`, [few, pal], pal, 1);
+  const conversation = async (title: string, messages: number): Promise<Conversation> => {
+    const { id, stored } = await group(title, [few, pal], pal, messages);
     return { id, title, messages: stored };
   };
-  const shortConversation = conversation('短会话', SHORT_HISTORY);
-  const longConversation = conversation('长会话', LONG_HISTORY);
+  const shortConversation = await conversation('短会话', SHORT_HISTORY);
+  const longConversation = await conversation('长会话', LONG_HISTORY);
 
   const fans: number[] = [];
   for (let i = 0; i < FANOUT_USERS; i++) {
-    fans.push(account(`fan_${String(i).padStart(3, '0')}`, `扇出 ${i}`));
+    fans.push(await account(`fan_${String(i).padStart(3, '0')}`, `扇出 ${i}`));
   }
   const fanConversations: number[] = [];
   for (let c = 0; c < FANOUT_CONVERSATIONS; c++) {
     const memberIds = membersOf(c).map((i) => fans[i]!);
     fanConversations.push(
-      createThread(db, { group: true, title: `扇出 ${c}`, memberIds, at: tick() }),
+      await storage.threads.create({ group: true, title: `扇出 ${c}`, memberIds, at: tick() }),
     );
   }
 
@@ -107,23 +113,23 @@ function seedWorld(db: Db, password: Awaited<ReturnType<typeof hashPassword>>): 
     fewTop: longConversation.title,
     manyUser: 'bench_many',
     fewUser: 'bench_few',
-    palToken: sessions.open(pal),
+    palToken: await sessions.open(pal),
     manyConversations,
     shortConversation,
     longConversation,
-    fanTokens: fans.map((id) => sessions.open(id)),
+    fanTokens: await Promise.all(fans.map((id) => sessions.open(id))),
     fanConversations,
   };
 }
 
-/** Fills a new database file with the benchmark's accounts, conversations and messages. */
-export async function seedBenchWorld(dbPath: string): Promise<World> {
+/** Fills an empty database with the benchmark's accounts, conversations and messages. */
+export async function seedBenchWorld(storage: Storage): Promise<World> {
   // All accounts share one password, so one hash serves them all.
   const password = await hashPassword(BENCH_PASSWORD);
-  const db = openDatabase(dbPath);
-  try {
-    return db.transaction(() => seedWorld(db, password))();
-  } finally {
-    db.close();
-  }
+  let world: World | undefined;
+  await storage.fillIfEmpty(async (empty) => {
+    world = await seedWorld(empty, password);
+  });
+  if (!world) throw new Error('the benchmark database was not empty');
+  return world;
 }

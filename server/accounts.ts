@@ -1,48 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
-import type { Db } from './db';
 import { HttpError } from './errors';
-import { readMarks, writeMarks, type Mark } from './marks';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
+import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
 import { storedName, trimText } from './text';
 
-interface UserRow {
-  id: number;
-  username: string;
-  nickname: string;
-  color: string;
-  pretty_id: string;
-  vip_until: string;
-  marks: string;
-  coins: number;
-}
-
-const USER_COLUMNS = 'id, username, nickname, color, pretty_id, vip_until, marks, coins';
-
-function userJson(row: UserRow) {
+function userJson(user: User) {
   return {
-    id: row.id,
-    username: row.username,
-    name: row.nickname,
-    color: row.color,
-    prettyId: row.pretty_id,
-    vipUntil: row.vip_until,
-    marks: readMarks(row.marks),
-    coins: row.coins,
+    id: user.id,
+    username: user.username,
+    name: user.nickname,
+    color: user.color,
+    prettyId: user.prettyId,
+    vipUntil: user.vipUntil,
+    marks: user.marks,
+    coins: user.coins,
   };
 }
 
-export interface NewAccount {
-  username: string;
-  nickname: string;
-  password: PasswordHash;
-  color?: string;
-  prettyId?: string;
-  vipUntil?: string;
-  marks?: Mark[];
-  coins?: number;
-}
+/** A new account; without a colour of its own it is given one of the avatar colours. */
+export type NewAccount = Omit<StoredAccount, 'color' | 'at'> & { color?: string };
 
 const AVATAR_COLORS = ['#3E8EFF', '#FF7A45', '#36CFC9', '#9254DE', '#F759AB', '#52C41A', '#FAAD14'];
 
@@ -56,36 +34,16 @@ export function normalizeUsername(raw: string): string {
 }
 
 /** Stores a new account and returns its id. */
-export function createAccount(db: Db, account: NewAccount, now: number): number {
-  const { salt, hash } = account.password;
+export async function createAccount(
+  storage: Storage,
+  account: NewAccount,
+  now: number,
+): Promise<number> {
   const color =
     account.color ?? AVATAR_COLORS[randomBytes(1)[0]! % AVATAR_COLORS.length] ?? '#3E8EFF';
-  try {
-    const result = db
-      .prepare(
-        `INSERT INTO users (username, nickname, color, pretty_id, vip_until, marks, coins,
-           password_salt, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        account.username,
-        account.nickname,
-        color,
-        account.prettyId ?? '',
-        account.vipUntil ?? '',
-        writeMarks(account.marks ?? []),
-        account.coins ?? 0,
-        salt,
-        hash,
-        now,
-      );
-    return Number(result.lastInsertRowid);
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new HttpError(409, '这个账号已经被注册了');
-    }
-    throw error;
-  }
+  const id = await storage.accounts.create({ ...account, color, at: now });
+  if (id === null) throw new HttpError(409, '这个账号已经被注册了');
+  return id;
 }
 
 function checkRegistration(username: string, password: string, nickname: string): void {
@@ -110,11 +68,6 @@ export function registerAccountRoutes(
   ctx: AppContext,
   rateLimitMax: number,
 ): void {
-  const byUsername = ctx.db.prepare<
-    [string],
-    UserRow & { password_salt: Buffer; password_hash: Buffer }
-  >(`SELECT ${USER_COLUMNS}, password_salt, password_hash FROM users WHERE username = ?`);
-  const byId = ctx.db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
   // One limiter for both routes, so that the attempts of an address add up across them.
   const limit = app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 });
 
@@ -127,7 +80,10 @@ export function registerAccountRoutes(
     reply.header('Cache-Control', 'no-store');
   };
 
-  const session = (user: UserRow) => ({ token: ctx.sessions.open(user.id), user: userJson(user) });
+  const session = async (user: User) => ({
+    token: await ctx.sessions.open(user.id),
+    user: userJson(user),
+  });
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/login',
@@ -143,9 +99,11 @@ export function registerAccountRoutes(
       },
     },
     async (request) => {
-      const user = byUsername.get(normalizeUsername(request.body.username));
+      const user = await ctx.storage.accounts.withPassword(
+        normalizeUsername(request.body.username),
+      );
       const stored = user
-        ? { salt: user.password_salt, hash: user.password_hash }
+        ? user.password
         : await (decoy ??= hashPassword(randomBytes(16).toString('hex')));
       const matches = await passwordMatches(request.body.password, stored);
       if (!user || !matches) throw new HttpError(401, '账号或密码不对');
@@ -171,10 +129,10 @@ export function registerAccountRoutes(
       const nickname = storedName(request.body.nickname);
       checkRegistration(username, request.body.password, nickname);
       const password = await hashPassword(request.body.password);
-      const id = createAccount(ctx.db, { username, nickname, password }, ctx.now());
-      const user = byId.get(id);
+      const id = await createAccount(ctx.storage, { username, nickname, password }, ctx.now());
+      const user = await ctx.storage.accounts.byId(id);
       if (!user) throw new Error('registered account vanished');
-      return reply.code(201).send(session(user));
+      return reply.code(201).send(await session(user));
     },
   );
 }

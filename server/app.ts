@@ -3,7 +3,6 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts';
 import type { AppContext } from './context';
-import { openDatabase } from './db';
 import {
   answerMalformedRequest,
   answerRoutingFailure,
@@ -18,6 +17,7 @@ import { registerMomentRoutes } from './moments';
 import { registerRoomRoutes } from './rooms';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openSqlite } from './storage/sqlite';
 import { registerThreadRoutes } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { registerWeb } from './web';
@@ -61,19 +61,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const db = openDatabase(options.dbPath);
-  app.addHook('onClose', async () => db.close());
+  const storage = openSqlite(options.dbPath);
+  app.addHook('onClose', () => storage.close());
 
   const now = () => Date.now();
   const ctx: AppContext = {
-    db,
-    sessions: createSessions(db, now),
+    storage,
+    sessions: createSessions(storage, now),
     hub: new LiveHub(),
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(db, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);

@@ -1,10 +1,10 @@
-import type { Db } from './db';
 import type { LiveHub } from './live';
 import type { Sessions } from './sessions';
+import type { Storage } from './storage/storage';
 
 /** What every group of routes shares: storage, sessions, the live channel and the clock. */
 export interface AppContext {
-  db: Db;
+  storage: Storage;
   sessions: Sessions;
   hub: LiveHub;
   now(): number;

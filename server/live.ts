@@ -77,14 +77,15 @@ export function registerLiveRoute(
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
-    wsHandler: (socket, request) => {
+    wsHandler: async (socket, request) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const userId = sessions.userFor(token);
+      const userId = await sessions.userFor(token);
       if (userId === undefined) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(userId, socket);
+      // The client may have gone while its session was looked up.
+      if (socket.readyState === socket.OPEN) hub.add(userId, socket);
     },
   });
 }

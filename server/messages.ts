@@ -2,21 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
+import type { MessageContent, MessageKind, StoredMessage } from './storage/storage';
 import { storedText } from './text';
 
-export type MessageKind = 'text' | 'voice' | 'packet' | 'gift';
-
-interface MessageContent {
-  kind: MessageKind;
-  text: string;
-  seconds: number;
-}
-
-interface MessageRow extends MessageContent {
-  id: number;
-  sender_id: number;
-  from_name: string;
-}
+export type { MessageKind };
 
 /** The one-line summary of a message shown in conversation lists. */
 export function previewOf(message: MessageContent): string {
@@ -32,14 +21,14 @@ export function previewOf(message: MessageContent): string {
   }
 }
 
-function bubbleJson(row: MessageRow, viewerId: number) {
+function bubbleJson(message: StoredMessage, viewerId: number) {
   return {
-    id: row.id,
-    kind: row.kind,
-    mine: row.sender_id === viewerId,
-    text: row.text,
-    seconds: row.seconds,
-    from: row.from_name,
+    id: message.id,
+    kind: message.kind,
+    mine: message.senderId === viewerId,
+    text: message.text,
+    seconds: message.seconds,
+    from: message.from,
   };
 }
 
@@ -67,57 +56,20 @@ function contentOf(body: SendBody): MessageContent {
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const members = db.prepare<[number], { user_id: number }>(
-    'SELECT user_id FROM thread_members WHERE thread_id = ?',
-  );
-  // The client pages nothing, so a conversation is always sent whole.
-  const history = db.prepare<[number], MessageRow>(
-    `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
-     FROM messages m JOIN users u ON u.id = m.sender_id
-     WHERE m.thread_id = ? ORDER BY m.id`,
-  );
-  const insert = db.prepare<[number, number, string, string, number, number]>(
-    'INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const bump = db.prepare<[number, number]>('UPDATE threads SET last_at = ? WHERE id = ?');
-  const raiseUnread = db.prepare<[number, number]>(
-    'UPDATE thread_members SET unread = unread + 1 WHERE thread_id = ? AND user_id <> ?',
-  );
-  const clearUnread = db.prepare<[number, number]>(
-    'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
-  );
-  const nickname = db.prepare<[number], { nickname: string }>(
-    'SELECT nickname FROM users WHERE id = ?',
-  );
+  const { threads, messages } = ctx.storage;
 
   /** The member ids of a conversation the caller belongs to; 404 for everyone else. */
-  const memberIdsFor = (rawId: string, userId: number): [number, number[]] => {
+  const memberIdsFor = async (rawId: string, userId: number): Promise<[number, number[]]> => {
     const threadId = pathId(rawId, NO_SUCH_THREAD);
-    const ids = members.all(threadId).map((row) => row.user_id);
+    const ids = await threads.memberIds(threadId);
     if (!ids.includes(userId)) throw new HttpError(404, NO_SUCH_THREAD);
     return [threadId, ids];
   };
 
-  const store = db.transaction(
-    (threadId: number, senderId: number, content: MessageContent, at: number): number => {
-      const result = insert.run(
-        threadId,
-        senderId,
-        content.kind,
-        content.text,
-        content.seconds,
-        at,
-      );
-      bump.run(at, threadId);
-      raiseUnread.run(threadId, senderId);
-      return Number(result.lastInsertRowid);
-    },
-  );
-
+  // The client pages nothing, so a conversation is always sent whole.
   app.get<{ Params: { id: string } }>('/api/threads/:id/messages', async (request) => {
-    const [threadId] = memberIdsFor(request.params.id, request.userId);
-    return history.all(threadId).map((row) => bubbleJson(row, request.userId));
+    const [threadId] = await memberIdsFor(request.params.id, request.userId);
+    return (await messages.history(threadId)).map((row) => bubbleJson(row, request.userId));
   });
 
   app.post<{ Params: { id: string }; Body: SendBody }>(
@@ -138,32 +90,27 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request) => {
       const senderId = request.userId;
-      const [threadId, memberIds] = memberIdsFor(request.params.id, senderId);
+      const [threadId, memberIds] = await memberIdsFor(request.params.id, senderId);
       const content = contentOf(request.body);
       const at = ctx.now();
-      const row: MessageRow = {
-        ...content,
-        id: store(threadId, senderId, content, at),
-        sender_id: senderId,
-        from_name: nickname.get(senderId)?.nickname ?? '',
-      };
+      const stored = await messages.send(threadId, senderId, content, at);
       const preview = previewOf(content);
       const time = ctx.label(at);
       ctx.hub.push(memberIds, (memberId) => ({
         type: 'message',
         threadId,
         senderId,
-        message: bubbleJson(row, memberId),
+        message: bubbleJson(stored, memberId),
         preview,
         time,
       }));
-      return bubbleJson(row, senderId);
+      return bubbleJson(stored, senderId);
     },
   );
 
   app.post<{ Params: { id: string } }>('/api/threads/:id/read', async (request) => {
-    const [threadId] = memberIdsFor(request.params.id, request.userId);
-    clearUnread.run(threadId, request.userId);
+    const [threadId] = await memberIdsFor(request.params.id, request.userId);
+    await threads.markRead(threadId, request.userId);
     return {};
   });
 }

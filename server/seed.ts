@@ -1,11 +1,7 @@
 import { createAccount, type NewAccount } from './accounts';
-import type { Db } from './db';
 import type { Mark } from './marks';
-import type { MessageKind } from './messages';
-import { createMoment } from './moments';
 import { hashPassword } from './passwords';
-import { createRoom } from './rooms';
-import { createThread } from './threads';
+import type { MessageKind, Storage } from './storage/storage';
 import { startOfDay } from './timeLabels';
 
 type Account = Omit<NewAccount, 'password'>;
@@ -224,37 +220,27 @@ function idOf(ids: Map<string, number>, username: string): number {
 
 /** Fills an empty database with the demo world; a database with accounts is left alone. */
 export async function seedDemoData(
-  db: Db,
+  storage: Storage,
   options: { password: string; now: number; timeZone: string },
 ): Promise<boolean> {
-  const { n } = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()!;
-  if (n > 0) return false;
   const timeOf = clock(options.now, options.timeZone);
+  return storage.fillIfEmpty(async (empty) => {
+    // Every account gets its own salt; hashing runs in parallel, storing in a fixed order.
+    const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(options.password)));
+    const ids = new Map<string, number>();
+    const user = (username: string) => idOf(ids, username);
 
-  // Every account gets its own salt; hashing runs in parallel, storing in a fixed order.
-  const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(options.password)));
-  const ids = new Map<string, number>();
-  const user = (username: string) => idOf(ids, username);
-
-  db.transaction(() => {
-    ACCOUNTS.forEach((account, index) => {
+    for (const [index, account] of ACCOUNTS.entries()) {
       const password = hashes[index]!;
-      ids.set(account.username, createAccount(db, { ...account, password }, options.now));
-    });
-
-    const insertMessage = db.prepare(
-      'INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const setUnread = db.prepare(
-      'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
-    );
+      ids.set(account.username, await createAccount(empty, { ...account, password }, options.now));
+    }
 
     // Messages go in in time order across all conversations, so ids follow time as
     // they do for messages sent later.
     const queued: { threadId: number; line: Line; at: number }[] = [];
     for (const thread of THREADS) {
       const times = thread.lines.map((line) => timeOf(line[1]));
-      const threadId = createThread(db, {
+      const threadId = await empty.threads.create({
         group: thread.group !== undefined,
         ...thread.group,
         memberIds: thread.members.map(user),
@@ -262,7 +248,7 @@ export async function seedDemoData(
       });
       thread.lines.forEach((line, index) => queued.push({ threadId, line, at: times[index]! }));
       for (const [username, count] of Object.entries(thread.unread ?? {})) {
-        setUnread.run(count, threadId, user(username));
+        await empty.threads.setUnread(threadId, user(username), count);
       }
     }
     queued.sort((a, b) => a.at - b.at);
@@ -270,22 +256,21 @@ export async function seedDemoData(
       const [sender, , kind, content] = line;
       const text = typeof content === 'string' ? content : '';
       const seconds = typeof content === 'number' ? content : 0;
-      insertMessage.run(threadId, user(sender), kind, text, seconds, at);
+      await empty.messages.add(threadId, user(sender), { kind, text, seconds }, at);
     }
 
-    const like = db.prepare('INSERT INTO moment_likes (moment_id, user_id) VALUES (?, ?)');
     const byTime = [...MOMENTS].sort((a, b) => timeOf(a.when) - timeOf(b.when));
     for (const moment of byTime) {
-      const momentId = createMoment(db, {
+      const momentId = await empty.moments.create({
         authorId: user(moment.author),
         text: moment.text,
         at: timeOf(moment.when),
         comments: moment.comments,
       });
-      for (const liker of moment.likedBy) like.run(momentId, user(liker));
+      for (const liker of moment.likedBy) await empty.moments.toggleLike(momentId, user(liker));
     }
 
-    createRoom(db, {
+    await empty.rooms.create({
       title: ROOM.title,
       audience: ROOM.audience,
       members: ROOM.members.map((username) => ({
@@ -293,6 +278,5 @@ export async function seedDemoData(
         speaking: username === ROOM.speaking,
       })),
     });
-  })();
-  return true;
+  });
 }

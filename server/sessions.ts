@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { HttpError } from './errors';
+import type { Storage } from './storage/storage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,36 +19,27 @@ function digest(token: string): string {
 
 export interface Sessions {
   /** Starts a session and returns its token, which is never stored as it is. */
-  open(userId: number): string;
+  open(userId: number): Promise<string>;
   /** The user a token belongs to, or undefined for an unknown or expired token. */
-  userFor(token: string): number | undefined;
+  userFor(token: string): Promise<number | undefined>;
   /** An `onRequest` hook that refuses requests without a valid bearer token. */
   requireUser(request: FastifyRequest): Promise<void>;
 }
 
-export function createSessions(db: Db, now: () => number): Sessions {
-  const insert = db.prepare<[string, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-  );
-  const find = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  );
-  const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-
-  const userFor = (token: string): number | undefined =>
-    token === '' ? undefined : find.get(digest(token), now())?.user_id;
+export function createSessions(storage: Storage, now: () => number): Sessions {
+  const userFor = async (token: string): Promise<number | undefined> =>
+    token === '' ? undefined : storage.sessions.userOf(digest(token), now());
 
   return {
-    open(userId) {
-      purge.run(now());
+    async open(userId) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(digest(token), userId, now() + SESSION_LIFETIME_MS);
+      await storage.sessions.open(digest(token), userId, now() + SESSION_LIFETIME_MS, now());
       return token;
     },
     userFor,
     async requireUser(request) {
       const header = request.headers.authorization ?? '';
-      const userId = header.startsWith('Bearer ') ? userFor(header.slice(7)) : undefined;
+      const userId = header.startsWith('Bearer ') ? await userFor(header.slice(7)) : undefined;
       if (userId === undefined) throw new HttpError(401, '请先登录');
       request.userId = userId;
     },

@@ -1,0 +1,200 @@
+// The one-machine engine: a SQLite file through better-sqlite3. Every statement is
+// prepared once and runs synchronously; the interface is asynchronous only in name, so
+// a request costs no extra turn of the event loop.
+import Database from 'better-sqlite3';
+import type { Storage } from './storage';
+import { SQLITE } from './tables/dialect';
+import * as messages from './tables/messages';
+import * as moments from './tables/moments';
+import * as rooms from './tables/rooms';
+import { schema } from './tables/schema';
+import { SESSIONS } from './tables/sessions';
+import * as threads from './tables/threads';
+import * as users from './tables/users';
+
+export type Db = Database.Database;
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Opens (or creates) a SQLite database, or ':memory:' for one that lives as long as it is open. */
+export function openSqlite(path: string): Storage {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(schema(SQLITE));
+  return sqliteStorage(db);
+}
+
+function sqliteStorage(db: Db): Storage {
+  const statement = (sql: string) => db.prepare(sql);
+  const q = {
+    userInsert: statement(users.USERS.insert),
+    userById: statement(users.USERS.byId),
+    userWithPassword: statement(users.USERS.withPassword),
+    userId: statement(users.USERS.idOf),
+    nickname: statement(users.USERS.nickname),
+    userCount: statement(users.USERS.count),
+    sessionInsert: statement(SESSIONS.insert),
+    sessionUser: statement(SESSIONS.userOf),
+    sessionPurge: statement(SESSIONS.purge),
+    threadInsert: statement(threads.THREADS.insert),
+    threadJoin: statement(threads.THREADS.join),
+    threadList: statement(threads.THREADS.list),
+    threadOne: statement(threads.THREADS.one),
+    groupCount: statement(threads.THREADS.groupCount),
+    members: statement(threads.THREADS.members),
+    setUnread: statement(threads.THREADS.setUnread),
+    markRead: statement(threads.THREADS.markRead),
+    bump: statement(threads.THREADS.bump),
+    raiseUnread: statement(threads.THREADS.raiseUnread),
+    messageInsert: statement(messages.MESSAGES.insert),
+    history: statement(messages.MESSAGES.history),
+    momentInsert: statement(moments.MOMENTS.insert),
+    feed: statement(moments.MOMENTS.feed),
+    momentOne: statement(moments.MOMENTS.one),
+    unlike: statement(moments.MOMENTS.unlike),
+    like: statement(moments.MOMENTS.like),
+    roomInsert: statement(rooms.ROOMS.insert),
+    seat: statement(rooms.ROOMS.seat),
+    roomList: statement(rooms.ROOMS.list),
+    roomOne: statement(rooms.ROOMS.one),
+    roomMembers: statement(rooms.ROOMS.members),
+  };
+  const idOf = (row: unknown) => Number((row as { id: number }).id);
+
+  const createThread = db.transaction((thread: Parameters<Storage['threads']['create']>[0]) => {
+    const id = idOf(q.threadInsert.get(...threads.insertValues(thread)));
+    for (const memberId of new Set(thread.memberIds)) q.threadJoin.run(id, memberId);
+    return id;
+  });
+  const send = db.transaction((...args: Parameters<Storage['messages']['send']>): number => {
+    const [threadId, senderId, , at] = args;
+    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    q.bump.run(at, threadId);
+    q.raiseUnread.run(threadId, senderId);
+    return id;
+  });
+  const toggleLike = db.transaction((momentId: number, userId: number) => {
+    if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
+  });
+  const createRoom = db.transaction((room: Parameters<Storage['rooms']['create']>[0]) => {
+    const id = idOf(q.roomInsert.get(room.title, room.audience));
+    room.members.forEach((member, position) =>
+      q.seat.run(id, member.userId, position, member.speaking ? 1 : 0),
+    );
+    return id;
+  });
+
+  const storage: Storage = {
+    accounts: {
+      async create(account) {
+        try {
+          return idOf(q.userInsert.get(...users.insertValues(account)));
+        } catch (error) {
+          if (isUniqueViolation(error)) return null;
+          throw error;
+        }
+      },
+      async byId(id) {
+        const row = q.userById.get(id) as users.UserRow | undefined;
+        return row && users.userFromRow(row);
+      },
+      async withPassword(username) {
+        const row = q.userWithPassword.get(username) as users.PasswordRow | undefined;
+        return row && users.withPasswordFromRow(row);
+      },
+      async idOf(username) {
+        const row = q.userId.get(username);
+        return row === undefined ? undefined : idOf(row);
+      },
+    },
+    sessions: {
+      async open(tokenHash, userId, expiresAt, now) {
+        q.sessionPurge.run(now);
+        q.sessionInsert.run(tokenHash, userId, expiresAt);
+      },
+      async userOf(tokenHash, now) {
+        return (q.sessionUser.get(tokenHash, now) as { user_id: number } | undefined)?.user_id;
+      },
+    },
+    threads: {
+      create: async (thread) => createThread(thread),
+      async listFor(userId) {
+        return (q.threadList.all(userId) as threads.ThreadRow[]).map(threads.threadFromRow);
+      },
+      async viewFor(userId, threadId) {
+        const row = q.threadOne.get(userId, threadId) as threads.ThreadRow | undefined;
+        return row && threads.threadFromRow(row);
+      },
+      async groupCount() {
+        return (q.groupCount.get() as { n: number }).n;
+      },
+      async memberIds(threadId) {
+        return (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
+      },
+      async setUnread(threadId, userId, unread) {
+        q.setUnread.run(unread, threadId, userId);
+      },
+      async markRead(threadId, userId) {
+        q.markRead.run(threadId, userId);
+      },
+    },
+    messages: {
+      async send(threadId, senderId, content, at) {
+        const id = send(threadId, senderId, content, at);
+        const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
+        return { ...content, id, senderId, from: from ?? '' };
+      },
+      async add(...args) {
+        return idOf(q.messageInsert.get(...messages.insertValues(...args)));
+      },
+      async history(threadId) {
+        return (q.history.all(threadId) as messages.MessageRow[]).map(messages.messageFromRow);
+      },
+    },
+    moments: {
+      async create(moment) {
+        return idOf(q.momentInsert.get(...moments.insertValues(moment)));
+      },
+      async feed(viewerId, limit) {
+        return (q.feed.all(viewerId, limit) as moments.MomentRow[]).map(moments.momentFromRow);
+      },
+      async viewFor(viewerId, momentId) {
+        const row = q.momentOne.get(viewerId, momentId) as moments.MomentRow | undefined;
+        return row && moments.momentFromRow(row);
+      },
+      toggleLike: async (momentId, userId) => toggleLike(momentId, userId),
+    },
+    rooms: {
+      create: async (room) => createRoom(room),
+      async list() {
+        return q.roomList.all() as { id: number; title: string }[];
+      },
+      async byId(id) {
+        const room = q.roomOne.get(id) as { title: string; audience: number } | undefined;
+        return room && rooms.roomFromRows(room, q.roomMembers.all(id) as rooms.RoomMemberRow[]);
+      },
+    },
+    // Only one process opens a SQLite file, and it fills it before it serves anyone, so
+    // nothing else runs on the connection while the fill awaits.
+    async fillIfEmpty(fill) {
+      if ((q.userCount.get() as { n: number }).n > 0) return false;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        await fill(storage);
+        db.exec('COMMIT');
+        return true;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
+  return storage;
+}

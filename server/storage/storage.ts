@@ -1,0 +1,176 @@
+// The server's domain operations on its stored data. Routes and the seed speak only this
+// interface; each engine keeps its SQL behind it, so one node on a SQLite file and many
+// nodes on one PostgreSQL database answer every request alike.
+import type { Mark } from '../marks';
+import type { PasswordHash } from '../passwords';
+
+export type MessageKind = 'text' | 'voice' | 'packet' | 'gift';
+
+export interface MessageContent {
+  kind: MessageKind;
+  text: string;
+  seconds: number;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  nickname: string;
+  color: string;
+  prettyId: string;
+  vipUntil: string;
+  marks: Mark[];
+  coins: number;
+}
+
+export interface NewAccount {
+  username: string;
+  nickname: string;
+  password: PasswordHash;
+  color: string;
+  prettyId?: string;
+  vipUntil?: string;
+  marks?: Mark[];
+  coins?: number;
+  at: number;
+}
+
+export interface Accounts {
+  /** Stores a new account and returns its id; null when the user name is taken. */
+  create(account: NewAccount): Promise<number | null>;
+  byId(id: number): Promise<User | undefined>;
+  /** The account and its password hash, for checking a sign-in. */
+  withPassword(username: string): Promise<(User & { password: PasswordHash }) | undefined>;
+  idOf(username: string): Promise<number | undefined>;
+}
+
+export interface SessionRecords {
+  /** Stores a session under the digest of its token, dropping every expired one first. */
+  open(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
+  /** The user of an unexpired session. */
+  userOf(tokenHash: string, now: number): Promise<number | undefined>;
+}
+
+/** A conversation as one member sees it in their list. */
+export interface ThreadView {
+  id: number;
+  group: boolean;
+  title: string;
+  color: string;
+  marks: Mark[];
+  lastAt: number;
+  unread: number;
+  memberCount: number;
+  /** In a direct conversation, the other member. */
+  other: { name: string; color: string; marks: Mark[] } | null;
+  last: MessageContent | null;
+}
+
+export interface NewThread {
+  group: boolean;
+  title?: string;
+  color?: string;
+  marks?: Mark[];
+  memberIds: readonly number[];
+  at: number;
+}
+
+export interface Threads {
+  /** Creates a conversation with its members (each once) and returns its id. */
+  create(thread: NewThread): Promise<number>;
+  /** The member's conversations, latest activity first. */
+  listFor(userId: number): Promise<ThreadView[]>;
+  viewFor(userId: number, threadId: number): Promise<ThreadView | undefined>;
+  groupCount(): Promise<number>;
+  memberIds(threadId: number): Promise<number[]>;
+  setUnread(threadId: number, userId: number, unread: number): Promise<void>;
+  markRead(threadId: number, userId: number): Promise<void>;
+}
+
+export interface StoredMessage extends MessageContent {
+  id: number;
+  senderId: number;
+  /** The sender's nickname. */
+  from: string;
+}
+
+export interface Messages {
+  /**
+   * Stores a message as sent: the conversation moves to the top of its members' lists
+   * and every member but the sender gains one unread message, all in one change.
+   */
+  send(
+    threadId: number,
+    senderId: number,
+    content: MessageContent,
+    at: number,
+  ): Promise<StoredMessage>;
+  /** Stores a message of the past as it is, touching nothing else. */
+  add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;
+  /** A conversation's messages, oldest first. */
+  history(threadId: number): Promise<StoredMessage[]>;
+}
+
+export interface MomentView {
+  id: number;
+  text: string;
+  tint: string;
+  comments: number;
+  at: number;
+  name: string;
+  color: string;
+  marks: Mark[];
+  likes: number;
+  liked: boolean;
+}
+
+export interface NewMoment {
+  authorId: number;
+  text: string;
+  at: number;
+  comments?: number;
+}
+
+export interface Moments {
+  /** Stores a post, giving it the next picture tint in turn, and returns its id. */
+  create(moment: NewMoment): Promise<number>;
+  /** The newest posts as the viewer sees them. */
+  feed(viewerId: number, limit: number): Promise<MomentView[]>;
+  viewFor(viewerId: number, momentId: number): Promise<MomentView | undefined>;
+  /** Likes a post the user has not liked, and takes back the like of one they have. */
+  toggleLike(momentId: number, userId: number): Promise<void>;
+}
+
+export interface NewRoom {
+  title: string;
+  audience: number;
+  /** Members in seat order; `speaking` marks who holds the microphone. */
+  members: readonly { userId: number; speaking: boolean }[];
+}
+
+export interface RoomView {
+  title: string;
+  audience: number;
+  members: { name: string; color: string; marks: Mark[]; speaking: boolean }[];
+}
+
+export interface Rooms {
+  create(room: NewRoom): Promise<number>;
+  list(): Promise<{ id: number; title: string }[]>;
+  byId(id: number): Promise<RoomView | undefined>;
+}
+
+export interface Storage {
+  readonly accounts: Accounts;
+  readonly sessions: SessionRecords;
+  readonly threads: Threads;
+  readonly messages: Messages;
+  readonly moments: Moments;
+  readonly rooms: Rooms;
+  /**
+   * Runs `fill` on an empty database as one change and reports whether it ran. Nodes
+   * that start together on one empty database fill it exactly once.
+   */
+  fillIfEmpty(fill: (storage: Storage) => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,53 @@
+// Owner of the `messages` table.
+import type { MessageContent, StoredMessage } from '../storage';
+import type { Dialect } from './dialect';
+
+export const messagesSchema = (d: Dialect) => `
+CREATE TABLE IF NOT EXISTS messages (
+  id ${d.id},
+  thread_id ${d.bigint} NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+  sender_id ${d.bigint} NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL DEFAULT '',
+  seconds INTEGER NOT NULL DEFAULT 0,
+  created_at ${d.bigint} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_by_thread ON messages(thread_id, id);`;
+
+export const MESSAGES = {
+  /** Parameters as made by `insertValues`. */
+  insert: `INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  history: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.thread_id = ? ORDER BY m.id`,
+};
+
+export function insertValues(
+  threadId: number,
+  senderId: number,
+  content: MessageContent,
+  at: number,
+): unknown[] {
+  return [threadId, senderId, content.kind, content.text, content.seconds, at];
+}
+
+export interface MessageRow {
+  id: number | string;
+  kind: MessageContent['kind'];
+  text: string;
+  seconds: number;
+  sender_id: number | string;
+  from_name: string;
+}
+
+export function messageFromRow(row: MessageRow): StoredMessage {
+  return {
+    id: Number(row.id),
+    kind: row.kind,
+    text: row.text,
+    seconds: Number(row.seconds),
+    senderId: Number(row.sender_id),
+    from: row.from_name,
+  };
+}

@@ -1,0 +1,15 @@
+// Owner of the `sessions` table.
+import type { Dialect } from './dialect';
+
+export const sessionsSchema = (d: Dialect) => `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at ${d.bigint} NOT NULL
+);`;
+
+export const SESSIONS = {
+  insert: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+  userOf: 'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  purge: 'DELETE FROM sessions WHERE expires_at <= ?',
+};

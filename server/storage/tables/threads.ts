@@ -1,0 +1,109 @@
+// Owner of the `threads` and `thread_members` tables: conversations, who is in them and
+// how many messages each member has not read.
+import { readMarks, writeMarks } from '../../marks';
+import type { MessageKind, NewThread, ThreadView } from '../storage';
+import type { Dialect } from './dialect';
+
+export const threadsSchema = (d: Dialect) => `
+CREATE TABLE IF NOT EXISTS threads (
+  id ${d.id},
+  is_group INTEGER NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL DEFAULT '',
+  marks TEXT NOT NULL DEFAULT '[]',
+  last_at ${d.bigint} NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS thread_members (
+  thread_id ${d.bigint} NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+  user_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  unread INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (thread_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS thread_members_by_user ON thread_members(user_id);`;
+
+// A direct conversation has no name of its own: each member sees the other person.
+const VIEW = `
+  SELECT t.id, t.is_group, t.title, t.color, t.marks, t.last_at, me.unread,
+    (SELECT COUNT(*) FROM thread_members c WHERE c.thread_id = t.id) AS member_count,
+    o.nickname AS other_name, o.color AS other_color, o.marks AS other_marks,
+    lm.kind AS last_kind, lm.text AS last_text, lm.seconds AS last_seconds
+  FROM thread_members me
+  JOIN threads t ON t.id = me.thread_id
+  LEFT JOIN users o ON t.is_group = 0 AND o.id = (
+    SELECT x.user_id FROM thread_members x
+    WHERE x.thread_id = t.id AND x.user_id <> me.user_id LIMIT 1)
+  LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.thread_id = t.id)
+  WHERE me.user_id = ?`;
+
+export const THREADS = {
+  insert:
+    'INSERT INTO threads (is_group, title, color, marks, last_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  join: 'INSERT INTO thread_members (thread_id, user_id) VALUES (?, ?)',
+  list: `${VIEW} ORDER BY t.last_at DESC, t.id DESC`,
+  one: `${VIEW} AND t.id = ?`,
+  groupCount: 'SELECT COUNT(*) AS n FROM threads WHERE is_group = 1',
+  members: 'SELECT user_id FROM thread_members WHERE thread_id = ?',
+  setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
+  markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
+  /** A new message: parameters (at, threadId). */
+  bump: 'UPDATE threads SET last_at = ? WHERE id = ?',
+  /** A new message: parameters (threadId, senderId). */
+  raiseUnread: 'UPDATE thread_members SET unread = unread + 1 WHERE thread_id = ? AND user_id <> ?',
+};
+
+export function insertValues(thread: NewThread): unknown[] {
+  return [
+    thread.group ? 1 : 0,
+    thread.title ?? '',
+    thread.color ?? '',
+    writeMarks(thread.marks ?? []),
+    thread.at,
+  ];
+}
+
+export interface ThreadRow {
+  id: number | string;
+  is_group: number;
+  title: string;
+  color: string;
+  marks: string;
+  last_at: number | string;
+  unread: number;
+  member_count: number | string;
+  other_name: string | null;
+  other_color: string | null;
+  other_marks: string | null;
+  last_kind: MessageKind | null;
+  last_text: string | null;
+  last_seconds: number | null;
+}
+
+export function threadFromRow(row: ThreadRow): ThreadView {
+  return {
+    id: Number(row.id),
+    group: Number(row.is_group) === 1,
+    title: row.title,
+    color: row.color,
+    marks: readMarks(row.marks),
+    lastAt: Number(row.last_at),
+    unread: Number(row.unread),
+    memberCount: Number(row.member_count),
+    other:
+      row.other_name === null
+        ? null
+        : {
+            name: row.other_name,
+            color: row.other_color ?? '',
+            marks: readMarks(row.other_marks ?? '[]'),
+          },
+    last:
+      row.last_kind === null
+        ? null
+        : {
+            kind: row.last_kind,
+            text: row.last_text ?? '',
+            seconds: Number(row.last_seconds ?? 0),
+          },
+  };
+}
