@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/messagePages';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
@@ -34,6 +35,29 @@ function bubbleJson(message: StoredMessage, viewerId: number) {
 
 const NO_SUCH_THREAD = '找不到这个会话';
 const TEXT_MAX = 4000;
+const BAD_BEFORE = '“before”要是一条消息的编号';
+const BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
+
+interface PageQuery {
+  before?: unknown;
+  limit?: unknown;
+}
+
+/** A positive whole number written plainly in a query, or NaN. */
+function queryInt(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) return NaN;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : NaN;
+}
+
+/** Which page the query asks for: the messages older than `before`, at most `limit` of them. */
+function pageOf(query: PageQuery): { before: number; limit: number } {
+  const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : queryInt(query.before);
+  if (Number.isNaN(before)) throw new HttpError(400, BAD_BEFORE);
+  const limit = query.limit === undefined ? MESSAGE_PAGE_SIZE : queryInt(query.limit);
+  if (Number.isNaN(limit) || limit > MESSAGE_PAGE_MAX) throw new HttpError(400, BAD_LIMIT);
+  return { before, limit };
+}
 
 interface SendBody {
   kind: MessageKind;
@@ -66,11 +90,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     return [threadId, ids];
   };
 
-  // The client pages nothing, so a conversation is always sent whole.
-  app.get<{ Params: { id: string } }>('/api/threads/:id/messages', async (request) => {
-    const [threadId] = await memberIdsFor(request.params.id, request.userId);
-    return (await messages.history(threadId)).map((row) => bubbleJson(row, request.userId));
-  });
+  // Without a query this is the newest page, so clients that never page still get the
+  // latest messages; an empty page tells a client that it has reached the first message.
+  app.get<{ Params: { id: string }; Querystring: PageQuery }>(
+    '/api/threads/:id/messages',
+    async (request) => {
+      const [threadId] = await memberIdsFor(request.params.id, request.userId);
+      const { before, limit } = pageOf(request.query);
+      return (await messages.page(threadId, before, limit)).map((message) =>
+        bubbleJson(message, request.userId),
+      );
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: SendBody }>(
     '/api/threads/:id/messages',

@@ -51,7 +51,7 @@ function sqliteStorage(db: Db): Storage {
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
-    history: statement(messages.MESSAGES.history),
+    page: statement(messages.MESSAGES.page),
     momentInsert: statement(moments.MOMENTS.insert),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
@@ -151,8 +151,9 @@ function sqliteStorage(db: Db): Storage {
       async add(...args) {
         return idOf(q.messageInsert.get(...messages.insertValues(...args)));
       },
-      async history(threadId) {
-        return (q.history.all(threadId) as messages.MessageRow[]).map(messages.messageFromRow);
+      async page(threadId, before, limit) {
+        const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
+        return rows.reverse().map(messages.messageFromRow);
       },
     },
     moments: {

@@ -107,8 +107,12 @@ export interface Messages {
   ): Promise<StoredMessage>;
   /** Stores a message of the past as it is, touching nothing else. */
   add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;
-  /** A conversation's messages, oldest first. */
-  history(threadId: number): Promise<StoredMessage[]>;
+  /**
+   * The `limit` messages of a conversation just older than message `before`, oldest
+   * first. Ids grow with every message stored, so they order messages stored in the
+   * same millisecond too.
+   */
+  page(threadId: number, before: number, limit: number): Promise<StoredMessage[]>;
 }
 
 export interface MomentView {

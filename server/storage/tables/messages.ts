@@ -18,9 +18,10 @@ export const MESSAGES = {
   /** Parameters as made by `insertValues`. */
   insert: `INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at)
     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  history: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
+  /** Newest first: the reader turns the page around. */
+  page: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
     FROM messages m JOIN users u ON u.id = m.sender_id
-    WHERE m.thread_id = ? ORDER BY m.id`,
+    WHERE m.thread_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
 };
 
 export function insertValues(

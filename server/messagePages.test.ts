@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/messagePages';
+import { call, signIn, startServer, type TestServer } from './testing';
+
+const STORED = 130;
+
+let folder: string;
+let server: TestServer;
+let dovra: string;
+let group: number;
+/** The ids of the messages stored for these tests, in the order they were stored. */
+let ids: number[];
+
+// A long group conversation whose messages all carry one timestamp, and some of them an
+// older one than their predecessor, as clocks that step back do: only ids order them.
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'chat-pages-'));
+  const dbPath = join(folder, 'chat.db');
+  server = await startServer({ dbPath });
+  dovra = await signIn(server, 'dovra');
+  const created = await call(server, 'POST', '/api/groups', {
+    token: dovra,
+    body: { title: '翻页群', members: ['kemsi'] },
+  });
+  group = created.json.id;
+
+  const db = new Database(dbPath);
+  const sender = db.prepare("SELECT id FROM users WHERE username = 'kemsi'").get() as {
+    id: number;
+  };
+  const insert = db.prepare(
+    "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) VALUES (?, ?, 'text', ?, ?)",
+  );
+  ids = db.transaction(() =>
+    Array.from({ length: STORED }, (_, n) =>
+      Number(insert.run(group, sender.id, `第${n}条`, n % 7 === 3 ? 1_000 : 5_000).lastInsertRowid),
+    ),
+  )();
+  db.close();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true });
+});
+
+function page(query: string, token = dovra) {
+  return call(server, 'GET', `/api/threads/${group}/messages${query}`, { token });
+}
+
+const idsOf = (messages: { id: number }[]) => messages.map((message) => message.id);
+
+describe('message history in pages', () => {
+  it('answers the newest page, oldest first, without a query', async () => {
+    const reply = await page('');
+    expect(reply.status).toBe(200);
+    expect(idsOf(reply.json)).toEqual(ids.slice(-MESSAGE_PAGE_SIZE));
+    expect(reply.json.at(-1)).toEqual({
+      id: ids.at(-1),
+      kind: 'text',
+      mine: false,
+      text: `第${STORED - 1}条`,
+      seconds: 0,
+      from: '凯米',
+    });
+  });
+
+  it.each([1, 7, MESSAGE_PAGE_SIZE, MESSAGE_PAGE_MAX])(
+    'walks back with pages of %i to every message exactly once, then an empty page',
+    async (limit) => {
+      const seen: number[] = [];
+      let query = `?limit=${limit}`;
+      // Bounded: one more page than the messages could fill.
+      for (let step = 0; step <= Math.ceil(STORED / limit) + 1; step++) {
+        const reply = await page(query);
+        expect(reply.status).toBe(200);
+        expect(reply.json.length).toBeLessThanOrEqual(limit);
+        if (reply.json.length === 0) break;
+        seen.unshift(...idsOf(reply.json));
+        query = `?before=${reply.json[0].id}&limit=${limit}`;
+      }
+      expect(seen).toEqual(ids);
+      expect((await page(query)).json).toEqual([]);
+    },
+  );
+
+  it('takes any id as the place to start from, a message of another conversation too', async () => {
+    expect(idsOf((await page(`?before=${ids[10]! + 1}&limit=3`)).json)).toEqual(ids.slice(8, 11));
+    expect((await page(`?before=${ids[0]}`)).json).toEqual([]);
+    expect((await page('?before=1')).json).toEqual([]);
+    expect(idsOf((await page('?before=9007199254740991&limit=2')).json)).toEqual(ids.slice(-2));
+  });
+
+  it.each([
+    ['before', 'abc'],
+    ['before', '0'],
+    ['before', '-5'],
+    ['before', '1.5'],
+    ['before', ''],
+    ['before', '99999999999999999999'],
+    ['before', '1&before=2'],
+    ['limit', '0'],
+    ['limit', String(MESSAGE_PAGE_MAX + 1)],
+    ['limit', 'ten'],
+    ['limit', '2e1'],
+    ['limit', ' 5'],
+  ])('refuses %s=%s with a Chinese error', async (name, value) => {
+    const reply = await page(`?${name}=${value}`);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(new RegExp(`^“${name}”.*[\\u4e00-\\u9fff]`));
+  });
+
+  it('hides every page from someone outside the conversation, bad queries too', async () => {
+    const lumi = await signIn(server, 'lumi');
+    for (const query of ['', `?before=${ids[60]}`, '?limit=5', '?before=abc', '?limit=0']) {
+      const reply = await page(query, lumi);
+      expect(reply.status).toBe(404);
+      expect(reply.json).toEqual({ error: '找不到这个会话' });
+    }
+  });
+});
