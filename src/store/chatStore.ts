@@ -1,5 +1,6 @@
 import { Api, ApiException, BAD_REPLY, NetworkError, pathPiece } from '../api';
 import { serverBaseUrl } from '../config';
+import { MESSAGE_PAGE_SIZE } from '../messagePages';
 import {
   DecodeError,
   isJsonObject,
@@ -72,6 +73,34 @@ function replaceContents<T>(list: T[], items: readonly T[]): void {
   for (const item of items) list.push(item);
 }
 
+/** The messages of a list whose non-zero id has not been seen before, in order. */
+function unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
+  const fresh: Bubble[] = [];
+  for (const message of messages) {
+    if (message.id !== 0) {
+      if (known.has(message.id)) continue;
+      known.add(message.id);
+    }
+    fresh.push(message);
+  }
+  return fresh;
+}
+
+/** How far back a conversation's history has been read since it was last opened. */
+export interface ThreadHistory {
+  /** An older page has been asked for and has not arrived yet. */
+  readonly loading: boolean;
+  /** The first message is loaded: there is nothing older to ask for. */
+  readonly complete: boolean;
+}
+
+interface _History {
+  loading: boolean;
+  complete: boolean;
+}
+
+const NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
   readonly api: Api;
@@ -96,6 +125,13 @@ export class ChatStore {
    * for has ended is dropped, so one account's data never reaches the next one's screens.
    */
   private _session = 0;
+  /**
+   * Paging of each conversation opened in this session. Opening starts a new record, so
+   * an older page asked for before the reopening is dropped when it arrives.
+   */
+  private readonly _histories = new Map<string, _History>();
+  /** Newest-page requests in flight, shared by the opens of one conversation. */
+  private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
 
   constructor(baseUrl: string = serverBaseUrl()) {
     this.api = new Api(baseUrl);
@@ -185,6 +221,8 @@ export class ChatStore {
     this.roomTitle = DEFAULT_ROOM_TITLE;
     this.audience = 0;
     this.openThreadId = null;
+    this._histories.clear();
+    this._newestPages.clear();
     this._notify();
   }
 
@@ -277,7 +315,7 @@ export class ChatStore {
   private async _catchUp(): Promise<void> {
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open !== undefined) await this._loadThread(open);
+    if (open !== undefined) await this._loadThread(open, this._fetchNewestPage(open.id), true);
   }
 
   private _applyEvent(frame: unknown): void {
@@ -329,17 +367,88 @@ export class ChatStore {
 
   async openThread(thread: Thread): Promise<void> {
     this.openThreadId = thread.id;
-    await this._loadThread(thread);
+    await this._loadThread(thread, this._newestPage(thread.id), false);
   }
 
-  /** Loads the messages and marks the conversation read; server failures are swallowed. */
-  private async _loadThread(thread: Thread): Promise<void> {
+  /** How far back the conversation's history has been read. */
+  historyOf(threadId: string): ThreadHistory {
+    return this._histories.get(threadId) ?? NOT_OPENED;
+  }
+
+  /**
+   * Puts the page of messages just older than the loaded ones in front of them. Does
+   * nothing while a page loads, once the first message is loaded, or before the
+   * conversation is opened. A failed page changes nothing; the next call asks again.
+   */
+  async loadOlderMessages(thread: Thread): Promise<void> {
+    const history = this._histories.get(thread.id);
+    const oldest = thread.messages.find((message) => message.id !== 0);
+    if (history === undefined || history.loading || history.complete || oldest === undefined) {
+      return;
+    }
+    const session = this._session;
+    history.loading = true;
+    this._notify();
+    let page: Bubble[] | null = null;
+    try {
+      const items = await this.api.getList(
+        `/api/threads/${pathPiece(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
+      );
+      page = decodeEach(items, Bubble.fromJson, 'messages');
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+    }
+    if (session !== this._session || this._histories.get(thread.id) !== history) return;
+    history.loading = false;
+    if (page !== null) {
+      const known = new Set(thread.messages.map((message) => message.id));
+      const older = unseen(
+        known,
+        page.filter((message) => message.id < oldest.id),
+      );
+      // A short page is the last one; a page with nothing new would only come again.
+      history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
+      replaceContents(thread.messages, [...older, ...thread.messages]);
+    }
+    this._notify();
+  }
+
+  /** The newest page, asked for once however many opens of the conversation wait for it. */
+  private _newestPage(threadId: string): Promise<Bubble[]> {
+    let pending = this._newestPages.get(threadId);
+    if (pending === undefined) {
+      const request = this._fetchNewestPage(threadId);
+      pending = request;
+      this._newestPages.set(threadId, request);
+      const settled = () => {
+        if (this._newestPages.get(threadId) === request) this._newestPages.delete(threadId);
+      };
+      request.then(settled, settled);
+    }
+    return pending;
+  }
+
+  private async _fetchNewestPage(threadId: string): Promise<Bubble[]> {
+    const items = await this.api.getList(`/api/threads/${pathPiece(threadId)}/messages`);
+    return decodeEach(items, Bubble.fromJson, 'messages');
+  }
+
+  /**
+   * Shows the newest page and marks the conversation read; server failures are swallowed.
+   * An open starts the history again from that page; a catch-up keeps what is loaded when
+   * the page reaches back into it.
+   */
+  private async _loadThread(
+    thread: Thread,
+    newestPage: Promise<Bubble[]>,
+    keepLoaded: boolean,
+  ): Promise<void> {
     const session = this._session;
     await unlessApiFails(
       (async () => {
-        const items = await this.api.getList(`/api/threads/${pathPiece(thread.id)}/messages`);
+        const page = await newestPage;
         if (session !== this._session) return;
-        replaceContents(thread.messages, decodeEach(items, Bubble.fromJson, 'messages'));
+        if (!(keepLoaded && this._joinNewest(thread, page))) this._startHistory(thread, page);
         if (thread.unread !== 0) {
           thread.unread = 0;
           await this._markRead(thread);
@@ -347,6 +456,39 @@ export class ChatStore {
       })(),
     );
     if (session === this._session) this._notify();
+  }
+
+  private _startHistory(thread: Thread, page: readonly Bubble[]): void {
+    replaceContents(thread.messages, unseen(new Set(), page));
+    this._histories.set(thread.id, {
+      loading: false,
+      complete: page.length < MESSAGE_PAGE_SIZE,
+    });
+  }
+
+  /**
+   * Merges the newest page into the loaded messages when it reaches back to them, in the
+   * server's order from its first message on; false when messages between were missed.
+   */
+  private _joinNewest(thread: Thread, page: readonly Bubble[]): boolean {
+    const first = page[0];
+    const last = page.at(-1);
+    let newestLoaded = 0;
+    for (const message of thread.messages) newestLoaded = Math.max(newestLoaded, message.id);
+    if (first === undefined || last === undefined || first.id > newestLoaded) return false;
+    const inPage = new Set(page.map((message) => message.id));
+    const before: Bubble[] = [];
+    const after: Bubble[] = [];
+    for (const message of thread.messages) {
+      if (inPage.has(message.id)) continue;
+      if (message.id < first.id) before.push(message);
+      else if (message.id > last.id) after.push(message);
+    }
+    replaceContents(thread.messages, unseen(new Set(), [...before, ...page, ...after]));
+    const history = this._histories.get(thread.id) ?? { loading: false, complete: false };
+    if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
+    this._histories.set(thread.id, history);
+    return true;
   }
 
   closeThread(threadId: string): void {
