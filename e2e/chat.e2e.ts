@@ -5,6 +5,7 @@ import {
   type Browser,
   type Locator,
   type Page,
+  type Route,
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
 
@@ -109,19 +110,15 @@ test('the microphone sends a voice message that the list previews', async ({ bro
   await expect(conversations(dovra).first()).toContainText('[语音] 3"');
 });
 
-test('a conversation of 10,000 messages keeps only a screenful of rows', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(180_000);
+/** A new group of qingfeng and chenxi holding `total` numbered texts from qingfeng. */
+async function longGroup(request: APIRequestContext, title: string, total: number) {
   const token = await apiSignIn(request, 'qingfeng');
   const headers = { authorization: `Bearer ${token}` };
   const group = await request.post('/api/groups', {
     headers,
-    data: { title: '长对话', members: ['chenxi'] },
+    data: { title, members: ['chenxi'] },
   });
   const threadId = ((await group.json()) as { id: number }).id;
-  const total = 10_000;
   const batch = 50;
   for (let start = 1; start <= total; start += batch) {
     await Promise.all(
@@ -133,15 +130,47 @@ test('a conversation of 10,000 messages keeps only a screenful of rows', async (
       ),
     );
   }
+  return threadId;
+}
+
+/** The number of the message shown at the top of the list, and where its row starts. */
+const topMessage = (list: Locator) =>
+  list.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const row = document
+      .elementFromPoint(box.left + box.width / 2, box.top + 40)
+      ?.closest('[role=listitem]');
+    const number = /第 (\d+) 条/.exec(row?.textContent ?? '')?.[1];
+    return number === undefined || row === null || row === undefined
+      ? null
+      : { number: Number(number), top: row.getBoundingClientRect().top };
+  });
+
+/** Where the row of message `number` starts on the screen now. */
+const rowTop = (list: Locator, number: number) =>
+  list.evaluate((element, text) => {
+    const row = [...element.querySelectorAll('[role=listitem]')].find((candidate) =>
+      new RegExp(`第 ${text} 条`).test(candidate.textContent ?? ''),
+    );
+    return row?.getBoundingClientRect().top ?? null;
+  }, String(number));
+
+test('a conversation of 10,000 messages opens at its end and keeps only a screenful of rows', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const threadId = await longGroup(request, '长对话', 10_000);
 
   const page = await signedIn(browser, 'qingfeng');
   await openConversation(page, '长对话');
   const list = page.getByRole('list', { name: '消息记录' });
-  await expect(messages(page).first()).toContainText(/第 \d+ 条/);
+  await expect(messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
+  await expect.poll(async () => (await scrollState(list)).toEnd).toBeLessThan(2);
   const rendered = await messages(page).count();
   expect(rendered).toBeGreaterThan(5);
   expect(rendered).toBeLessThan(40);
-  expect((await scrollState(list)).top).toBe(0);
+  const opened = await scrollState(list);
 
   // Receiving never scrolls.
   const chenxi = await apiSignIn(request, 'chenxi');
@@ -149,13 +178,18 @@ test('a conversation of 10,000 messages keeps only a screenful of rows', async (
     headers: { authorization: `Bearer ${chenxi}` },
     data: { kind: 'text', text: '来自晨曦' },
   });
-  // The conversation list under the chat page shows the new preview once it has arrived.
-  await expect(page.getByText('来自晨曦')).toHaveCount(1);
-  expect((await scrollState(list)).top).toBe(0);
+  await expect(page.getByText('来自晨曦').first()).toBeAttached();
+  expect((await scrollState(list)).top).toBe(opened.top);
 
-  // Scrolling through keeps the count of built rows small.
-  for (let step = 0; step < 20; step++) await page.mouse.wheel(0, 4000);
-  await expect.poll(async () => (await scrollState(list)).top).toBeGreaterThan(10_000);
+  // Scrolling back loads older pages and still keeps the count of built rows small.
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 20; step++) await page.mouse.wheel(0, -4000);
+  await expect(
+    messages(page)
+      .filter({ hasText: /第 9[0-8]\d\d 条/ })
+      .first(),
+  ).toBeAttached();
   expect(await messages(page).count()).toBeLessThan(40);
 
   // Sending scrolls to the end.
@@ -163,4 +197,55 @@ test('a conversation of 10,000 messages keeps only a screenful of rows', async (
   await expect.poll(async () => (await scrollState(list)).toEnd).toBeLessThan(200);
   await expect(messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
   expect(await messages(page).count()).toBeLessThan(40);
+});
+
+test('scrolling a conversation of 1,000 messages back to its first one never moves the message on screen', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await longGroup(request, '回看', 1000);
+  const page = await signedIn(browser, 'qingfeng');
+  // Older pages wait here until the test has noted what is on screen.
+  const held: Route[] = [];
+  await page.route(/\/messages\?before=/, (route) => {
+    held.push(route);
+  });
+  await openConversation(page, '回看');
+  const list = page.getByRole('list', { name: '消息记录' });
+  await expect(messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  // 950 older messages come in 19 pages of 50, then one empty page ends the history.
+  for (let asked = 1; asked <= 20; asked++) {
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -3000);
+        return held.length;
+      })
+      .toBe(asked);
+    await expect(list.getByText('加载中…')).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -3000);
+        return (await scrollState(list)).top;
+      })
+      .toBe(0);
+    const shown = await topMessage(list);
+    expect(shown).not.toBeNull();
+    await held.at(-1)!.continue();
+    await expect(list.getByText('加载中…')).toBeHidden();
+    await expect
+      .poll(async () => Math.abs((await rowTop(list, shown!.number))! - shown!.top))
+      .toBeLessThan(0.5);
+    expect((await topMessage(list))?.number).toBe(shown!.number);
+  }
+  await expect(messages(page).filter({ hasText: /第 1 条/ })).toBeVisible();
+  await page.mouse.wheel(0, -3000);
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  expect(held).toHaveLength(20);
+  await expect(list.getByText('加载中…')).toBeHidden();
 });

@@ -1,8 +1,22 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useRef, type Key, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  type Key,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 
 // Rows outside the viewport that stay built, so a fast flick does not show blank space.
 const OVERSCAN = 4;
+
+/** What a caller may ask of the list from outside. */
+export interface LazyListControl {
+  /** Shows the last row at the bottom, correcting for rows measured on the way there. */
+  scrollToEnd(): void;
+}
 
 export interface LazyListProps<T> {
   items: readonly T[];
@@ -16,6 +30,16 @@ export interface LazyListProps<T> {
   scrollRef?: RefObject<HTMLDivElement | null>;
   padding?: { top?: number; bottom?: number; left?: number; right?: number };
   background?: string;
+  /**
+   * Rows are put in above the ones on screen (older messages, say): the row on screen
+   * then keeps its place, and the list stays at its end while rows there grow.
+   */
+  growsAtStart?: boolean;
+  /** Called on each scroll that ends within a screen's height of the first row. */
+  onNearStart?: () => void;
+  /** Shown over the top edge of the list without moving any row, such as a loading line. */
+  topOverlay?: ReactNode;
+  ref?: Ref<LazyListControl>;
 }
 
 /**
@@ -31,6 +55,10 @@ export function LazyList<T>({
   scrollRef,
   padding = {},
   background,
+  growsAtStart = false,
+  onNearStart,
+  topOverlay,
+  ref,
 }: LazyListProps<T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scroller = scrollRef ?? ownRef;
@@ -48,7 +76,17 @@ export function LazyList<T>({
     overscan: OVERSCAN,
     paddingStart: padding.top ?? 0,
     paddingEnd: padding.bottom ?? 0,
+    anchorTo: growsAtStart ? 'end' : 'start',
   });
+  useImperativeHandle(ref, () => ({ scrollToEnd: () => virtualizer.scrollToEnd() }), [virtualizer]);
+
+  const onScroll =
+    onNearStart === undefined
+      ? undefined
+      : () => {
+          const element = scroller.current;
+          if (element !== null && element.scrollTop <= element.clientHeight) onNearStart();
+        };
 
   return (
     <div
@@ -63,7 +101,11 @@ export function LazyList<T>({
         overscrollBehavior: 'contain',
         background,
       }}
+      onScroll={onScroll}
     >
+      {topOverlay !== undefined && (
+        <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 1 }}>{topOverlay}</div>
+      )}
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div

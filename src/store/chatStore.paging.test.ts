@@ -35,14 +35,7 @@ const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, n) => from + n);
 const bodyOf = (ids: number[]) => ids.map((id) => ({ id, text: `#${id}` }));
 
-/** Answers the conversation's pages as the server does, from these message ids. */
-function scriptHistory(ids: number[]): void {
-  server.on('GET', PATH, { body: bodyOf(ids.slice(-MESSAGE_PAGE_SIZE)) });
-  for (const id of [...ids, ids.at(-1)! + 1]) {
-    const older = ids.filter((other) => other < id).slice(-MESSAGE_PAGE_SIZE);
-    server.on('GET', `${PATH}?before=${id}&limit=${MESSAGE_PAGE_SIZE}`, { body: bodyOf(older) });
-  }
-}
+const scriptHistory = (ids: number[]) => server.scriptHistory('g2', ids, MESSAGE_PAGE_SIZE);
 
 const group = (): Thread => store.threads[0]!;
 const loaded = () => group().messages.map((message) => message.id);

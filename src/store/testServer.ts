@@ -99,6 +99,20 @@ export class TestServer {
     this._routes.set(`${method} ${path}`, reply);
   }
 
+  /**
+   * Answers a conversation's message pages as the chat server does, from these ids
+   * (oldest first): the newest page, and the page before each id and one past the last.
+   */
+  scriptHistory(threadId: string, ids: readonly number[], pageSize: number): void {
+    const path = `/api/threads/${threadId}/messages`;
+    const bodyOf = (page: number[]) => page.map((id) => ({ id, text: `#${id}` }));
+    this.on('GET', path, { body: bodyOf(ids.slice(-pageSize)) });
+    for (const before of [...ids, (ids.at(-1) ?? 0) + 1]) {
+      const older = ids.filter((id) => id < before).slice(-pageSize);
+      this.on('GET', `${path}?before=${before}&limit=${pageSize}`, { body: bodyOf(older) });
+    }
+  }
+
   requestsTo(method: string, path: string): RecordedRequest[] {
     return this.requests.filter((request) => request.method === method && request.path === path);
   }

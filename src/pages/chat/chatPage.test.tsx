@@ -1,9 +1,11 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../../api';
 import { NETWORK_FAILED } from '../../notices';
-import { Account, Bubble, threadFromJson, type ChatStore, type Thread } from '../../store';
+import { MESSAGE_PAGE_SIZE } from '../../messagePages';
+import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../store';
+import { TestServer } from '../../store/testServer';
 import { stubLayout } from '../../test/layout';
 import { offlineStore, renderWithStore } from '../../test/render';
 import { ChatPage } from './chatPage';
@@ -101,20 +103,20 @@ describe('ChatPage and the store', () => {
 });
 
 describe('ChatPage message list', () => {
-  it('builds only a screenful of a 10,000-message conversation, starting at the top', () => {
+  it('builds only a screenful of a 10,000-message conversation, opening at its end', async () => {
     const thread = conversation();
     for (let id = 1; id <= 10_000; id++) thread.messages.push(text(id, `消息 ${id}`));
     showChat(thread);
-    const rows = within(screen.getByRole('list', { name: '消息记录' })).getAllByRole('listitem');
-    // 600 of height at 60 a row is ten rows, plus the overscan below.
+    const list = screen.getByRole('list', { name: '消息记录' });
+    await waitFor(() => expect(screen.getByText('消息 10000')).toBeInTheDocument());
+    const rows = within(list).getAllByRole('listitem');
+    // 600 of height at 60 a row is ten rows, plus the overscan above.
     expect(rows.length).toBeGreaterThanOrEqual(10);
     expect(rows.length).toBeLessThanOrEqual(16);
-    expect(screen.getByText('消息 1')).toBeInTheDocument();
-    expect(screen.queryByText('消息 10000')).toBeNull();
+    expect(screen.queryByText('消息 1')).toBeNull();
   });
 
-  it('scrolls to the end after sending, and not on opening or receiving', async () => {
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(5000);
+  it('opens at the end, then scrolls only on sending, not on receiving', async () => {
     const store = signedInStore();
     const thread = conversation();
     for (let id = 1; id <= 100; id++) thread.messages.push(text(id, `消息 ${id}`));
@@ -122,19 +124,23 @@ describe('ChatPage message list', () => {
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
     const { field, user } = showChat(thread, store);
     const list = screen.getByRole('list', { name: '消息记录' });
+    const end = () => list.scrollHeight - list.clientHeight;
     await waitFor(() => expect(store.openThread).toHaveBeenCalled());
+    await waitFor(() => expect(list.scrollTop).toBe(end()));
 
+    fireEvent.scroll(list, { target: { scrollTop: 2000 } });
     act(() => {
       thread.messages.push(text(101, '收到的'));
       store.toggleMic();
     });
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(list.scrollTop).toBe(0);
+    expect(list.scrollTop).toBe(2000);
 
     await user.type(field, '好{Enter}');
     expect(send).toHaveBeenCalled();
-    await waitFor(() => expect(list.scrollTop).toBe(5000 - 600));
+    await waitFor(() => expect(list.scrollTop).toBe(end()));
   });
+
   it('follows once more to the sent message when the server has stored it', async () => {
     const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(5000);
     const store = signedInStore();
@@ -148,6 +154,93 @@ describe('ChatPage message list', () => {
     height.mockReturnValue(5080);
     await act(async () => stored());
     await waitFor(() => expect(list.scrollTop).toBe(5080 - 600));
+  });
+});
+
+describe('ChatPage older messages', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await TestServer.start();
+  });
+  afterEach(() => server.close());
+
+  const olderAsked = () => server.requests.filter((request) => request.path.includes('before='));
+  const row = (body: string) => screen.getByText(body).closest<HTMLElement>('[role=listitem]')!;
+  /** Where a message's row stands in the list's window. */
+  const onScreenAt = (list: HTMLElement, body: string) =>
+    Number(/translateY\((-?[\d.]+)px\)/.exec(row(body).style.transform)![1]) - list.scrollTop;
+  const scrollTo = (list: HTMLElement, top: number) =>
+    fireEvent.scroll(list, { target: { scrollTop: top } });
+
+  /** The chat page of a conversation of 1 to 120 on a real store, opened at its end. */
+  async function showLongChat() {
+    const ids = Array.from({ length: 120 }, (_, n) => n + 1);
+    server.scriptHistory('g2', ids, MESSAGE_PAGE_SIZE);
+    const store = new ChatStore(server.baseUrl);
+    const thread = threadFromJson({ id: 'g2', title: '长群', group: true });
+    store.threads.push(thread);
+    renderWithStore(<ChatPage thread={thread} />, store);
+    const list = screen.getByRole('list', { name: '消息记录' });
+    await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument());
+    await waitFor(() => expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight));
+    return list;
+  }
+
+  it('loads one older page per scroll to the top, keeping the message on screen in place', async () => {
+    const list = await showLongChat();
+    let answer: () => void = () => {};
+    server.on(
+      'GET',
+      `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`,
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              body: Array.from({ length: 50 }, (_, n) => ({ id: n + 21, text: `#${n + 21}` })),
+            });
+        }),
+    );
+    scrollTo(list, 0);
+    const place = onScreenAt(list, '#71');
+    expect(await screen.findByText('加载中…')).toBeInTheDocument();
+    scrollTo(list, 10);
+    scrollTo(list, 0);
+    await waitFor(() => expect(olderAsked()).toHaveLength(1));
+
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    expect(list.scrollTop).toBeGreaterThan(2000);
+    expect(onScreenAt(list, '#71')).toBe(place);
+
+    // The page before 21 is short: it is the last, and the top asks nothing more.
+    scrollTo(list, 0);
+    await waitFor(() => expect(olderAsked()).toHaveLength(2));
+    // A busy machine may take a while to draw it; only the outcome is checked.
+    await screen.findByText('#20', {}, { timeout: 10_000 });
+    expect(onScreenAt(list, '#21')).toBe(place);
+    for (const top of [0, 5, 0]) scrollTo(list, top);
+    await waitFor(() => expect(list.scrollTop).toBe(0));
+    expect(olderAsked().map((request) => request.path)).toEqual([
+      `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`,
+      `/api/threads/g2/messages?before=21&limit=${MESSAGE_PAGE_SIZE}`,
+    ]);
+    expect(screen.queryByText('加载中…')).toBeNull();
+  });
+
+  it('shows nothing when an older page fails and asks again on the next scroll to the top', async () => {
+    const list = await showLongChat();
+    const older = `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`;
+    server.on('GET', older, { status: 500, body: { error: '服务器出错了，请稍后再试' } });
+    scrollTo(list, 0);
+    await waitFor(() => expect(olderAsked()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    expect(screen.queryByText('服务器出错了，请稍后再试')).toBeNull();
+    expect(screen.getByText('#71')).toBeInTheDocument();
+
+    server.scriptHistory('g2', [70, 71], MESSAGE_PAGE_SIZE);
+    scrollTo(list, 0);
+    await screen.findByText('#70', {}, { timeout: 10_000 });
+    expect(olderAsked()).toHaveLength(2);
   });
 });
 

@@ -9,15 +9,15 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../../api';
 import { css } from '../../color';
-import { LazyList } from '../../lazyList';
+import { LazyList, type LazyListControl } from '../../lazyList';
 import { useNavigator, type Navigator } from '../../navigation';
 import { useNotices, type Notices } from '../../notices';
 import type { Bubble, ChatStore, Thread } from '../../store';
 import { useStore } from '../../storeScope';
-import { DIVIDER, MAIN_TEXT } from '../../theme/colors';
+import { DIVIDER, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
 import { useMounted } from '../../useMounted';
 import { TagRow } from '../../widgets';
 import { VoicePage } from '../voicePage';
@@ -61,7 +61,18 @@ const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
 
 function ignore(): void {}
 
-const bubbleKey = (_bubble: Bubble, index: number) => index;
+// Keyed by id, so that a row keeps its place and measured height when older messages are
+// put in above it; the server gives every message an id, a record without one its place.
+const bubbleKey = (bubble: Bubble, index: number) => (bubble.id !== 0 ? bubble.id : `at-${index}`);
+
+const _loadingOlder = (
+  <Typography
+    role="status"
+    sx={{ pt: '6px', textAlign: 'center', fontSize: 12, color: css(SECONDARY_TEXT) }}
+  >
+    加载中…
+  </Typography>
+);
 
 /** The screen of one conversation: title bar, messages and composer. */
 export function ChatPage({ thread }: { thread: Thread }) {
@@ -74,20 +85,30 @@ export function ChatPage({ thread }: { thread: Thread }) {
   const [panelOpen, setPanelOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<LazyListControl | null>(null);
   const scrollFrame = useRef(0);
+  // Grows when the newest page has been put in, so the list then shows its end once more.
+  const [opened, setOpened] = useState(0);
   const live = _live(store, thread);
+  const history = store.historyOf(live.id);
+
+  // A conversation opens at its newest message: first with what the thread holds, then
+  // with the page the store has loaded. Messages that arrive later never scroll it.
+  useLayoutEffect(() => list.current?.scrollToEnd(), [opened]);
 
   useEffect(() => {
     // Opened after the first frame, so the page shows at once with what the thread holds.
     const frame = requestAnimationFrame(() => {
-      store.openThread(thread).catch(reportFailure);
+      store.openThread(thread).then(() => {
+        if (mounted.current) setOpened((count) => count + 1);
+      }, reportFailure);
     });
     return () => {
       cancelAnimationFrame(frame);
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };
-  }, [store, thread, reportFailure]);
+  }, [store, thread, reportFailure, mounted]);
 
   const _stickToEnd = useCallback(() => {
     cancelAnimationFrame(scrollFrame.current);
@@ -134,6 +155,11 @@ export function ChatPage({ thread }: { thread: Thread }) {
   };
 
   const _sheet = () => setSheetOpen(true);
+
+  // The store asks for one page at a time and nothing once the first message is loaded.
+  const loadOlder = () => {
+    store.loadOlderMessages(live).catch(reportFailure);
+  };
 
   const renderBubble = useCallback(
     (bubble: Bubble) => <_BubbleTile bubble={bubble} group={live.group} />,
@@ -187,6 +213,10 @@ export function ChatPage({ thread }: { thread: Thread }) {
         scrollRef={scroller}
         padding={LIST_PADDING}
         background={css(_LIST_BACKDROP)}
+        growsAtStart
+        onNearStart={loadOlder}
+        topOverlay={history.loading ? _loadingOlder : undefined}
+        ref={list}
       />
       <_Composer
         text={input}
