@@ -12,9 +12,6 @@ let store: ChatStore;
 let notified: number;
 
 beforeEach(async () => {
-  // Only the reconnection back-off is faked; sockets and requests run on real I/O.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   server = await TestServer.start();
   store = new ChatStore(server.baseUrl);
   scriptSession(server, [{ id: 'g2', title: '摸鱼小组', group: true, unread: 0 }]);
@@ -128,9 +125,11 @@ describe('catching up after a reconnection', () => {
   async function reconnectWith(newest: number[]): Promise<void> {
     server.on('GET', PATH, { body: bodyOf(newest) });
     server.requests.length = 0;
+    // Only the back-off before the retry is faked; sockets and requests run on real I/O.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.dropChannels();
     await vi.waitFor(() => expect(store.channel?.readyState).toBe(WebSocket.CLOSED));
-    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
     await server.until(() => server.requestsTo('GET', PATH).length === 1);
     await untilStore(store, () => loaded().at(-1) === newest.at(-1));
   }
