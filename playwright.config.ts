@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium-path.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 8799);
+const _port = Number(process.env.E2E_PORT ?? 8799);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +12,7 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 60_000,
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${_port}`,
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium() },
@@ -20,9 +20,9 @@ export default defineConfig({
   },
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${_port}/`,
     reuseExistingServer: false,
-    env: { PORT: String(port), HOST: '127.0.0.1', DB_PATH: ':memory:', RATE_LIMIT_MAX: '1000' },
+    env: { PORT: String(_port), HOST: '127.0.0.1', DB_PATH: ':memory:', RATE_LIMIT_MAX: '1000' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

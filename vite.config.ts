@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_PASSWORD } from './src/config.ts';
 
 // The demo password is one setting shared with the reference server.
-const demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
+const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
 
 export default defineConfig({
   plugins: [
@@ -40,7 +40,7 @@ export default defineConfig({
     }),
   ],
   define: {
-    'import.meta.env.VITE_DEMO_PASSWORD': JSON.stringify(demoPassword),
+    'import.meta.env.VITE_DEMO_PASSWORD': JSON.stringify(_demoPassword),
   },
   build: {
     assetsInlineLimit: (file) =>

@@ -4,10 +4,10 @@ import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { membersOf } from './fanoutLayout';
 
-const port = Number(process.argv[2]);
-const channels = new Map<number, WebSocket>();
+const _port = Number(process.argv[2]);
+const _channels = new Map<number, WebSocket>();
 
-const server = createServer((request, response) => {
+const _server = createServer((request, response) => {
   const conversation = Number(/^\/send\/(\d+)$/.exec(request.url ?? '')?.[1] ?? NaN);
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -17,18 +17,18 @@ const server = createServer((request, response) => {
       return;
     }
     const frame = Buffer.concat(chunks);
-    for (const user of membersOf(conversation)) channels.get(user)?.send(frame, { binary: false });
+    for (const user of membersOf(conversation)) _channels.get(user)?.send(frame, { binary: false });
     response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
   });
 });
 
-new WebSocketServer({ server, path: '/ws' }).on('connection', (socket, request) => {
+new WebSocketServer({ server: _server, path: '/ws' }).on('connection', (socket, request) => {
   const user = Number(new URL(request.url ?? '', 'http://127.0.0.1').searchParams.get('token'));
-  channels.set(user, socket);
+  _channels.set(user, socket);
   socket.once('close', () => {
-    if (channels.get(user) === socket) channels.delete(user);
+    if (_channels.get(user) === socket) _channels.delete(user);
   });
 });
 
-server.listen(port, '127.0.0.1');
+_server.listen(_port, '127.0.0.1');
 process.on('SIGTERM', () => process.exit(0));

@@ -3,10 +3,10 @@ import WebSocket from 'ws';
 import { MAX_IN_FLIGHT, post, postText } from './post';
 import { FANOUT_CONVERSATIONS, FANOUT_MEMBERS, FANOUT_USERS, membersOf } from './fanoutLayout';
 
-const WARM_UP_MESSAGES = 200;
-const MESSAGES = 3_000;
-const TIME_LIMIT_MS = 15_000;
-const DELIVERY_GRACE_MS = 5_000;
+const _WARM_UP_MESSAGES = 200;
+const _MESSAGES = 3_000;
+const _TIME_LIMIT_MS = 15_000;
+const _DELIVERY_GRACE_MS = 5_000;
 
 /** A server that takes a posted message for a conversation and pushes it to its members. */
 export interface FanoutTarget {
@@ -22,7 +22,7 @@ export interface FanoutResult {
   sampleFrame: string;
 }
 
-function openChannel(url: string): Promise<WebSocket> {
+function _openChannel(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.once('open', () => resolve(socket));
@@ -33,7 +33,7 @@ function openChannel(url: string): Promise<WebSocket> {
 /** Posts messages with a bounded number in flight and waits for their frames, bounded in time. */
 export async function measureFanout(target: FanoutTarget): Promise<FanoutResult> {
   const users = Array.from({ length: FANOUT_USERS }, (_, user) => user);
-  const channels = await Promise.all(users.map((user) => openChannel(target.channelUrl(user))));
+  const channels = await Promise.all(users.map((user) => _openChannel(target.channelUrl(user))));
   let frames = 0;
   let lastFrameAt = 0;
   let sampleFrame = '';
@@ -47,7 +47,7 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
 
   const burst = async (count: number) => {
     const start = performance.now();
-    const deadline = start + TIME_LIMIT_MS;
+    const deadline = start + _TIME_LIMIT_MS;
     const before = frames;
     let next = 0;
     const worker = async () => {
@@ -58,15 +58,15 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
     };
     await Promise.all(Array.from({ length: MAX_IN_FLIGHT }, worker));
     const expected = next * FANOUT_MEMBERS;
-    const graceEnd = performance.now() + DELIVERY_GRACE_MS;
+    const graceEnd = performance.now() + _DELIVERY_GRACE_MS;
     while (frames - before < expected && performance.now() < graceEnd) await sleep(2);
     const delivered = Math.floor((frames - before) / FANOUT_MEMBERS);
     return { delivered, seconds: (lastFrameAt - start) / 1000 };
   };
 
   try {
-    await burst(WARM_UP_MESSAGES);
-    const { delivered, seconds } = await burst(MESSAGES);
+    await burst(_WARM_UP_MESSAGES);
+    const { delivered, seconds } = await burst(_MESSAGES);
     return { messagesPerSecond: seconds > 0 ? delivered / seconds : 0, delivered, sampleFrame };
   } finally {
     for (const channel of channels) channel.close();

@@ -8,10 +8,10 @@ import { trimText } from '../src/store/json';
 import { Bubble, parseColor } from '../src/store/records';
 import { scriptSession, signIn, TestServer, untilStore } from '../src/store/testServer';
 
-const MB = 1024 * 1024;
+const _MB = 1024 * 1024;
 
 /** Median of three timed runs after one warm-up run. */
-async function timed(run: () => unknown): Promise<number> {
+async function _timed(run: () => unknown): Promise<number> {
   await run();
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -23,7 +23,7 @@ async function timed(run: () => unknown): Promise<number> {
 }
 
 /** `prepare` builds the input for one size and returns the work to time. */
-async function measure(
+async function _measure(
   name: string,
   sizes: readonly number[],
   unit: string,
@@ -32,7 +32,7 @@ async function measure(
   let previous: number | undefined;
   const cells: string[] = [];
   for (const size of sizes) {
-    const ms = await timed(prepare(size));
+    const ms = await _timed(prepare(size));
     const growth = previous === undefined ? '' : ` (${(ms / previous).toFixed(1)}x)`;
     cells.push(`${size.toLocaleString('en')} ${unit}: ${ms.toFixed(1)} ms${growth}`);
     previous = ms;
@@ -40,19 +40,19 @@ async function measure(
   console.log(`${name}\n    ${cells.join('   ')}`);
 }
 
-const server = await TestServer.start();
-const store = new ChatStore(server.baseUrl);
-scriptSession(server, [{ id: 1, title: '凯米' }]);
-await signIn(store, server);
+const _server = await TestServer.start();
+const _store = new ChatStore(_server.baseUrl);
+scriptSession(_server, [{ id: 1, title: '凯米' }]);
+await signIn(_store, _server);
 
 /** Hands a frame to the live-event handler the way the socket does. */
-function deliver(frame: string): void {
-  const channel = store.channel;
+function _deliver(frame: string): void {
+  const channel = _store.channel;
   channel?.onmessage?.call(channel, new MessageEvent('message', { data: frame }));
 }
 
-let nextId = 1;
-const textEvent = (bytes: number) =>
+let _nextId = 1;
+const _textEvent = (bytes: number) =>
   JSON.stringify({
     type: 'message',
     threadId: 1,
@@ -60,63 +60,63 @@ const textEvent = (bytes: number) =>
     message: { id: 0, text: '长'.repeat(bytes / 3) },
     preview: '长文',
   });
-const withFreshId = (frame: string) => frame.replace('"id":0', `"id":${nextId++}`);
+const _withFreshId = (frame: string) => frame.replace('"id":0', `"id":${_nextId++}`);
 
-await measure('A live frame with a long text (handler only)', [2, 4, 8], 'MB', (mb) => {
-  const frame = textEvent(mb * MB);
-  return () => deliver(withFreshId(frame));
+await _measure('A live frame with a long text (handler only)', [2, 4, 8], 'MB', (mb) => {
+  const frame = _textEvent(mb * _MB);
+  return () => _deliver(_withFreshId(frame));
 });
 
-await measure('5 MB frames over the socket until applied', [1, 2, 4], 'frames', (count) => {
-  const frame = textEvent(5 * MB);
+await _measure('5 MB frames over the socket until applied', [1, 2, 4], 'frames', (count) => {
+  const frame = _textEvent(5 * _MB);
   return async () => {
-    const target = store.threads[0]!.messages.length + count;
-    for (let i = 0; i < count; i++) server.push(withFreshId(frame));
-    await untilStore(store, () => (store.threads[0]?.messages.length ?? 0) >= target);
+    const target = _store.threads[0]!.messages.length + count;
+    for (let i = 0; i < count; i++) _server.push(_withFreshId(frame));
+    await untilStore(_store, () => (_store.threads[0]?.messages.length ?? 0) >= target);
   };
 });
-store.threads[0]!.messages.length = 0;
+_store.threads[0]!.messages.length = 0;
 
-await measure('A frame with a long unknown "threadId"', [2, 4, 8], 'MB', (mb) => {
-  const frame = JSON.stringify({ type: 'message', threadId: 'x'.repeat(mb * MB), message: {} });
-  return () => deliver(frame);
+await _measure('A frame with a long unknown "threadId"', [2, 4, 8], 'MB', (mb) => {
+  const frame = JSON.stringify({ type: 'message', threadId: 'x'.repeat(mb * _MB), message: {} });
+  return () => _deliver(frame);
 });
 
-await measure('A frame that is no JSON', [2, 4, 8], 'MB', (mb) => {
-  const frame = '{"type":"message","text":"' + 'x'.repeat(mb * MB);
-  return () => deliver(frame);
+await _measure('A frame that is no JSON', [2, 4, 8], 'MB', (mb) => {
+  const frame = '{"type":"message","text":"' + 'x'.repeat(mb * _MB);
+  return () => _deliver(frame);
 });
 
-await measure(
+await _measure(
   'A repeated message id in a long conversation',
   [10_000, 20_000, 40_000],
   'messages',
   (n) => {
-    const thread = store.threads[0]!;
+    const thread = _store.threads[0]!;
     thread.messages.length = 0;
     for (let i = 1; i <= n; i++) thread.messages.push(new Bubble(i, 'text', false, '', 0, ''));
     // The last id listed, so the whole conversation is searched.
     const frame = JSON.stringify({ type: 'message', threadId: 1, senderId: 7, message: { id: n } });
-    return () => deliver(frame);
+    return () => _deliver(frame);
   },
 );
 
-const marks = (n: number) => Array.from({ length: n }, (_, i) => ({ kind: 'svip', level: i }));
+const _marks = (n: number) => Array.from({ length: n }, (_, i) => ({ kind: 'svip', level: i }));
 
-await measure(
+await _measure(
   'The conversation list: one thread with many marks',
   [2_500, 5_000, 10_000],
   'marks',
   (n) => {
-    const body = [{ id: 1, marks: marks(n) }];
+    const body = [{ id: 1, marks: _marks(n) }];
     return () => {
-      server.on('GET', '/api/threads', { body });
-      return store.refreshThreads();
+      _server.on('GET', '/api/threads', { body });
+      return _store.refreshThreads();
     };
   },
 );
 
-await measure(
+await _measure(
   'The conversation list: many threads, loaded messages kept',
   [5_000, 10_000, 20_000],
   'threads',
@@ -124,23 +124,23 @@ await measure(
     const body = Array.from({ length: n }, (_, i) => ({
       id: i,
       title: `会话${i}`,
-      marks: marks(3),
+      marks: _marks(3),
     }));
     return () => {
-      server.on('GET', '/api/threads', { body });
-      return store.refreshThreads();
+      _server.on('GET', '/api/threads', { body });
+      return _store.refreshThreads();
     };
   },
 );
 
-await measure('Trimming a text wrapped in white space', [2, 4, 8], 'MB', (mb) => {
-  const pad = ' \u3000\ufeff'.repeat((mb * MB) / 6);
+await _measure('Trimming a text wrapped in white space', [2, 4, 8], 'MB', (mb) => {
+  const pad = ' \u3000\ufeff'.repeat((mb * _MB) / 6);
   const text = pad + '你好' + pad;
   return () => trimText(text);
 });
 
-await measure('Rejecting a colour text that is far too long', [2, 4, 8], 'MB', (mb) => {
-  const text = '#' + 'F'.repeat(mb * MB) + 'z';
+await _measure('Rejecting a colour text that is far too long', [2, 4, 8], 'MB', (mb) => {
+  const text = '#' + 'F'.repeat(mb * _MB) + 'z';
   return () => {
     try {
       parseColor(text);
@@ -150,5 +150,5 @@ await measure('Rejecting a colour text that is far too long', [2, 4, 8], 'MB', (
   };
 });
 
-store.logout();
-await server.close();
+_store.logout();
+await _server.close();

@@ -4,12 +4,12 @@ import { Agent, request } from 'node:http';
 export const MAX_IN_FLIGHT = 32;
 
 // Connections stay open between requests, as a browser keeps them.
-const agent = new Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
+const _agent = new Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
 
 /** POSTs `body` and waits for the whole reply; a status of 400 or more is an error. */
 export function post(url: string, headers: Record<string, string>, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const sent = request(url, { method: 'POST', headers, agent }, (reply) => {
+    const sent = request(url, { method: 'POST', headers, agent: _agent }, (reply) => {
       reply.resume().once('end', () => {
         const status = reply.statusCode ?? 0;
         if (status < 400) resolve();

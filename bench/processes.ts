@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-const START_LIMIT_MS = 30_000;
-const STOP_LIMIT_MS = 5_000;
+const _START_LIMIT_MS = 30_000;
+const _STOP_LIMIT_MS = 5_000;
 
 export interface Child {
   /** Ends the process by its id and waits until it is gone. */
@@ -20,12 +20,12 @@ export async function startScript(file: string, args: string[], port: number): P
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    const gone = await Promise.race([exited.then(() => true), sleep(STOP_LIMIT_MS, false)]);
+    const gone = await Promise.race([exited.then(() => true), sleep(_STOP_LIMIT_MS, false)]);
     if (!gone) child.kill('SIGKILL');
     await exited;
   };
 
-  const deadline = Date.now() + START_LIMIT_MS;
+  const deadline = Date.now() + _START_LIMIT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     try {

@@ -21,49 +21,52 @@ import { buildBareReact, buildClient, weighBareReact, weighClient } from './star
 import { measureStoreEvents, STORE_CONVERSATIONS, STORE_EVENTS } from './storeEvents';
 import { count, formatTable, kB, ms, times, type Row } from './table';
 
-const CLIENT_DIR = '/tmp/dist-bench';
-const BARE_DIR = '/tmp/dist-bench-bare';
-const STUB_PORT = 8850;
-const SERVER_PORT = 8851;
-const RELAY_PORT = 8852;
-const ORIGIN = `http://127.0.0.1:${SERVER_PORT}`;
-const FRAME_MS = 1000 / 60;
+const _CLIENT_DIR = '/tmp/dist-bench';
+const _BARE_DIR = '/tmp/dist-bench-bare';
+const _STUB_PORT = 8850;
+const _SERVER_PORT = 8851;
+const _RELAY_PORT = 8852;
+const _ORIGIN = `http://127.0.0.1:${_SERVER_PORT}`;
+const _FRAME_MS = 1000 / 60;
 
-function step(text: string): void {
+function _step(text: string): void {
   process.stderr.write(`· ${text}\n`);
 }
 
-let failed = false;
+let _failed = false;
 
-const rows: Row[] = [];
+const _rows: Row[] = [];
 
 /** A row that cannot be measured says why in its own cells; the other rows still run. */
-async function attempt(figure: string, measure: () => Promise<Omit<Row, 'figure'>>): Promise<void> {
-  step(figure);
+async function _attempt(
+  figure: string,
+  measure: () => Promise<Omit<Row, 'figure'>>,
+): Promise<void> {
+  _step(figure);
   const start = performance.now();
   try {
-    rows.push({ figure, ...(await measure()) });
+    _rows.push({ figure, ...(await measure()) });
   } catch (error) {
-    failed = true;
+    _failed = true;
     const reason = error instanceof Error ? error.message.split('\n', 1)[0]! : String(error);
-    rows.push({ figure, measured: `not measured: ${reason}`, floor: '', ratio: '' });
+    _rows.push({ figure, measured: `not measured: ${reason}`, floor: '', ratio: '' });
   }
-  step(`${figure}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+  _step(`${figure}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
 }
 
-function machine(): string {
+function _machine(): string {
   const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const memory = (totalmem() / 2 ** 30).toFixed(1);
   return `${cpus().length} cores, ${model}, ${memory} GiB memory, Node ${process.version}`;
 }
 
-async function main(): Promise<void> {
+async function _main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-'));
   const children: Child[] = [];
   let browser: Promise<Browser> | undefined;
   try {
-    await attempt('2. Live event cost in the store', async () => {
-      const result = await measureStoreEvents(STUB_PORT);
+    await _attempt('2. Live event cost in the store', async () => {
+      const result = await measureStoreEvents(_STUB_PORT);
       return {
         measured:
           `${(result.applyMs * 1000).toFixed(1)} us/event: ${count(STORE_EVENTS)} events ` +
@@ -75,27 +78,27 @@ async function main(): Promise<void> {
       };
     });
 
-    step('seeding the benchmark database and building the client');
+    _step('seeding the benchmark database and building the client');
     const dbPath = join(work, 'bench.db');
     const storage = openSqlite(dbPath);
     const world = await seedBenchWorld(storage).finally(() => storage.close());
-    await buildClient(CLIENT_DIR);
-    await buildBareReact(BARE_DIR);
+    await buildClient(_CLIENT_DIR);
+    await buildBareReact(_BARE_DIR);
     children.push(
       await startScript(
         'bench/serverProcess.ts',
-        [String(SERVER_PORT), dbPath, CLIENT_DIR],
-        SERVER_PORT,
+        [String(_SERVER_PORT), dbPath, _CLIENT_DIR],
+        _SERVER_PORT,
       ),
-      await startScript('bench/broadcastServer.ts', [String(RELAY_PORT)], RELAY_PORT),
+      await startScript('bench/broadcastServer.ts', [String(_RELAY_PORT)], _RELAY_PORT),
     );
 
-    await attempt('6. Server fan-out', async () => {
+    await _attempt('6. Server fan-out', async () => {
       const reference = await measureFanout(
-        referenceTarget(ORIGIN, world.fanTokens, world.fanConversations),
+        referenceTarget(_ORIGIN, world.fanTokens, world.fanConversations),
       );
       const relay = await measureFanout(
-        relayTarget(`http://127.0.0.1:${RELAY_PORT}`, reference.sampleFrame),
+        relayTarget(`http://127.0.0.1:${_RELAY_PORT}`, reference.sampleFrame),
       );
       return {
         measured:
@@ -108,9 +111,9 @@ async function main(): Promise<void> {
 
     const chromium = () => (browser ??= launchChromium());
 
-    await attempt('1. Start-up weight (gzip JS+CSS)', async () => {
-      const bare = await weighBareReact(await chromium(), BARE_DIR);
-      const client = await weighClient(await chromium(), ORIGIN, world);
+    await _attempt('1. Start-up weight (gzip JS+CSS)', async () => {
+      const bare = await weighBareReact(await chromium(), _BARE_DIR);
+      const client = await weighClient(await chromium(), _ORIGIN, world);
       return {
         measured:
           `login page ${kB(client.login.gzipBytes)} (${client.login.files} files); ` +
@@ -119,9 +122,9 @@ async function main(): Promise<void> {
         ratio: `${times(client.login.gzipBytes / bare.gzipBytes)} / ${times(client.home.gzipBytes / bare.gzipBytes)}`,
       };
     });
-    await attempt('4. Long conversation', async () => {
-      const short = await timeOpen(await chromium(), ORIGIN, world, world.shortConversation);
-      const long = await timeOpen(await chromium(), ORIGIN, world, world.longConversation);
+    await _attempt('4. Long conversation', async () => {
+      const short = await timeOpen(await chromium(), _ORIGIN, world, world.shortConversation);
+      const long = await timeOpen(await chromium(), _ORIGIN, world, world.longConversation);
       return {
         measured:
           `${count(SHORT_HISTORY)} msgs ${ms(short.ms)}, ${short.rows} rows; ` +
@@ -130,9 +133,9 @@ async function main(): Promise<void> {
         ratio: times(long.ms / short.ms),
       };
     });
-    await attempt('5. Sign-in to home', async () => {
-      const few = await timeSignIn(await chromium(), ORIGIN, world.fewUser, world.fewTop);
-      const many = await timeSignIn(await chromium(), ORIGIN, world.manyUser, world.manyTop);
+    await _attempt('5. Sign-in to home', async () => {
+      const few = await timeSignIn(await chromium(), _ORIGIN, world.fewUser, world.fewTop);
+      const many = await timeSignIn(await chromium(), _ORIGIN, world.manyUser, world.manyTop);
       return {
         measured: `${count(FEW_CONVERSATIONS)} convs ${ms(few)}; ${count(MANY_CONVERSATIONS)} convs ${ms(many)}`,
         floor: `the ${count(FEW_CONVERSATIONS)}-conversation sign-in`,
@@ -140,15 +143,15 @@ async function main(): Promise<void> {
       };
     });
     // Last of the screens, because its events reorder the list the others sign in to.
-    await attempt('3. Event to screen', async () => {
-      const live = await timeLiveEvents(await chromium(), ORIGIN, world);
+    await _attempt('3. Event to screen', async () => {
+      const live = await timeLiveEvents(await chromium(), _ORIGIN, world);
       return {
         measured:
           `p50 ${ms(live.p50)} / p95 ${ms(live.p95)} / p99 ${ms(live.p99)}; ` +
           `long tasks: ${live.longTasks}; not drawn within 2 s: ${live.missed} of ${LIVE_EVENTS} ` +
           `(${count(MANY_CONVERSATIONS)} conversations)`,
-        floor: `${ms(FRAME_MS)} frame`,
-        ratio: [live.p50, live.p95, live.p99].map((value) => times(value / FRAME_MS)).join(' / '),
+        floor: `${ms(_FRAME_MS)} frame`,
+        ratio: [live.p50, live.p95, live.p99].map((value) => times(value / _FRAME_MS)).join(' / '),
       };
     });
   } finally {
@@ -159,13 +162,13 @@ async function main(): Promise<void> {
 }
 
 try {
-  await main();
+  await _main();
 } catch (error) {
   // Without its data, server or client build the rest cannot run; what ran is still shown.
-  failed = true;
+  _failed = true;
   console.error(error);
 }
-console.log(`Machine: ${machine()}\n`);
-rows.sort((a, b) => a.figure.localeCompare(b.figure));
-console.log(formatTable(rows));
-if (failed) process.exitCode = 1;
+console.log(`Machine: ${_machine()}\n`);
+_rows.sort((a, b) => a.figure.localeCompare(b.figure));
+console.log(formatTable(_rows));
+if (_failed) process.exitCode = 1;

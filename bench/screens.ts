@@ -6,13 +6,13 @@ import { FIRST_MESSAGE, MESSAGE_MARK, type Conversation, type World } from './se
 import { median, percentile } from './stats';
 
 /** Each timed screen change is repeated on fresh pages and the median kept. */
-const REPEATS = 3;
+const _REPEATS = 3;
 export const LIVE_EVENTS = 300;
-const LIVE_INTERVAL_MS = 20;
+const _LIVE_INTERVAL_MS = 20;
 // How long after the last send the page may take to show what is still pending.
-const LIVE_GRACE_MS = 10_000;
+const _LIVE_GRACE_MS = 10_000;
 
-async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
+async function _onFreshPage<_T>(browser: Browser, work: (page: Page) => Promise<_T>): Promise<_T> {
   const page = await phonePage(browser);
   try {
     return await work(page);
@@ -21,16 +21,16 @@ async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>
   }
 }
 
-async function repeated<T>(run: () => Promise<T>): Promise<T[]> {
-  const results: T[] = [];
-  for (let round = 0; round < REPEATS; round++) results.push(await run());
+async function _repeated<_T>(run: () => Promise<_T>): Promise<_T[]> {
+  const results: _T[] = [];
+  for (let round = 0; round < _REPEATS; round++) results.push(await run());
   return results;
 }
 
 /** Row 5: pressing "登录" until the top conversation of the list is drawn. */
 export async function timeSignIn(browser: Browser, origin: string, username: string, top: string) {
   return median(
-    await repeated(() => onFreshPage(browser, (page) => signIn(page, origin, username, top))),
+    await _repeated(() => _onFreshPage(browser, (page) => signIn(page, origin, username, top))),
   );
 }
 
@@ -39,13 +39,13 @@ export interface OpenResult {
   rows: number;
 }
 
-async function openConversation(
+async function _openConversation(
   browser: Browser,
   origin: string,
   world: World,
   conversation: Conversation,
 ): Promise<OpenResult> {
-  return onFreshPage(browser, async (page) => {
+  return _onFreshPage(browser, async (page) => {
     await signIn(page, origin, world.fewUser, conversation.title);
     const ms = await timeTap(page, conversation.title, FIRST_MESSAGE);
     // The lazy list measures its first rows and may add a few in the frames after.
@@ -63,7 +63,7 @@ export async function timeOpen(
   world: World,
   conversation: Conversation,
 ): Promise<OpenResult> {
-  const results = await repeated(() => openConversation(browser, origin, world, conversation));
+  const results = await _repeated(() => _openConversation(browser, origin, world, conversation));
   return { ms: median(results.map((result) => result.ms)), rows: results[0]!.rows };
 }
 
@@ -78,7 +78,7 @@ export interface LiveResult {
 
 /** Row 3: events pushed at a steady rate until each new preview is drawn in the list. */
 export function timeLiveEvents(browser: Browser, origin: string, world: World) {
-  return onFreshPage(browser, async (page): Promise<LiveResult> => {
+  return _onFreshPage(browser, async (page): Promise<LiveResult> => {
     const latencies: number[] = [];
     let reported = 0;
     let longTasks = 0;
@@ -95,13 +95,13 @@ export function timeLiveEvents(browser: Browser, origin: string, world: World) {
     const start = performance.now();
     const sends: Promise<void>[] = [];
     for (let sequence = 0; sequence < LIVE_EVENTS; sequence++) {
-      await sleep(start + sequence * LIVE_INTERVAL_MS - performance.now());
+      await sleep(start + sequence * _LIVE_INTERVAL_MS - performance.now());
       const conversation =
         world.manyConversations[(sequence * 37) % world.manyConversations.length];
       sends.push(postText(origin, world.palToken, conversation!, `实时 ${sequence}`));
     }
     await Promise.all(sends);
-    const deadline = performance.now() + LIVE_GRACE_MS;
+    const deadline = performance.now() + _LIVE_GRACE_MS;
     while (reported < LIVE_EVENTS && performance.now() < deadline) await sleep(50);
     return {
       p50: percentile(latencies, 50),

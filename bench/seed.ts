@@ -43,14 +43,14 @@ export interface World {
   fanConversations: number[];
 }
 
-function messageText(n: number): string {
+function _messageText(n: number): string {
   return `#${n} 这是一条用来测速的消息`;
 }
 
 /** What a conversation's list shows first: it opens scrolled to the oldest message. */
-export const FIRST_MESSAGE = messageText(1);
+export const FIRST_MESSAGE = _messageText(1);
 
-async function seedWorld(
+async function _seedWorld(
   storage: Storage,
   password: Awaited<ReturnType<typeof hashPassword>>,
 ): Promise<World> {
@@ -71,7 +71,7 @@ async function seedWorld(
     });
     const stored: Conversation['messages'] = [];
     for (let n = 1; n <= messages; n++) {
-      const text = messageText(n);
+      const text = _messageText(n);
       const content = { kind: 'text', text, seconds: 0 } as const;
       stored.push({ id: await storage.messages.add(id, sender, content, at), text });
     }
@@ -128,7 +128,7 @@ export async function seedBenchWorld(storage: Storage): Promise<World> {
   const password = await hashPassword(BENCH_PASSWORD);
   let world: World | undefined;
   await storage.fillIfEmpty(async (empty) => {
-    world = await seedWorld(empty, password);
+    world = await _seedWorld(empty, password);
   });
   if (!world) throw new Error('the benchmark database was not empty');
   return world;

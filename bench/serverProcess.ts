@@ -3,16 +3,16 @@
 import { buildServer } from '../server/app';
 import { BENCH_PASSWORD } from './seed';
 
-const [port, dbPath, staticDir] = process.argv.slice(2);
+const [_port, _dbPath, _staticDir] = process.argv.slice(2);
 
-const app = await buildServer({
-  dbPath: dbPath ?? ':memory:',
+const _app = await buildServer({
+  dbPath: _dbPath ?? ':memory:',
   demoPassword: BENCH_PASSWORD,
-  staticDir,
+  staticDir: _staticDir,
   rateLimitMax: 10_000,
   seed: false,
 });
 process.on('SIGTERM', () => {
-  void app.close().then(() => process.exit(0));
+  void _app.close().then(() => process.exit(0));
 });
-await app.listen({ host: '127.0.0.1', port: Number(port) });
+await _app.listen({ host: '127.0.0.1', port: Number(_port) });

@@ -6,14 +6,14 @@ import { build } from 'vite';
 import { closePage, phonePage, pressSignIn } from './browser';
 import type { World } from './seed';
 
-const CONFIG_FILE = resolve('vite.config.ts');
+const _CONFIG_FILE = resolve('vite.config.ts');
 // Pages are served to the browser straight from the folder; nothing listens here.
-const BARE_ORIGIN = 'http://127.0.0.1:8853';
-const BARE_TEXT = '栗萤聊';
+const _BARE_ORIGIN = 'http://127.0.0.1:8853';
+const _BARE_TEXT = '栗萤聊';
 
 export function buildClient(outDir: string): Promise<unknown> {
   return build({
-    configFile: CONFIG_FILE,
+    configFile: _CONFIG_FILE,
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
@@ -33,11 +33,11 @@ export async function buildBareReact(outDir: string): Promise<void> {
     writeFileSync(
       join(root, 'main.js'),
       "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-        `createRoot(document.getElementById('root')).render(createElement('p', null, '${BARE_TEXT}'));\n`,
+        `createRoot(document.getElementById('root')).render(createElement('p', null, '${_BARE_TEXT}'));\n`,
     );
     await build({
       root,
-      configFile: CONFIG_FILE,
+      configFile: _CONFIG_FILE,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });
@@ -51,15 +51,15 @@ export interface Weight {
   files: number;
 }
 
-function isCode(response: Response): boolean {
+function _isCode(response: Response): boolean {
   return /javascript|css/.test(response.headers()['content-type'] ?? '');
 }
 
 /** The gzip size of the scripts and style sheets that arrive while `work` runs. */
-async function weighWhile(page: Page, work: () => Promise<unknown>): Promise<Weight> {
+async function _weighWhile(page: Page, work: () => Promise<unknown>): Promise<Weight> {
   const sizes: Promise<number>[] = [];
   const onResponse = (response: Response) => {
-    if (isCode(response))
+    if (_isCode(response))
       sizes.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
   };
   page.on('response', onResponse);
@@ -75,13 +75,13 @@ async function weighWhile(page: Page, work: () => Promise<unknown>): Promise<Wei
 export async function weighBareReact(browser: Browser, outDir: string): Promise<Weight> {
   const page = await phonePage(browser);
   try {
-    await page.route(`${BARE_ORIGIN}/**`, (route) => {
+    await page.route(`${_BARE_ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path) });
     });
-    return await weighWhile(page, async () => {
-      await page.goto(BARE_ORIGIN);
-      await page.getByText(BARE_TEXT).waitFor();
+    return await _weighWhile(page, async () => {
+      await page.goto(_BARE_ORIGIN);
+      await page.getByText(_BARE_TEXT).waitFor();
     });
   } finally {
     await closePage(page);
@@ -101,11 +101,11 @@ export async function weighClient(
 ): Promise<StartupWeight> {
   const page = await phonePage(browser);
   try {
-    const login = await weighWhile(page, async () => {
+    const login = await _weighWhile(page, async () => {
       await page.goto(origin);
       await page.getByRole('button', { name: '登录' }).waitFor();
     });
-    const rest = await weighWhile(page, () => pressSignIn(page, world.fewUser, world.fewTop));
+    const rest = await _weighWhile(page, () => pressSignIn(page, world.fewUser, world.fewTop));
     return {
       login,
       home: { gzipBytes: login.gzipBytes + rest.gzipBytes, files: login.files + rest.files },

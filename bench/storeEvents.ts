@@ -6,14 +6,14 @@ import { ChatStore } from '../src/store';
 export const STORE_CONVERSATIONS = 5_000;
 export const STORE_EVENTS = 10_000;
 
-const USER_ID = 1;
-const OTHER_ID = 2;
-const OPEN_ID = 1;
-const NEW_IDS_FROM = 100_000;
-const TIME_LIMIT_MS = 60_000;
-const PARSE_PASSES = 3;
+const _USER_ID = 1;
+const _OTHER_ID = 2;
+const _OPEN_ID = 1;
+const _NEW_IDS_FROM = 100_000;
+const _TIME_LIMIT_MS = 60_000;
+const _PARSE_PASSES = 3;
 // Requests the handler starts are queued by the client, so the stub sees them late.
-const QUIET_MS = 300;
+const _QUIET_MS = 300;
 
 export interface StoreEventsResult {
   /** Time spent inside the store's frame handler, per event. */
@@ -29,7 +29,7 @@ export interface StoreEventsResult {
   readMarks: number;
 }
 
-function threadJson(id: number) {
+function _threadJson(id: number) {
   return {
     id,
     title: `会话 ${id}`,
@@ -44,22 +44,22 @@ function threadJson(id: number) {
   };
 }
 
-type Kind = 'known' | 'open' | 'unknown';
+type _Kind = 'known' | 'open' | 'unknown';
 
 /** Every 100th event names a conversation the store has not seen, every 10th the open one. */
-function eventFor(sequence: number): { kind: Kind; frame: string } {
-  const kind: Kind = sequence % 100 === 0 ? 'unknown' : sequence % 10 === 5 ? 'open' : 'known';
+function _eventFor(sequence: number): { kind: _Kind; frame: string } {
+  const kind: _Kind = sequence % 100 === 0 ? 'unknown' : sequence % 10 === 5 ? 'open' : 'known';
   const threadId =
     kind === 'unknown'
-      ? NEW_IDS_FROM + sequence
+      ? _NEW_IDS_FROM + sequence
       : kind === 'open'
-        ? OPEN_ID
+        ? _OPEN_ID
         : 2 + ((sequence * 7919) % (STORE_CONVERSATIONS - 1));
   const text = `事件 ${sequence}`;
   const frame = JSON.stringify({
     type: 'message',
     threadId,
-    senderId: sequence % 3 === 0 ? USER_ID : OTHER_ID,
+    senderId: sequence % 3 === 0 ? _USER_ID : _OTHER_ID,
     message: { id: 1_000_000 + sequence, kind: 'text', text, seconds: 0, from: '伙伴' },
     preview: text,
     time: '12:00',
@@ -71,9 +71,9 @@ function eventFor(sequence: number): { kind: Kind; frame: string } {
  * Just enough of the chat server for one signed-in store. Its list never gains the
  * conversations the events name anew, so each of those events starts one refresh.
  */
-function stubServer() {
+function _stubServer() {
   const list = JSON.stringify(
-    Array.from({ length: STORE_CONVERSATIONS }, (_, index) => threadJson(index + 1)),
+    Array.from({ length: STORE_CONVERSATIONS }, (_, index) => _threadJson(index + 1)),
   );
   const counts = { refreshes: 0, readMarks: 0, inFlight: 0, lastActivity: 0 };
   const reply = (response: ServerResponse, body: unknown) => {
@@ -86,7 +86,7 @@ function stubServer() {
       return reply(response, {
         token: 'bench',
         user: {
-          id: USER_ID,
+          id: _USER_ID,
           username: 'bench',
           name: '测速',
           color: '#3E8EFF',
@@ -120,13 +120,13 @@ function stubServer() {
 export async function measureStoreEvents(port: number): Promise<StoreEventsResult> {
   // Node 20 has no WebSocket of its own; the store only needs the browser-style API.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const stub = stubServer();
+  const stub = _stubServer();
   await new Promise<void>((resolve) => stub.server.listen(port, '127.0.0.1', resolve));
   const store = new ChatStore(`http://127.0.0.1:${port}`);
   try {
     const failure = await store.login('bench', 'bench');
     if (failure !== null) throw new Error(`sign-in to the stub failed: ${failure}`);
-    const open = store.threads.find((thread) => thread.id === String(OPEN_ID));
+    const open = store.threads.find((thread) => thread.id === String(_OPEN_ID));
     if (!open) throw new Error('the stub list lacks the open conversation');
     await store.openThread(open);
     const pusher = await stub.connected;
@@ -134,7 +134,7 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
     const apply = channel?.onmessage;
     if (!channel || !apply) throw new Error('the store opened no live channel');
 
-    const events = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence));
+    const events = Array.from({ length: STORE_EVENTS }, (_, sequence) => _eventFor(sequence));
     let handled = 0;
     let busy = 0;
     let firstAt = 0;
@@ -148,21 +148,21 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       handled++;
     };
     for (const { frame } of events) pusher.send(frame);
-    const deadline = performance.now() + TIME_LIMIT_MS;
+    const deadline = performance.now() + _TIME_LIMIT_MS;
     while (handled < STORE_EVENTS && performance.now() < deadline) await sleep(5);
     if (handled < STORE_EVENTS) throw new Error(`only ${handled} events arrived in time`);
     // Let the refreshes and read marks the events started finish before the stub goes.
     const busyStub = () =>
-      stub.counts.inFlight > 0 || performance.now() - stub.counts.lastActivity < QUIET_MS;
+      stub.counts.inFlight > 0 || performance.now() - stub.counts.lastActivity < _QUIET_MS;
     while (busyStub() && performance.now() < deadline) await sleep(5);
 
     let parse = Infinity;
-    for (let pass = 0; pass < PARSE_PASSES; pass++) {
+    for (let pass = 0; pass < _PARSE_PASSES; pass++) {
       const start = performance.now();
       for (const { frame } of events) JSON.parse(frame);
       parse = Math.min(parse, performance.now() - start);
     }
-    const count = (kind: Kind) => events.filter((event) => event.kind === kind).length;
+    const count = (kind: _Kind) => events.filter((event) => event.kind === kind).length;
     return {
       applyMs: busy / STORE_EVENTS,
       parseMs: parse / STORE_EVENTS,

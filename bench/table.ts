@@ -5,22 +5,22 @@ export interface Row {
   ratio: string;
 }
 
-const HEADINGS: Row = {
+const _HEADINGS: Row = {
   figure: 'Figure',
   measured: 'Measured',
   floor: 'Floor (same run)',
   ratio: 'Ratio',
 };
-const COLUMNS = ['figure', 'measured', 'floor', 'ratio'] as const;
+const _COLUMNS = ['figure', 'measured', 'floor', 'ratio'] as const;
 
 /** One aligned table in Markdown form, so a run can be pasted into the README as it is. */
 export function formatTable(rows: readonly Row[]): string {
-  const all = [HEADINGS, ...rows];
-  const widths = COLUMNS.map((column) => Math.max(...all.map((row) => row[column].length)));
+  const all = [_HEADINGS, ...rows];
+  const widths = _COLUMNS.map((column) => Math.max(...all.map((row) => row[column].length)));
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  const cells = (row: Row) => COLUMNS.map((column, index) => row[column].padEnd(widths[index]!));
+  const cells = (row: Row) => _COLUMNS.map((column, index) => row[column].padEnd(widths[index]!));
   return [
-    line(cells(HEADINGS)),
+    line(cells(_HEADINGS)),
     line(widths.map((width) => '-'.repeat(width))),
     ...rows.map((row) => line(cells(row))),
   ].join('\n');

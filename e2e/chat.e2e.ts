@@ -9,82 +9,83 @@ import {
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
 
-async function signedIn(browser: Browser, username: string): Promise<Page> {
+async function _signedIn(browser: Browser, username: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto('/');
   await page.getByLabel('账号').fill(username);
   await page.getByLabel('密码').fill(demoPassword);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(conversations(page).first()).toBeVisible();
+  await expect(_conversations(page).first()).toBeVisible();
   return page;
 }
 
-const conversations = (page: Page) =>
+const _conversations = (page: Page) =>
   page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
-const row = (page: Page, title: string) => conversations(page).filter({ hasText: title });
-const messages = (page: Page) => page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
+const _row = (page: Page, title: string) => _conversations(page).filter({ hasText: title });
+const _messages = (page: Page) =>
+  page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
 
 /** The unread total on the messages tab; 0 when it shows no badge. */
-async function badge(page: Page): Promise<number> {
+async function _badge(page: Page): Promise<number> {
   const text = await page.getByRole('button', { name: /消息$/ }).textContent();
   return Number(text?.replace('消息', '') || 0);
 }
 
-async function openConversation(page: Page, title: string): Promise<void> {
-  await row(page, title).getByRole('button').click();
+async function _openConversation(page: Page, title: string): Promise<void> {
+  await _row(page, title).getByRole('button').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 
-async function send(page: Page, text: string): Promise<void> {
+async function _send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '发消息' }).fill(text);
   await page.getByRole('textbox', { name: '发消息' }).press('Enter');
 }
 
-const scrollState = (list: Locator) =>
+const _scrollState = (list: Locator) =>
   list.evaluate((element) => ({
     top: element.scrollTop,
     toEnd: element.scrollHeight - element.clientHeight - element.scrollTop,
   }));
 
-async function apiSignIn(request: APIRequestContext, username: string): Promise<string> {
+async function _apiSignIn(request: APIRequestContext, username: string): Promise<string> {
   const reply = await request.post('/api/login', { data: { username, password: demoPassword } });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { token: string }).token;
 }
 
 test('a message from one user shows up live for the other, who opens it', async ({ browser }) => {
-  const dovra = await signedIn(browser, 'dovra');
-  const kemsi = await signedIn(browser, 'kemsi');
-  const before = await badge(dovra);
+  const dovra = await _signedIn(browser, 'dovra');
+  const kemsi = await _signedIn(browser, 'kemsi');
+  const before = await _badge(dovra);
 
-  await openConversation(kemsi, '多拉');
-  await send(kemsi, '今晚七点，老地方见');
-  await expect(messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await _openConversation(kemsi, '多拉');
+  await _send(kemsi, '今晚七点，老地方见');
+  await expect(_messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
   await expect(kemsi.getByRole('textbox', { name: '发消息' })).toHaveValue('');
 
-  const first = conversations(dovra).first();
+  const first = _conversations(dovra).first();
   await expect(first).toContainText('凯米');
   await expect(first).toContainText('今晚七点，老地方见');
   await expect(first).toContainText('刚刚');
   await expect(first.getByRole('img', { name: '未读' })).toBeVisible();
-  await expect.poll(() => badge(dovra)).toBe(before + 1);
+  await expect.poll(() => _badge(dovra)).toBe(before + 1);
 
-  await openConversation(dovra, '凯米');
-  await expect(messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
-  await send(kemsi, '别迟到');
-  await expect(messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
+  await _openConversation(dovra, '凯米');
+  await expect(_messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await _send(kemsi, '别迟到');
+  await expect(_messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
 
   await dovra.getByRole('button', { name: '返回' }).click();
-  await expect(row(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
-  await expect(row(dovra, '凯米')).toContainText('别迟到');
+  await expect(_row(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
+  await expect(_row(dovra, '凯米')).toContainText('别迟到');
   // Both of kemsi's messages are read, and so is the one that was unread from the start.
-  await expect.poll(() => badge(dovra)).toBeLessThan(before);
+  await expect.poll(() => _badge(dovra)).toBeLessThan(before);
 });
 
 test('a red-packet card and a gift card open their dialogs', async ({ browser }) => {
-  const dovra = await signedIn(browser, 'dovra');
-  await openConversation(dovra, '周末徒步群');
+  const dovra = await _signedIn(browser, 'dovra');
+  await _openConversation(dovra, '周末徒步群');
   await dovra.getByRole('button', { name: /送你一个红包/ }).click();
   const packet = dovra.getByRole('dialog', { name: '恭喜发财' });
   await expect(packet).toContainText('8.88 栗萤币');
@@ -92,7 +93,7 @@ test('a red-packet card and a gift card open their dialogs', async ({ browser })
   await expect(packet).toBeHidden();
 
   await dovra.getByRole('button', { name: '返回' }).click();
-  await openConversation(dovra, '摄影交流群');
+  await _openConversation(dovra, '摄影交流群');
   await dovra.getByRole('button', { name: /送你一份礼物/ }).click();
   const gift = dovra.getByRole('dialog', { name: '一份小礼物' });
   await expect(gift).toContainText('头像框 · 7 天');
@@ -101,18 +102,18 @@ test('a red-packet card and a gift card open their dialogs', async ({ browser })
 });
 
 test('the microphone sends a voice message that the list previews', async ({ browser }) => {
-  const dovra = await signedIn(browser, 'dovra');
-  await openConversation(dovra, '托白');
+  const dovra = await _signedIn(browser, 'dovra');
+  await _openConversation(dovra, '托白');
   await dovra.getByRole('button', { name: '语音' }).click();
-  await expect(messages(dovra).last()).toContainText('3"');
+  await expect(_messages(dovra).last()).toContainText('3"');
   await dovra.getByRole('button', { name: '返回' }).click();
-  await expect(conversations(dovra).first()).toContainText('托白');
-  await expect(conversations(dovra).first()).toContainText('[语音] 3"');
+  await expect(_conversations(dovra).first()).toContainText('托白');
+  await expect(_conversations(dovra).first()).toContainText('[语音] 3"');
 });
 
 /** A new group of qingfeng and chenxi holding `total` numbered texts from qingfeng. */
-async function longGroup(request: APIRequestContext, title: string, total: number) {
-  const token = await apiSignIn(request, 'qingfeng');
+async function _longGroup(request: APIRequestContext, title: string, total: number) {
+  const token = await _apiSignIn(request, 'qingfeng');
   const headers = { authorization: `Bearer ${token}` };
   const group = await request.post('/api/groups', {
     headers,
@@ -134,7 +135,7 @@ async function longGroup(request: APIRequestContext, title: string, total: numbe
 }
 
 /** The number of the message shown at the top of the list, and where its row starts. */
-const topMessage = (list: Locator) =>
+const _topMessage = (list: Locator) =>
   list.evaluate((element) => {
     const box = element.getBoundingClientRect();
     const row = document
@@ -147,7 +148,7 @@ const topMessage = (list: Locator) =>
   });
 
 /** Where the row of message `number` starts on the screen now. */
-const rowTop = (list: Locator, number: number) =>
+const _rowTop = (list: Locator, number: number) =>
   list.evaluate((element, text) => {
     const row = [...element.querySelectorAll('[role=listitem]')].find((candidate) =>
       new RegExp(`第 ${text} 条`).test(candidate.textContent ?? ''),
@@ -160,43 +161,43 @@ test('a conversation of 10,000 messages opens at its end and keeps only a screen
   request,
 }) => {
   test.setTimeout(180_000);
-  const threadId = await longGroup(request, '长对话', 10_000);
+  const threadId = await _longGroup(request, '长对话', 10_000);
 
-  const page = await signedIn(browser, 'qingfeng');
-  await openConversation(page, '长对话');
+  const page = await _signedIn(browser, 'qingfeng');
+  await _openConversation(page, '长对话');
   const list = page.getByRole('list', { name: '消息记录' });
-  await expect(messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
-  await expect.poll(async () => (await scrollState(list)).toEnd).toBeLessThan(2);
-  const rendered = await messages(page).count();
+  await expect(_messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
+  await expect.poll(async () => (await _scrollState(list)).toEnd).toBeLessThan(2);
+  const rendered = await _messages(page).count();
   expect(rendered).toBeGreaterThan(5);
   expect(rendered).toBeLessThan(40);
-  const opened = await scrollState(list);
+  const opened = await _scrollState(list);
 
   // Receiving never scrolls.
-  const chenxi = await apiSignIn(request, 'chenxi');
+  const chenxi = await _apiSignIn(request, 'chenxi');
   await request.post(`/api/threads/${threadId}/messages`, {
     headers: { authorization: `Bearer ${chenxi}` },
     data: { kind: 'text', text: '来自晨曦' },
   });
   await expect(page.getByText('来自晨曦').first()).toBeAttached();
-  expect((await scrollState(list)).top).toBe(opened.top);
+  expect((await _scrollState(list)).top).toBe(opened.top);
 
   // Scrolling back loads older pages and still keeps the count of built rows small.
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let step = 0; step < 20; step++) await page.mouse.wheel(0, -4000);
   await expect(
-    messages(page)
+    _messages(page)
       .filter({ hasText: /第 9[0-8]\d\d 条/ })
       .first(),
   ).toBeAttached();
-  expect(await messages(page).count()).toBeLessThan(40);
+  expect(await _messages(page).count()).toBeLessThan(40);
 
   // Sending scrolls to the end.
-  await send(page, '到底了吗');
-  await expect.poll(async () => (await scrollState(list)).toEnd).toBeLessThan(200);
-  await expect(messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
-  expect(await messages(page).count()).toBeLessThan(40);
+  await _send(page, '到底了吗');
+  await expect.poll(async () => (await _scrollState(list)).toEnd).toBeLessThan(200);
+  await expect(_messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
+  expect(await _messages(page).count()).toBeLessThan(40);
 });
 
 test('scrolling a conversation of 1,000 messages back to its first one never moves the message on screen', async ({
@@ -204,16 +205,16 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
   request,
 }) => {
   test.setTimeout(120_000);
-  await longGroup(request, '回看', 1000);
-  const page = await signedIn(browser, 'qingfeng');
+  await _longGroup(request, '回看', 1000);
+  const page = await _signedIn(browser, 'qingfeng');
   // Older pages wait here until the test has noted what is on screen.
   const held: Route[] = [];
   await page.route(/\/messages\?before=/, (route) => {
     held.push(route);
   });
-  await openConversation(page, '回看');
+  await _openConversation(page, '回看');
   const list = page.getByRole('list', { name: '消息记录' });
-  await expect(messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
+  await expect(_messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
@@ -229,19 +230,19 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, -3000);
-        return (await scrollState(list)).top;
+        return (await _scrollState(list)).top;
       })
       .toBe(0);
-    const shown = await topMessage(list);
+    const shown = await _topMessage(list);
     expect(shown).not.toBeNull();
     await held.at(-1)!.continue();
     await expect(list.getByText('加载中…')).toBeHidden();
     await expect
-      .poll(async () => Math.abs((await rowTop(list, shown!.number))! - shown!.top))
+      .poll(async () => Math.abs((await _rowTop(list, shown!.number))! - shown!.top))
       .toBeLessThan(0.5);
-    expect((await topMessage(list))?.number).toBe(shown!.number);
+    expect((await _topMessage(list))?.number).toBe(shown!.number);
   }
-  await expect(messages(page).filter({ hasText: /第 1 条/ })).toBeVisible();
+  await expect(_messages(page).filter({ hasText: /第 1 条/ })).toBeVisible();
   await page.mouse.wheel(0, -3000);
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),

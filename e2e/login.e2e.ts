@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword, demoUsername } from '../src/config';
 
-async function frameBox(page: Page) {
+async function _frameBox(page: Page) {
   const frame = page.locator('#app-frame');
   const box = await frame.boundingBox();
   const around = await frame.evaluate((element) =>
@@ -31,11 +31,11 @@ test('frames the app in a 390-wide column only on windows wider than 520', async
   await page.setViewportSize({ width: 520, height: 800 });
   await page.goto('/');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
-  await expect.poll(() => frameBox(page)).toMatchObject({ x: 0, y: 0, width: 520, height: 800 });
+  await expect.poll(() => _frameBox(page)).toMatchObject({ x: 0, y: 0, width: 520, height: 800 });
 
   await page.setViewportSize({ width: 521, height: 800 });
   await expect
-    .poll(() => frameBox(page))
+    .poll(() => _frameBox(page))
     .toEqual({
       x: (521 - 390) / 2,
       y: 0,
@@ -45,5 +45,5 @@ test('frames the app in a 390-wide column only on windows wider than 520', async
     });
 
   await page.setViewportSize({ width: 520, height: 700 });
-  await expect.poll(() => frameBox(page)).toMatchObject({ x: 0, width: 520, height: 700 });
+  await expect.poll(() => _frameBox(page)).toMatchObject({ x: 0, width: 520, height: 700 });
 });

@@ -1,9 +1,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const _NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function executable(path) {
+function _executable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;
@@ -15,11 +15,11 @@ function executable(path) {
 /** The Chromium binary named by CHROMIUM_PATH, or the first one on PATH; undefined if none. */
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return executable(configured) ? configured : undefined;
+  if (configured) return _executable(configured) ? configured : undefined;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
+    for (const name of _NAMES) {
       const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
+      if (dir && _executable(candidate)) return candidate;
     }
   }
   return undefined;

@@ -7,9 +7,9 @@ import { findChromium } from './chromium-path.mjs';
 
 if (findChromium()) process.exit(0);
 
-const isRoot = process.getuid?.() === 0;
-const hasApt = existsSync('/usr/bin/apt-get');
-if (isRoot && hasApt) {
+const _isRoot = process.getuid?.() === 0;
+const _hasApt = existsSync('/usr/bin/apt-get');
+if (_isRoot && _hasApt) {
   console.log('Chromium not found: installing the distribution package "chromium"…');
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
   const result = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {

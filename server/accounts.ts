@@ -6,7 +6,7 @@ import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
 import { storedName, trimText } from './text';
 
-function userJson(user: User) {
+function _userJson(user: User) {
   return {
     id: user.id,
     username: user.username,
@@ -22,11 +22,19 @@ function userJson(user: User) {
 /** A new account; without a colour of its own it is given one of the avatar colours. */
 export type NewAccount = Omit<StoredAccount, 'color' | 'at'> & { color?: string };
 
-const AVATAR_COLORS = ['#3E8EFF', '#FF7A45', '#36CFC9', '#9254DE', '#F759AB', '#52C41A', '#FAAD14'];
+const _AVATAR_COLORS = [
+  '#3E8EFF',
+  '#FF7A45',
+  '#36CFC9',
+  '#9254DE',
+  '#F759AB',
+  '#52C41A',
+  '#FAAD14',
+];
 
-const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
-const NICKNAME_MAX = 20;
-const PASSWORD_MIN = 6;
+const _USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
+const _NICKNAME_MAX = 20;
+const _PASSWORD_MIN = 6;
 
 // Names are compared without regard to case so that "Dovra" and "dovra" are one account.
 export function normalizeUsername(raw: string): string {
@@ -40,25 +48,25 @@ export async function createAccount(
   now: number,
 ): Promise<number> {
   const color =
-    account.color ?? AVATAR_COLORS[randomBytes(1)[0]! % AVATAR_COLORS.length] ?? '#3E8EFF';
+    account.color ?? _AVATAR_COLORS[randomBytes(1)[0]! % _AVATAR_COLORS.length] ?? '#3E8EFF';
   const id = await storage.accounts.create({ ...account, color, at: now });
   if (id === null) throw new HttpError(409, '这个账号已经被注册了');
   return id;
 }
 
-function checkRegistration(username: string, password: string, nickname: string): void {
+function _checkRegistration(username: string, password: string, nickname: string): void {
   if (username === '') throw new HttpError(400, '请输入账号');
-  if (!USERNAME_PATTERN.test(username)) {
+  if (!_USERNAME_PATTERN.test(username)) {
     throw new HttpError(400, '账号需为 3 到 20 位字母、数字或下划线');
   }
-  if (password.length < PASSWORD_MIN) throw new HttpError(400, `密码至少要 ${PASSWORD_MIN} 位`);
+  if (password.length < _PASSWORD_MIN) throw new HttpError(400, `密码至少要 ${_PASSWORD_MIN} 位`);
   if (nickname === '') throw new HttpError(400, '请输入昵称');
-  if ([...nickname].length > NICKNAME_MAX) {
-    throw new HttpError(400, `昵称最多 ${NICKNAME_MAX} 个字`);
+  if ([...nickname].length > _NICKNAME_MAX) {
+    throw new HttpError(400, `昵称最多 ${_NICKNAME_MAX} 个字`);
   }
 }
 
-const credentialProperties = {
+const _credentialProperties = {
   username: { type: 'string', maxLength: 64 },
   password: { type: 'string', maxLength: 128 },
 } as const;
@@ -82,7 +90,7 @@ export function registerAccountRoutes(
 
   const session = async (user: User) => ({
     token: await ctx.sessions.open(user.id),
-    user: userJson(user),
+    user: _userJson(user),
   });
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -94,7 +102,7 @@ export function registerAccountRoutes(
         body: {
           type: 'object',
           required: ['username', 'password'],
-          properties: credentialProperties,
+          properties: _credentialProperties,
         },
       },
     },
@@ -120,14 +128,14 @@ export function registerAccountRoutes(
         body: {
           type: 'object',
           required: ['username', 'password', 'nickname'],
-          properties: { ...credentialProperties, nickname: { type: 'string', maxLength: 64 } },
+          properties: { ..._credentialProperties, nickname: { type: 'string', maxLength: 64 } },
         },
       },
     },
     async (request, reply) => {
       const username = normalizeUsername(request.body.username);
       const nickname = storedName(request.body.nickname);
-      checkRegistration(username, request.body.password, nickname);
+      _checkRegistration(username, request.body.password, nickname);
       const password = await hashPassword(request.body.password);
       const id = await createAccount(ctx.storage, { username, nickname, password }, ctx.now());
       const user = await ctx.storage.accounts.byId(id);

@@ -13,23 +13,23 @@ import {
   type TestServer,
 } from './testing';
 
-let server: TestServer;
-let dovra: string;
-let kemsi: string;
-let lumi: string;
+let _server: TestServer;
+let _dovra: string;
+let _kemsi: string;
+let _lumi: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  [dovra, kemsi, lumi] = await Promise.all([
-    signIn(server, 'dovra'),
-    signIn(server, 'kemsi'),
-    signIn(server, 'lumi'),
+  _server = await startServer();
+  [_dovra, _kemsi, _lumi] = await Promise.all([
+    signIn(_server, 'dovra'),
+    signIn(_server, 'kemsi'),
+    signIn(_server, 'lumi'),
   ]);
 });
-afterAll(() => server.close());
+afterAll(() => _server.close());
 
-async function threadsOf(token: string) {
-  return (await call(server, 'GET', '/api/threads', { token })).json as {
+async function _threadsOf(token: string) {
+  return (await call(_server, 'GET', '/api/threads', { token })).json as {
     id: number;
     title: string;
     unread: number;
@@ -39,13 +39,13 @@ async function threadsOf(token: string) {
   }[];
 }
 
-async function threadId(token: string, title: string): Promise<number> {
-  const thread = (await threadsOf(token)).find((candidate) => candidate.title === title);
+async function _threadId(token: string, title: string): Promise<number> {
+  const thread = (await _threadsOf(token)).find((candidate) => candidate.title === title);
   if (!thread) throw new Error(`no conversation ${title}`);
   return thread.id;
 }
 
-function expectError(reply: Reply, status: number, message?: string) {
+function _expectError(reply: Reply, status: number, message?: string) {
   expect(reply.status).toBe(status);
   expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
   expect(typeof reply.json.error).toBe('string');
@@ -56,7 +56,7 @@ function expectError(reply: Reply, status: number, message?: string) {
 
 describe('sign-in and registration', () => {
   it('signs in with the trimmed, case-insensitive user name and returns the account', async () => {
-    const reply = await call(server, 'POST', '/api/login', {
+    const reply = await call(_server, 'POST', '/api/login', {
       body: { username: '\u3000 Dovra ', password: DEMO_PASSWORD },
     });
     expect(reply.status).toBe(200);
@@ -76,18 +76,18 @@ describe('sign-in and registration', () => {
     ['an unknown account', 'nobody', DEMO_PASSWORD],
     ['a password with extra spaces', 'dovra', ` ${DEMO_PASSWORD}`],
   ])('refuses %s with one message', async (_case, username, password) => {
-    const reply = await call(server, 'POST', '/api/login', { body: { username, password } });
-    expectError(reply, 401, '账号或密码不对');
+    const reply = await call(_server, 'POST', '/api/login', { body: { username, password } });
+    _expectError(reply, 401, '账号或密码不对');
   });
 
   it('registers a new account, trims its names and lets it sign in', async () => {
-    const reply = await call(server, 'POST', '/api/register', {
+    const reply = await call(_server, 'POST', '/api/register', {
       body: { username: ' Newbie_1 ', password: 'secret 1', nickname: '\u3000新人 ' },
     });
     expect(reply.status).toBe(201);
     expect(reply.json.user).toMatchObject({ name: '新人', prettyId: '', vipUntil: '', marks: [] });
-    expect(await threadsOf(reply.json.token)).toEqual([]);
-    const again = await call(server, 'POST', '/api/login', {
+    expect(await _threadsOf(reply.json.token)).toEqual([]);
+    const again = await call(_server, 'POST', '/api/login', {
       body: { username: 'newbie_1', password: 'secret 1' },
     });
     expect(again.json.user.id).toBe(reply.json.user.id);
@@ -144,7 +144,7 @@ describe('sign-in and registration', () => {
       '请填写账号、密码和昵称',
     ],
   ])('refuses registration with %s', async (_case, body, status, message) => {
-    expectError(await call(server, 'POST', '/api/register', { body }), status, message);
+    _expectError(await call(_server, 'POST', '/api/register', { body }), status, message);
   });
 });
 
@@ -165,26 +165,26 @@ describe('authorization', () => {
   it.each(routes)('%s %s needs a valid bearer token', async (method, path) => {
     const body =
       method === 'POST' ? { kind: 'text', text: 'hi', title: 't', members: ['kemsi'] } : undefined;
-    expectError(await call(server, method, path, { body }), 401, '请先登录');
-    expectError(await call(server, method, path, { body, token: 'forged' }), 401, '请先登录');
-    expectError(await call(server, method, path, { body, token: '' }), 401, '请先登录');
+    _expectError(await call(_server, method, path, { body }), 401, '请先登录');
+    _expectError(await call(_server, method, path, { body, token: 'forged' }), 401, '请先登录');
+    _expectError(await call(_server, method, path, { body, token: '' }), 401, '请先登录');
   });
 
   it('hides another pair’s conversation from a third user', async () => {
-    const foreign = await threadId(dovra, '露米');
-    const options = { token: kemsi, body: { kind: 'text', text: '偷看' } };
-    expectError(
-      await call(server, 'GET', `/api/threads/${foreign}/messages`, { token: kemsi }),
+    const foreign = await _threadId(_dovra, '露米');
+    const options = { token: _kemsi, body: { kind: 'text', text: '偷看' } };
+    _expectError(
+      await call(_server, 'GET', `/api/threads/${foreign}/messages`, { token: _kemsi }),
       404,
       '找不到这个会话',
     );
-    expectError(
-      await call(server, 'POST', `/api/threads/${foreign}/messages`, options),
+    _expectError(
+      await call(_server, 'POST', `/api/threads/${foreign}/messages`, options),
       404,
       '找不到这个会话',
     );
-    expectError(
-      await call(server, 'POST', `/api/threads/${foreign}/read`, options),
+    _expectError(
+      await call(_server, 'POST', `/api/threads/${foreign}/read`, options),
       404,
       '找不到这个会话',
     );
@@ -193,19 +193,22 @@ describe('authorization', () => {
   it.each(['abc', '0', '1.5', '-1', '99999999999999999999'])(
     'answers the conversation id %s with 404',
     async (id) => {
-      expectError(await call(server, 'GET', `/api/threads/${id}/messages`, { token: dovra }), 404);
+      _expectError(
+        await call(_server, 'GET', `/api/threads/${id}/messages`, { token: _dovra }),
+        404,
+      );
     },
   );
 
   it('answers unknown routes, posts and rooms with 404', async () => {
-    expectError(await call(server, 'GET', '/api/nothing', { token: dovra }), 404);
-    expectError(
-      await call(server, 'POST', '/api/moments/9999/like', { token: dovra }),
+    _expectError(await call(_server, 'GET', '/api/nothing', { token: _dovra }), 404);
+    _expectError(
+      await call(_server, 'POST', '/api/moments/9999/like', { token: _dovra }),
       404,
       '找不到这条动态',
     );
-    expectError(
-      await call(server, 'GET', '/api/rooms/9999', { token: dovra }),
+    _expectError(
+      await call(_server, 'GET', '/api/rooms/9999', { token: _dovra }),
       404,
       '找不到这个语音房',
     );
@@ -273,23 +276,23 @@ describe('malformed requests', () => {
   ];
 
   it.each(cases)('answers %s with a Chinese error', async (_case, path, request, status) => {
-    const group = await threadId(dovra, '周末徒步群');
+    const group = await _threadId(_dovra, '周末徒步群');
     const target = path === 'messages' ? `/api/threads/${group}/messages` : path;
-    const reply = await call(server, 'POST', target, { token: dovra, ...request });
-    expectError(reply, status);
+    const reply = await call(_server, 'POST', target, { token: _dovra, ...request });
+    _expectError(reply, status);
     expect(reply.json.error).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 
 describe('messages, unread counts and the live channel', () => {
   it('stores a message, raises the other members’ unread and clears it on read', async () => {
-    const group = await threadId(dovra, '周末徒步群');
+    const group = await _threadId(_dovra, '周末徒步群');
     const unreadOf = async (token: string) =>
-      (await threadsOf(token)).find((thread) => thread.id === group)!.unread;
-    const before = { dovra: await unreadOf(dovra), kemsi: await unreadOf(kemsi) };
+      (await _threadsOf(token)).find((thread) => thread.id === group)!.unread;
+    const before = { dovra: await unreadOf(_dovra), kemsi: await unreadOf(_kemsi) };
 
-    const sent = await call(server, 'POST', `/api/threads/${group}/messages`, {
-      token: kemsi,
+    const sent = await call(_server, 'POST', `/api/threads/${group}/messages`, {
+      token: _kemsi,
       body: { kind: 'text', text: '  出发啦\u3000', seconds: 9, extra: true },
     });
     expect(sent.status).toBe(200);
@@ -302,24 +305,25 @@ describe('messages, unread counts and the live channel', () => {
       from: '凯米',
     });
 
-    const [top] = await threadsOf(dovra);
+    const [top] = await _threadsOf(_dovra);
     expect(top).toMatchObject({
       id: group,
       preview: '出发啦',
       time: '刚刚',
       unread: before.dovra + 1,
     });
-    expect(await unreadOf(kemsi)).toBe(before.kemsi);
-    const history = (await call(server, 'GET', `/api/threads/${group}/messages`, { token: dovra }))
-      .json;
+    expect(await unreadOf(_kemsi)).toBe(before.kemsi);
+    const history = (
+      await call(_server, 'GET', `/api/threads/${group}/messages`, { token: _dovra })
+    ).json;
     expect(history.at(-1)).toEqual({ ...sent.json, mine: false });
 
-    const read = await call(server, 'POST', `/api/threads/${group}/read`, {
-      token: dovra,
+    const read = await call(_server, 'POST', `/api/threads/${group}/read`, {
+      token: _dovra,
       body: {},
     });
     expect(read.json).toEqual({});
-    expect(await unreadOf(dovra)).toBe(0);
+    expect(await unreadOf(_dovra)).toBe(0);
   });
 
   it.each([
@@ -327,32 +331,32 @@ describe('messages, unread counts and the live channel', () => {
     [{ kind: 'packet' }, '[红包]'],
     [{ kind: 'gift', text: 'ignored' }, '[礼物]'],
   ])('previews %o as %s', async (body, preview) => {
-    const direct = await threadId(kemsi, '多拉');
-    const sent = await call(server, 'POST', `/api/threads/${direct}/messages`, {
-      token: kemsi,
+    const direct = await _threadId(_kemsi, '多拉');
+    const sent = await call(_server, 'POST', `/api/threads/${direct}/messages`, {
+      token: _kemsi,
       body,
     });
     expect(sent.json).toMatchObject({ kind: body.kind, mine: true, text: '' });
-    expect((await threadsOf(dovra))[0]).toMatchObject({ id: direct, preview });
+    expect((await _threadsOf(_dovra))[0]).toMatchObject({ id: direct, preview });
   });
 
   it('pushes a new message to every open channel of every member and to no one else', async () => {
-    const group = await threadId(dovra, '周末徒步群');
+    const group = await _threadId(_dovra, '周末徒步群');
     const [phone, laptop, sender, outsider] = await Promise.all([
-      openChannel(server, dovra),
-      openChannel(server, dovra),
-      openChannel(server, kemsi),
-      openChannel(server, lumi),
+      openChannel(_server, _dovra),
+      openChannel(_server, _dovra),
+      openChannel(_server, _kemsi),
+      openChannel(_server, _lumi),
     ]);
     const arrivals = [phone, laptop, sender].map((channel) => channel.next());
     const outsiderFirst = outsider.next();
 
-    const sent = await call(server, 'POST', `/api/threads/${group}/messages`, {
-      token: kemsi,
+    const sent = await call(_server, 'POST', `/api/threads/${group}/messages`, {
+      token: _kemsi,
       body: { kind: 'voice', seconds: 4 },
     });
     const senderId = (
-      await call(server, 'POST', '/api/login', {
+      await call(_server, 'POST', '/api/login', {
         body: { username: 'kemsi', password: DEMO_PASSWORD },
       })
     ).json.user.id;
@@ -370,9 +374,9 @@ describe('messages, unread counts and the live channel', () => {
     expect(onSender).toEqual({ ...event, message: sent.json });
 
     // The outsider's first frame is the one for a conversation they are in.
-    const own = await threadId(lumi, '多拉');
-    await call(server, 'POST', `/api/threads/${own}/messages`, {
-      token: dovra,
+    const own = await _threadId(_lumi, '多拉');
+    await call(_server, 'POST', `/api/threads/${own}/messages`, {
+      token: _dovra,
       body: { kind: 'packet' },
     });
     expect(await outsiderFirst).toMatchObject({ threadId: own });
@@ -384,18 +388,18 @@ describe('messages, unread counts and the live channel', () => {
     ['an empty token', ''],
     ['a forged token', 'forged'],
   ])('accepts and at once closes a channel with %s, code 4401', async (_case, token) => {
-    const channel = await openChannel(server, token);
+    const channel = await openChannel(_server, token);
     expect(await channel.closed).toBe(4401);
     expect(channel.frames).toEqual([]);
   });
 
   it('ignores frames from clients but closes on an oversized one', async () => {
-    const channel = await openChannel(server, dovra);
+    const channel = await openChannel(_server, _dovra);
     channel.socket.send('{"type":"message"}');
-    const direct = await threadId(kemsi, '多拉');
+    const direct = await _threadId(_kemsi, '多拉');
     const arrival = channel.next();
-    await call(server, 'POST', `/api/threads/${direct}/messages`, {
-      token: kemsi,
+    await call(_server, 'POST', `/api/threads/${direct}/messages`, {
+      token: _kemsi,
       body: { kind: 'gift' },
     });
     expect(await arrival).toMatchObject({ type: 'message', threadId: direct });
@@ -425,8 +429,8 @@ describe('messages, unread counts and the live channel', () => {
 
 describe('group creation', () => {
   it('keeps the caller, drops duplicates and the caller’s own name', async () => {
-    const reply = await call(server, 'POST', '/api/groups', {
-      token: dovra,
+    const reply = await call(_server, 'POST', '/api/groups', {
+      token: _dovra,
       body: { title: ' 新的群聊 ', members: ['kemsi', ' KEMSI ', 'dovra', '', 'tobai'] },
     });
     expect(reply.status).toBe(201);
@@ -440,7 +444,7 @@ describe('group creation', () => {
       time: '刚刚',
       marks: [],
     });
-    expect((await threadsOf(kemsi))[0]).toMatchObject({ id: reply.json.id, count: 3 });
+    expect((await _threadsOf(_kemsi))[0]).toMatchObject({ id: reply.json.id, count: 3 });
   });
 
   it.each([
@@ -459,15 +463,15 @@ describe('group creation', () => {
       '找不到这些账号：ghost, nobody',
     ],
   ])('refuses %s', async (_case, body, message) => {
-    expectError(await call(server, 'POST', '/api/groups', { token: dovra, body }), 400, message);
+    _expectError(await call(_server, 'POST', '/api/groups', { token: _dovra, body }), 400, message);
   });
 });
 
 describe('web serving', () => {
   it('sets the security headers on every reply', async () => {
-    const reply = await call(server, 'GET', '/api/threads', { token: dovra });
+    const reply = await call(_server, 'GET', '/api/threads', { token: _dovra });
     const policy = reply.headers.get('content-security-policy') ?? '';
-    const host = new URL(server.baseUrl).host;
+    const host = new URL(_server.baseUrl).host;
     for (const directive of [
       "default-src 'self'",
       `connect-src 'self' ws://${host} wss://${host};`,
@@ -495,8 +499,8 @@ describe('web serving', () => {
       expect(page.text).toContain('<title>栗萤聊</title>');
       expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       expect((await call(web, 'GET', '/app.js')).text).toBe('console.log(1)');
-      expectError(await call(web, 'GET', '/api/unknown'), 404);
-      expectError(await call(web, 'POST', '/chat/12'), 404);
+      _expectError(await call(web, 'GET', '/api/unknown'), 404);
+      _expectError(await call(web, 'POST', '/chat/12'), 404);
     } finally {
       await web.close();
       rmSync(dist, { recursive: true });
@@ -507,8 +511,8 @@ describe('web serving', () => {
     const unbuilt = mkdtempSync(join(tmpdir(), 'unbuilt-'));
     const bare = await startServer({ staticDir: unbuilt, seed: false });
     try {
-      expectError(await call(bare, 'GET', '/'), 404);
-      expectError(await call(bare, 'GET', '/chat/12'), 404);
+      _expectError(await call(bare, 'GET', '/'), 404);
+      _expectError(await call(bare, 'GET', '/chat/12'), 404);
     } finally {
       await bare.close();
       rmSync(unbuilt, { recursive: true });
@@ -516,7 +520,7 @@ describe('web serving', () => {
   });
 
   it('answers a plain request to the live channel with JSON', async () => {
-    expectError(await call(server, 'GET', '/ws'), 426, '请用 WebSocket 连接');
+    _expectError(await call(_server, 'GET', '/ws'), 426, '请用 WebSocket 连接');
   });
 });
 
@@ -525,11 +529,11 @@ it('limits sign-in and registration attempts per address', async () => {
   try {
     const wrong = { body: { username: 'dovra', password: 'nope-nope' } };
     for (let attempt = 0; attempt < 2; attempt++) {
-      expectError(await call(limited, 'POST', '/api/login', wrong), 401);
+      _expectError(await call(limited, 'POST', '/api/login', wrong), 401);
     }
-    expectError(await call(limited, 'POST', '/api/register', { body: { username: 'x' } }), 400);
-    expectError(await call(limited, 'POST', '/api/login', wrong), 429, '操作太频繁，请稍后再试');
-    expectError(
+    _expectError(await call(limited, 'POST', '/api/register', { body: { username: 'x' } }), 400);
+    _expectError(await call(limited, 'POST', '/api/login', wrong), 429, '操作太频繁，请稍后再试');
+    _expectError(
       await call(limited, 'POST', '/api/register', { body: { username: 'x' } }),
       429,
       '操作太频繁，请稍后再试',

@@ -43,8 +43,8 @@ export interface ServerOptions {
   seed?: boolean;
 }
 
-const BODY_LIMIT = 64 * 1024;
-const FRAME_LIMIT = 4 * 1024;
+const _BODY_LIMIT = 64 * 1024;
+const _FRAME_LIMIT = 4 * 1024;
 
 /** Builds the chat server, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -52,7 +52,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   checkTimeZone(timeZone);
 
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: _BODY_LIMIT,
     logger:
       options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
     frameworkErrors: answerRoutingFailure,
@@ -82,7 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {
-    options: { maxPayload: FRAME_LIMIT },
+    options: { maxPayload: _FRAME_LIMIT },
     errorHandler: closeBrokenChannel,
   });
   await registerWeb(app, options.staticDir);

@@ -8,26 +8,26 @@ import { DEMO_PASSWORD, startServer, type TestServer } from './testing';
 
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
-let server: TestServer;
-const stores: ChatStore[] = [];
+let _server: TestServer;
+const _stores: ChatStore[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  _server = await startServer();
 });
 afterEach(() => {
-  for (const store of stores.splice(0)) store.logout();
+  for (const store of _stores.splice(0)) store.logout();
 });
-afterAll(() => server.close());
+afterAll(() => _server.close());
 
-function newStore(): ChatStore {
-  const store = new ChatStore(server.baseUrl);
-  stores.push(store);
+function _newStore(): ChatStore {
+  const store = new ChatStore(_server.baseUrl);
+  _stores.push(store);
   return store;
 }
 
 /** A signed-in store whose live channel is open, so no pushed event can be missed. */
-async function signedIn(username: string): Promise<ChatStore> {
-  const store = newStore();
+async function _signedIn(username: string): Promise<ChatStore> {
+  const store = _newStore();
   expect(await store.login(username, DEMO_PASSWORD)).toBeNull();
   const channel = store.channel!;
   if (channel.readyState !== WebSocket.OPEN) {
@@ -37,7 +37,7 @@ async function signedIn(username: string): Promise<ChatStore> {
 }
 
 /** Resolves once the store has announced a state that passes the test. */
-function until(store: ChatStore, test: () => boolean): Promise<void> {
+function _until(store: ChatStore, test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     if (test()) return resolve();
     const stop = store.subscribe(() => {
@@ -49,7 +49,7 @@ function until(store: ChatStore, test: () => boolean): Promise<void> {
   });
 }
 
-function thread(store: ChatStore, title: string): Thread {
+function _thread(store: ChatStore, title: string): Thread {
   const found = store.threads.find((candidate) => candidate.title === title);
   if (!found) throw new Error(`no conversation ${title}`);
   return found;
@@ -57,7 +57,7 @@ function thread(store: ChatStore, title: string): Thread {
 
 describe('session', () => {
   it('signs in and loads conversations, feed and voice room', async () => {
-    const store = newStore();
+    const store = _newStore();
     expect(await store.login('\u3000dovra ', DEMO_PASSWORD)).toBeNull();
     expect(store.user).toMatchObject({ name: '多拉', prettyId: '8888168', vipUntil: '2027-03-01' });
     expect(store.user!.marks.map((mark) => [mark.kind, mark.level])).toEqual([
@@ -66,11 +66,11 @@ describe('session', () => {
     ]);
     expect(store.coins).toBe(1280);
 
-    const hike = thread(store, '周末徒步群');
+    const hike = _thread(store, '周末徒步群');
     expect(hike).toMatchObject({ group: true, count: 3, unread: 2 });
     expect(hike.marks.map((mark) => mark.kind)).toEqual(['supreme']);
-    expect(thread(store, '摄影交流群').marks.map((mark) => mark.kind)).toEqual(['diamond']);
-    expect(thread(store, '凯米')).toMatchObject({ group: false, count: undefined, letter: '凯' });
+    expect(_thread(store, '摄影交流群').marks.map((mark) => mark.kind)).toEqual(['diamond']);
+    expect(_thread(store, '凯米')).toMatchObject({ group: false, count: undefined, letter: '凯' });
     expect(store.unreadTotal).toBe(6);
     const labels = store.threads.map((candidate) => candidate.time);
     expect(labels).toContain('昨天');
@@ -88,14 +88,14 @@ describe('session', () => {
   });
 
   it('shows each user their own view of a shared conversation', async () => {
-    const kemsi = await signedIn('kemsi');
-    expect(thread(kemsi, '周末徒步群').unread).toBe(0);
-    expect(thread(kemsi, '多拉')).toMatchObject({ group: false, letter: '多' });
+    const kemsi = await _signedIn('kemsi');
+    expect(_thread(kemsi, '周末徒步群').unread).toBe(0);
+    expect(_thread(kemsi, '多拉')).toMatchObject({ group: false, letter: '多' });
     expect(kemsi.user!.name).toBe('凯米');
   });
 
   it('reports a failed sign-in and stays signed out', async () => {
-    const store = newStore();
+    const store = _newStore();
     expect(await store.login('dovra', 'not-the-password')).toBe('账号或密码不对');
     expect(store.user).toBeNull();
   });
@@ -106,13 +106,13 @@ describe('session', () => {
     ['a short password', 'fresh_one', '123', '新人', '密码至少要 6 位'],
     ['a blank nickname', 'fresh_one', '123456', '\u3000', '请输入昵称'],
   ])('reports registration with %s', async (_case, username, password, nickname, message) => {
-    const store = newStore();
+    const store = _newStore();
     expect(await store.register(username, password, nickname)).toBe(message);
     expect(store.user).toBeNull();
   });
 
   it('registers a new account and signs it in with an empty list', async () => {
-    const store = newStore();
+    const store = _newStore();
     expect(await store.register(' Fresh_Two ', 'pass word', ' 新朋友 ')).toBeNull();
     expect(store.user!.name).toBe('新朋友');
     expect(store.threads).toEqual([]);
@@ -122,43 +122,43 @@ describe('session', () => {
 
 describe('conversations', () => {
   it('delivers a message live to the other member, who reads it', async () => {
-    const [dovra, kemsi] = await Promise.all([signedIn('dovra'), signedIn('kemsi')]);
-    const direct = thread(kemsi, '多拉');
-    const before = thread(dovra, '凯米').unread;
+    const [dovra, kemsi] = await Promise.all([_signedIn('dovra'), _signedIn('kemsi')]);
+    const direct = _thread(kemsi, '多拉');
+    const before = _thread(dovra, '凯米').unread;
 
     await kemsi.sendText(direct, '  晚上吃什么？\u3000');
     expect(direct.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: true });
     expect(direct).toMatchObject({ preview: '晚上吃什么？', time: '刚刚' });
 
-    await until(dovra, () => dovra.threads[0]?.preview === '晚上吃什么？');
+    await _until(dovra, () => dovra.threads[0]?.preview === '晚上吃什么？');
     const received = dovra.threads[0]!;
     expect(received).toMatchObject({ title: '凯米', unread: before + 1, time: '刚刚' });
     expect(received.messages.at(-1)).toMatchObject({ mine: false, from: '凯米' });
-    await until(kemsi, () => kemsi.threads[0]?.id === direct.id);
+    await _until(kemsi, () => kemsi.threads[0]?.id === direct.id);
     expect(kemsi.threads[0]!.unread).toBe(0);
 
     await dovra.openThread(received);
     expect(received.unread).toBe(0);
     expect(received.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: false });
     await dovra.refreshThreads();
-    expect(thread(dovra, '凯米').unread).toBe(0);
+    expect(_thread(dovra, '凯米').unread).toBe(0);
   });
 
   it('marks a message read on the server when it arrives in the open conversation', async () => {
-    const [dovra, tobai] = await Promise.all([signedIn('dovra'), signedIn('tobai')]);
-    const open = thread(dovra, '周末徒步群');
+    const [dovra, tobai] = await Promise.all([_signedIn('dovra'), _signedIn('tobai')]);
+    const open = _thread(dovra, '周末徒步群');
     await dovra.openThread(open);
 
-    await tobai.sendVoice(thread(tobai, '周末徒步群'));
-    await until(dovra, () => open.preview === '[语音] 3"');
+    await tobai.sendVoice(_thread(tobai, '周末徒步群'));
+    await _until(dovra, () => open.preview === '[语音] 3"');
     expect(open.unread).toBe(0);
     // The read mark is sent without waiting; the server's count follows shortly.
     do await dovra.refreshThreads();
-    while (thread(dovra, '周末徒步群').unread !== 0);
+    while (_thread(dovra, '周末徒步群').unread !== 0);
   });
 
   it('creates a group that all members see and refuses unknown members', async () => {
-    const [dovra, tobai] = await Promise.all([signedIn('dovra'), signedIn('tobai')]);
+    const [dovra, tobai] = await Promise.all([_signedIn('dovra'), _signedIn('tobai')]);
     const group = await dovra.createGroup(' 新的群聊 ', ['kemsi', ' ', 'tobai ']);
     expect(dovra.threads[0]).toBe(group);
     expect(group).toMatchObject({ title: '新的群聊', group: true, count: 3, unread: 0 });
@@ -177,8 +177,8 @@ describe('conversations', () => {
   });
 
   it('keeps a conversation from users outside it', async () => {
-    const [dovra, kemsi] = await Promise.all([signedIn('dovra'), signedIn('kemsi')]);
-    const foreign = thread(dovra, '露米');
+    const [dovra, kemsi] = await Promise.all([_signedIn('dovra'), _signedIn('kemsi')]);
+    const foreign = _thread(dovra, '露米');
     await expect(kemsi.api.getList(`/api/threads/${foreign.id}/messages`)).rejects.toEqual(
       new ApiException('找不到这个会话'),
     );
@@ -190,7 +190,7 @@ describe('conversations', () => {
 
 describe('moments', () => {
   it('toggles a like from the server’s answer', async () => {
-    const store = await signedIn('dovra');
+    const store = await _signedIn('dovra');
     const moment = store.moments.find((candidate) => !candidate.liked)!;
     const likes = moment.likes;
     await store.toggleLike(moment);
@@ -200,7 +200,7 @@ describe('moments', () => {
   });
 
   it('publishes a post that heads the reloaded feed', async () => {
-    const store = await signedIn('tobai');
+    const store = await _signedIn('tobai');
     await store.publishMoment('  山顶的风好大 ');
     expect(store.moments[0]).toMatchObject({
       text: '山顶的风好大',
@@ -214,7 +214,7 @@ describe('moments', () => {
 
 describe('wire protocol', () => {
   it('closes a live channel opened without a token with code 4401', async () => {
-    const channel = new Api(server.baseUrl).connect();
+    const channel = new Api(_server.baseUrl).connect();
     const code = await new Promise<number>((resolve) =>
       channel.addEventListener('close', (event) => resolve(event.code)),
     );
@@ -226,9 +226,9 @@ describe('wire protocol', () => {
     ['a voice message of no length', 'messages', { kind: 'voice', seconds: 0 }],
     ['a message of an unknown kind', 'messages', { kind: 'sticker' }],
   ])('reports %s as a server message', async (_case, path, body) => {
-    const store = await signedIn('dovra');
+    const store = await _signedIn('dovra');
     const target =
-      path === 'messages' ? `/api/threads/${thread(store, '周末徒步群').id}/messages` : path;
+      path === 'messages' ? `/api/threads/${_thread(store, '周末徒步群').id}/messages` : path;
     const failure = await store.api.post(target, body).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toMatch(/^[\u4e00-\u9fff]/);

@@ -1,28 +1,28 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, DEMO_PASSWORD, rawExchange, signIn, startServer, type TestServer } from './testing';
 
-let server: TestServer;
-let token: string;
+let _server: TestServer;
+let _token: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  token = await signIn(server, 'dovra');
+  _server = await startServer();
+  _token = await signIn(_server, 'dovra');
 });
-afterAll(() => server.close());
+afterAll(() => _server.close());
 
-const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
+const _SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
 
 it.each([
   ['an undecodable path', '/api/threads/%ED%A0%80/messages', 400],
   ['an overlong path parameter', `/api/threads/${'9'.repeat(120)}/messages`, 414],
   ['an undecodable path outside the API', '/%ED%A0%80', 400],
 ])('answers %s in the envelope with the security headers', async (_case, path, status) => {
-  const reply = await call(server, 'GET', path, { token });
+  const reply = await call(_server, 'GET', path, { token: _token });
   expect(reply.status).toBe(status);
   expect(Object.keys(reply.json)).toEqual(['error']);
   expect(reply.json.error).toMatch(/[\u4e00-\u9fff]/);
   expect(reply.text).not.toMatch(/FST_|%ED|999/);
-  for (const name of SECURITY_HEADERS) expect(reply.headers.get(name)).toBeTruthy();
+  for (const name of _SECURITY_HEADERS) expect(reply.headers.get(name)).toBeTruthy();
 });
 
 it.each([
@@ -36,10 +36,10 @@ it.each([
 ])(
   'answers a request with %s in the envelope with the security headers',
   async (_case, raw, status) => {
-    const reply = await rawExchange(server, raw);
+    const reply = await rawExchange(_server, raw);
     const [head = '', body = ''] = reply.split('\r\n\r\n');
     expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
-    for (const name of SECURITY_HEADERS) expect(head.toLowerCase()).toContain(`\r\n${name}: `);
+    for (const name of _SECURITY_HEADERS) expect(head.toLowerCase()).toContain(`\r\n${name}: `);
     expect(Object.keys(JSON.parse(body))).toEqual(['error']);
     expect(body).not.toContain('Client Error');
   },
@@ -55,7 +55,7 @@ it.each([
     201,
   ],
 ])('keeps %s reply out of every cache', async (_case, path, body, status) => {
-  const reply = await call(server, 'POST', path, { body });
+  const reply = await call(_server, 'POST', path, { body });
   expect(reply.status).toBe(status);
   expect(reply.headers.get('cache-control')).toBe('no-store');
 });

@@ -24,7 +24,7 @@ export const TOO_MANY_REQUESTS = '操作太频繁，请稍后再试';
 
 // Fastify's own failures carry English messages and sometimes internal detail, so each
 // is mapped to a sentence of ours; anything unknown becomes a bare 500.
-const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+const _FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的 JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容太大了'],
@@ -34,10 +34,10 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址太长了'],
 };
 
-function publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
+function _publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (error.validation) return [400, invalidBody ?? '请求内容不对'];
-  const known = error.code === undefined ? undefined : FRAMEWORK_MESSAGES[error.code];
+  const known = error.code === undefined ? undefined : _FRAMEWORK_MESSAGES[error.code];
   if (known) return known;
   if (error.statusCode === 429) return [429, TOO_MANY_REQUESTS];
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -49,7 +49,7 @@ function publicFailure(error: FastifyError, invalidBody: string | undefined): [n
 /** Answers every failure with the `{"error": ...}` envelope and never with a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const [status, message] = publicFailure(error, request.routeOptions.config.invalidBody);
+    const [status, message] = _publicFailure(error, request.routeOptions.config.invalidBody);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
@@ -64,12 +64,12 @@ export function answerRoutingFailure(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  const [status, message] = publicFailure(error, undefined);
+  const [status, message] = _publicFailure(error, undefined);
   // These replies skip the hooks of every route, the security headers' one included.
   void reply.code(status).headers(securityHeaders(request.headers.host)).send({ error: message });
 }
 
-const MALFORMED_REQUEST: Record<string, [number, string]> = {
+const _MALFORMED_REQUEST: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时了'],
   HPE_HEADER_OVERFLOW: [431, '请求头太大了'],
 };
@@ -80,7 +80,7 @@ const MALFORMED_REQUEST: Record<string, [number, string]> = {
  */
 export function answerMalformedRequest(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = MALFORMED_REQUEST[error.code ?? ''] ?? [400, '请求格式不对'];
+  const [status, message] = _MALFORMED_REQUEST[error.code ?? ''] ?? [400, '请求格式不对'];
   const body = JSON.stringify({ error: message });
   const headers = {
     ...securityHeaders(undefined),

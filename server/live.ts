@@ -50,7 +50,7 @@ export function closeBrokenChannel(
   socket.terminate();
 }
 
-function originAllowed(request: FastifyRequest, allowedOrigins: ReadonlySet<string>): boolean {
+function _originAllowed(request: FastifyRequest, allowedOrigins: ReadonlySet<string>): boolean {
   const origin = request.headers.origin;
   // Non-browser clients send no Origin; browsers always do, so only they are checked.
   if (origin === undefined) return true;
@@ -73,7 +73,7 @@ export function registerLiveRoute(
     method: 'GET',
     url: '/ws',
     onRequest: async (request) => {
-      if (!originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
+      if (!_originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),

@@ -1,20 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 
-const REDACTED = '[redacted]';
+const _REDACTED = '[redacted]';
 
 // A query string inside any logged text: a path, then "?" and what follows up to a space
 // or a quote. Tokens travel in queries, whatever the path or however the name is spelt.
-const QUERY_IN_TEXT = /(\/[^\s?"'`]*)\?[^\s"'`]*/g;
+const _QUERY_IN_TEXT = /(\/[^\s?"'`]*)\?[^\s"'`]*/g;
 
 /** The request target with its query replaced, so no value of it reaches a log; the path stays. */
 export function redactUrl(url: string): string {
   const query = url.indexOf('?');
-  return query === -1 ? url : `${url.slice(0, query)}?${REDACTED}`;
+  return query === -1 ? url : `${url.slice(0, query)}?${_REDACTED}`;
 }
 
 /** A logged text with every query string in it replaced. */
 export function redactText(text: string): string {
-  return text.replace(QUERY_IN_TEXT, `$1?${REDACTED}`);
+  return text.replace(_QUERY_IN_TEXT, `$1?${_REDACTED}`);
 }
 
 /** What a request log line records; credentials are masked, never dropped silently. */
@@ -24,7 +24,7 @@ export function requestLogFields(request: FastifyRequest) {
     headers[name] = typeof value === 'string' ? redactText(value) : value;
   }
   for (const name of ['authorization', 'cookie']) {
-    if (name in headers) headers[name] = REDACTED;
+    if (name in headers) headers[name] = _REDACTED;
   }
   return {
     method: request.method,
@@ -34,7 +34,7 @@ export function requestLogFields(request: FastifyRequest) {
   };
 }
 
-function errorLogFields(error: Error & { code?: unknown }) {
+function _errorLogFields(error: Error & { code?: unknown }) {
   return {
     type: error.name,
     message: redactText(error.message),
@@ -43,7 +43,7 @@ function errorLogFields(error: Error & { code?: unknown }) {
   };
 }
 
-function redactArgument(value: unknown): unknown {
+function _redactArgument(value: unknown): unknown {
   if (typeof value === 'string') return redactText(value);
   if (
     value === null ||
@@ -70,10 +70,10 @@ export interface LogDestination {
 export function loggerOptions(destination?: LogDestination) {
   return {
     ...(destination === undefined ? {} : { stream: destination }),
-    serializers: { req: requestLogFields, err: errorLogFields },
+    serializers: { req: requestLogFields, err: _errorLogFields },
     hooks: {
       logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
-        method.apply(this, args.map(redactArgument));
+        method.apply(this, args.map(_redactArgument));
       },
     },
   };

@@ -3,13 +3,13 @@ import { dirname, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer } from './app';
 
-function setting(name: string, fallback: string): string {
+function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
   return value === undefined || value === '' ? fallback : value;
 }
 
-function positiveInteger(name: string, fallback: number): number {
-  const raw = setting(name, String(fallback));
+function _positiveInteger(name: string, fallback: number): number {
+  const raw = _setting(name, String(fallback));
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1) {
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
@@ -17,37 +17,37 @@ function positiveInteger(name: string, fallback: number): number {
   return value;
 }
 
-const host = setting('HOST', '127.0.0.1');
-const port = positiveInteger('PORT', 8787);
-const dbPath = setting('DB_PATH', 'data/chat.db');
-const demoPassword = setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+const _host = _setting('HOST', '127.0.0.1');
+const _port = _positiveInteger('PORT', 8787);
+const _dbPath = _setting('DB_PATH', 'data/chat.db');
+const _demoPassword = _setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
 
-if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+if (_dbPath !== ':memory:') mkdirSync(dirname(resolve(_dbPath)), { recursive: true });
 
-const app = await buildServer({
-  dbPath,
-  demoPassword,
-  timeZone: setting('TIME_ZONE', 'Asia/Shanghai'),
-  allowedOrigins: setting('WS_ALLOWED_ORIGINS', '')
+const _app = await buildServer({
+  dbPath: _dbPath,
+  demoPassword: _demoPassword,
+  timeZone: _setting('TIME_ZONE', 'Asia/Shanghai'),
+  allowedOrigins: _setting('WS_ALLOWED_ORIGINS', '')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ''),
-  rateLimitMax: positiveInteger('RATE_LIMIT_MAX', 20),
-  staticDir: resolve(setting('STATIC_DIR', 'dist')),
+  rateLimitMax: _positiveInteger('RATE_LIMIT_MAX', 20),
+  staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   logger: true,
   seed: true,
 });
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await app.close();
+let _stopping = false;
+async function _stop(): Promise<void> {
+  if (_stopping) return;
+  _stopping = true;
+  await _app.close();
   process.exit(0);
 }
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void _stop());
+process.on('SIGTERM', () => void _stop());
 
-await app.listen({ host, port });
-console.log(`栗萤聊 is running at http://${host}:${port}`);
-console.log(`Demo accounts: dovra / ${demoPassword} (also kemsi, tobai and more, same password)`);
+await _app.listen({ host: _host, port: _port });
+console.log(`栗萤聊 is running at http://${_host}:${_port}`);
+console.log(`Demo accounts: dovra / ${_demoPassword} (also kemsi, tobai and more, same password)`);

@@ -6,27 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/messagePages';
 import { call, signIn, startServer, type TestServer } from './testing';
 
-const STORED = 130;
+const _STORED = 130;
 
-let folder: string;
-let server: TestServer;
-let dovra: string;
-let group: number;
+let _folder: string;
+let _server: TestServer;
+let _dovra: string;
+let _group: number;
 /** The ids of the messages stored for these tests, in the order they were stored. */
-let ids: number[];
+let _ids: number[];
 
 // A long group conversation whose messages all carry one timestamp, and some of them an
 // older one than their predecessor, as clocks that step back do: only ids order them.
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'chat-pages-'));
-  const dbPath = join(folder, 'chat.db');
-  server = await startServer({ dbPath });
-  dovra = await signIn(server, 'dovra');
-  const created = await call(server, 'POST', '/api/groups', {
-    token: dovra,
+  _folder = mkdtempSync(join(tmpdir(), 'chat-pages-'));
+  const dbPath = join(_folder, 'chat.db');
+  _server = await startServer({ dbPath });
+  _dovra = await signIn(_server, 'dovra');
+  const created = await call(_server, 'POST', '/api/groups', {
+    token: _dovra,
     body: { title: '翻页群', members: ['kemsi'] },
   });
-  group = created.json.id;
+  _group = created.json.id;
 
   const db = new Database(dbPath);
   const sender = db.prepare("SELECT id FROM users WHERE username = 'kemsi'").get() as {
@@ -35,34 +35,36 @@ beforeAll(async () => {
   const insert = db.prepare(
     "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) VALUES (?, ?, 'text', ?, ?)",
   );
-  ids = db.transaction(() =>
-    Array.from({ length: STORED }, (_, n) =>
-      Number(insert.run(group, sender.id, `第${n}条`, n % 7 === 3 ? 1_000 : 5_000).lastInsertRowid),
+  _ids = db.transaction(() =>
+    Array.from({ length: _STORED }, (_, n) =>
+      Number(
+        insert.run(_group, sender.id, `第${n}条`, n % 7 === 3 ? 1_000 : 5_000).lastInsertRowid,
+      ),
     ),
   )();
   db.close();
 });
 afterAll(async () => {
-  await server.close();
-  rmSync(folder, { recursive: true });
+  await _server.close();
+  rmSync(_folder, { recursive: true });
 });
 
-function page(query: string, token = dovra) {
-  return call(server, 'GET', `/api/threads/${group}/messages${query}`, { token });
+function _page(query: string, token = _dovra) {
+  return call(_server, 'GET', `/api/threads/${_group}/messages${query}`, { token });
 }
 
-const idsOf = (messages: { id: number }[]) => messages.map((message) => message.id);
+const _idsOf = (messages: { id: number }[]) => messages.map((message) => message.id);
 
 describe('message history in pages', () => {
   it('answers the newest page, oldest first, without a query', async () => {
-    const reply = await page('');
+    const reply = await _page('');
     expect(reply.status).toBe(200);
-    expect(idsOf(reply.json)).toEqual(ids.slice(-MESSAGE_PAGE_SIZE));
+    expect(_idsOf(reply.json)).toEqual(_ids.slice(-MESSAGE_PAGE_SIZE));
     expect(reply.json.at(-1)).toEqual({
-      id: ids.at(-1),
+      id: _ids.at(-1),
       kind: 'text',
       mine: false,
-      text: `第${STORED - 1}条`,
+      text: `第${_STORED - 1}条`,
       seconds: 0,
       from: '凯米',
     });
@@ -74,24 +76,26 @@ describe('message history in pages', () => {
       const seen: number[] = [];
       let query = `?limit=${limit}`;
       // Bounded: one more page than the messages could fill.
-      for (let step = 0; step <= Math.ceil(STORED / limit) + 1; step++) {
-        const reply = await page(query);
+      for (let step = 0; step <= Math.ceil(_STORED / limit) + 1; step++) {
+        const reply = await _page(query);
         expect(reply.status).toBe(200);
         expect(reply.json.length).toBeLessThanOrEqual(limit);
         if (reply.json.length === 0) break;
-        seen.unshift(...idsOf(reply.json));
+        seen.unshift(..._idsOf(reply.json));
         query = `?before=${reply.json[0].id}&limit=${limit}`;
       }
-      expect(seen).toEqual(ids);
-      expect((await page(query)).json).toEqual([]);
+      expect(seen).toEqual(_ids);
+      expect((await _page(query)).json).toEqual([]);
     },
   );
 
   it('takes any id as the place to start from, a message of another conversation too', async () => {
-    expect(idsOf((await page(`?before=${ids[10]! + 1}&limit=3`)).json)).toEqual(ids.slice(8, 11));
-    expect((await page(`?before=${ids[0]}`)).json).toEqual([]);
-    expect((await page('?before=1')).json).toEqual([]);
-    expect(idsOf((await page('?before=9007199254740991&limit=2')).json)).toEqual(ids.slice(-2));
+    expect(_idsOf((await _page(`?before=${_ids[10]! + 1}&limit=3`)).json)).toEqual(
+      _ids.slice(8, 11),
+    );
+    expect((await _page(`?before=${_ids[0]}`)).json).toEqual([]);
+    expect((await _page('?before=1')).json).toEqual([]);
+    expect(_idsOf((await _page('?before=9007199254740991&limit=2')).json)).toEqual(_ids.slice(-2));
   });
 
   it.each([
@@ -108,15 +112,15 @@ describe('message history in pages', () => {
     ['limit', '2e1'],
     ['limit', ' 5'],
   ])('refuses %s=%s with a Chinese error', async (name, value) => {
-    const reply = await page(`?${name}=${value}`);
+    const reply = await _page(`?${name}=${value}`);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(new RegExp(`^“${name}”.*[\\u4e00-\\u9fff]`));
   });
 
   it('hides every page from someone outside the conversation, bad queries too', async () => {
-    const lumi = await signIn(server, 'lumi');
-    for (const query of ['', `?before=${ids[60]}`, '?limit=5', '?before=abc', '?limit=0']) {
-      const reply = await page(query, lumi);
+    const lumi = await signIn(_server, 'lumi');
+    for (const query of ['', `?before=${_ids[60]}`, '?limit=5', '?before=abc', '?limit=0']) {
+      const reply = await _page(query, lumi);
       expect(reply.status).toBe(404);
       expect(reply.json).toEqual({ error: '找不到这个会话' });
     }

@@ -22,7 +22,7 @@ export function previewOf(message: MessageContent): string {
   }
 }
 
-function bubbleJson(message: StoredMessage, viewerId: number) {
+function _bubbleJson(message: StoredMessage, viewerId: number) {
   return {
     id: message.id,
     kind: message.kind,
@@ -33,40 +33,40 @@ function bubbleJson(message: StoredMessage, viewerId: number) {
   };
 }
 
-const NO_SUCH_THREAD = '找不到这个会话';
-const TEXT_MAX = 4000;
-const BAD_BEFORE = '“before”要是一条消息的编号';
-const BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
+const _NO_SUCH_THREAD = '找不到这个会话';
+const _TEXT_MAX = 4000;
+const _BAD_BEFORE = '“before”要是一条消息的编号';
+const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
 
-interface PageQuery {
+interface _PageQuery {
   before?: unknown;
   limit?: unknown;
 }
 
 /** A positive whole number written plainly in a query, or NaN. */
-function queryInt(raw: unknown): number {
+function _queryInt(raw: unknown): number {
   if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) return NaN;
   const value = Number(raw);
   return Number.isSafeInteger(value) ? value : NaN;
 }
 
 /** Which page the query asks for: the messages older than `before`, at most `limit` of them. */
-function pageOf(query: PageQuery): { before: number; limit: number } {
-  const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : queryInt(query.before);
-  if (Number.isNaN(before)) throw new HttpError(400, BAD_BEFORE);
-  const limit = query.limit === undefined ? MESSAGE_PAGE_SIZE : queryInt(query.limit);
-  if (Number.isNaN(limit) || limit > MESSAGE_PAGE_MAX) throw new HttpError(400, BAD_LIMIT);
+function _pageOf(query: _PageQuery): { before: number; limit: number } {
+  const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : _queryInt(query.before);
+  if (Number.isNaN(before)) throw new HttpError(400, _BAD_BEFORE);
+  const limit = query.limit === undefined ? MESSAGE_PAGE_SIZE : _queryInt(query.limit);
+  if (Number.isNaN(limit) || limit > MESSAGE_PAGE_MAX) throw new HttpError(400, _BAD_LIMIT);
   return { before, limit };
 }
 
-interface SendBody {
+interface _SendBody {
   kind: MessageKind;
   text?: string;
   seconds?: number;
 }
 
 // Cards carry no content of their own; only text and voice have something to check.
-function contentOf(body: SendBody): MessageContent {
+function _contentOf(body: _SendBody): MessageContent {
   if (body.kind === 'text') {
     const text = storedText(body.text ?? '');
     if (text === '') throw new HttpError(400, '消息内容不能为空');
@@ -84,26 +84,26 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   /** The member ids of a conversation the caller belongs to; 404 for everyone else. */
   const memberIdsFor = async (rawId: string, userId: number): Promise<[number, number[]]> => {
-    const threadId = pathId(rawId, NO_SUCH_THREAD);
+    const threadId = pathId(rawId, _NO_SUCH_THREAD);
     const ids = await threads.memberIds(threadId);
-    if (!ids.includes(userId)) throw new HttpError(404, NO_SUCH_THREAD);
+    if (!ids.includes(userId)) throw new HttpError(404, _NO_SUCH_THREAD);
     return [threadId, ids];
   };
 
   // Without a query this is the newest page, so clients that never page still get the
   // latest messages; an empty page tells a client that it has reached the first message.
-  app.get<{ Params: { id: string }; Querystring: PageQuery }>(
+  app.get<{ Params: { id: string }; Querystring: _PageQuery }>(
     '/api/threads/:id/messages',
     async (request) => {
       const [threadId] = await memberIdsFor(request.params.id, request.userId);
-      const { before, limit } = pageOf(request.query);
+      const { before, limit } = _pageOf(request.query);
       return (await messages.page(threadId, before, limit)).map((message) =>
-        bubbleJson(message, request.userId),
+        _bubbleJson(message, request.userId),
       );
     },
   );
 
-  app.post<{ Params: { id: string }; Body: SendBody }>(
+  app.post<{ Params: { id: string }; Body: _SendBody }>(
     '/api/threads/:id/messages',
     {
       config: { invalidBody: '消息格式不对：文字最多 4000 字，语音要在 1 到 60 秒之间' },
@@ -113,7 +113,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           required: ['kind'],
           properties: {
             kind: { enum: ['text', 'voice', 'packet', 'gift'] },
-            text: { type: 'string', maxLength: TEXT_MAX },
+            text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
           },
         },
@@ -122,7 +122,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const senderId = request.userId;
       const [threadId, memberIds] = await memberIdsFor(request.params.id, senderId);
-      const content = contentOf(request.body);
+      const content = _contentOf(request.body);
       const at = ctx.now();
       const stored = await messages.send(threadId, senderId, content, at);
       const preview = previewOf(content);
@@ -131,11 +131,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
         type: 'message',
         threadId,
         senderId,
-        message: bubbleJson(stored, memberId),
+        message: _bubbleJson(stored, memberId),
         preview,
         time,
       }));
-      return bubbleJson(stored, senderId);
+      return _bubbleJson(stored, senderId);
     },
   );
 

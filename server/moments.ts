@@ -5,9 +5,9 @@ import { pathId } from './paths';
 import type { MomentView } from './storage/storage';
 import { storedText } from './text';
 
-const TEXT_MAX = 1000;
-const NO_SUCH_MOMENT = '找不到这条动态';
-const FEED_LENGTH = 200;
+const _TEXT_MAX = 1000;
+const _NO_SUCH_MOMENT = '找不到这条动态';
+const _FEED_LENGTH = 200;
 
 export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { moments } = ctx.storage;
@@ -26,18 +26,18 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/api/moments', async (request) =>
-    (await moments.feed(request.userId, FEED_LENGTH)).map(momentJson),
+    (await moments.feed(request.userId, _FEED_LENGTH)).map(momentJson),
   );
 
   app.post<{ Body: { text: string } }>(
     '/api/moments',
     {
-      config: { invalidBody: `动态内容最多 ${TEXT_MAX} 字` },
+      config: { invalidBody: `动态内容最多 ${_TEXT_MAX} 字` },
       schema: {
         body: {
           type: 'object',
           required: ['text'],
-          properties: { text: { type: 'string', maxLength: TEXT_MAX } },
+          properties: { text: { type: 'string', maxLength: _TEXT_MAX } },
         },
       },
     },
@@ -50,8 +50,8 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
   );
 
   app.post<{ Params: { id: string } }>('/api/moments/:id/like', async (request) => {
-    const id = pathId(request.params.id, NO_SUCH_MOMENT);
-    if (!(await moments.viewFor(request.userId, id))) throw new HttpError(404, NO_SUCH_MOMENT);
+    const id = pathId(request.params.id, _NO_SUCH_MOMENT);
+    if (!(await moments.viewFor(request.userId, id))) throw new HttpError(404, _NO_SUCH_MOMENT);
     await moments.toggleLike(id, request.userId);
     const after = (await moments.viewFor(request.userId, id))!;
     return { liked: after.liked, likes: after.likes };

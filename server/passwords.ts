@@ -1,10 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const KEY_LENGTH = 64;
+const _KEY_LENGTH = 64;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
+function _derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password, salt, _KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
@@ -15,10 +15,10 @@ export interface PasswordHash {
 
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
-  return { salt, hash: await derive(password, salt) };
+  return { salt, hash: await _derive(password, salt) };
 }
 
 export async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
-  const candidate = await derive(password, stored.salt);
+  const candidate = await _derive(password, stored.salt);
   return candidate.length === stored.hash.length && timingSafeEqual(candidate, stored.hash);
 }

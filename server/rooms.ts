@@ -3,7 +3,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
 
-const NO_SUCH_ROOM = '找不到这个语音房';
+const _NO_SUCH_ROOM = '找不到这个语音房';
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { rooms } = ctx.storage;
@@ -11,8 +11,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get('/api/rooms', async () => rooms.list());
 
   app.get<{ Params: { id: string } }>('/api/rooms/:id', async (request) => {
-    const found = await rooms.byId(pathId(request.params.id, NO_SUCH_ROOM));
-    if (!found) throw new HttpError(404, NO_SUCH_ROOM);
+    const found = await rooms.byId(pathId(request.params.id, _NO_SUCH_ROOM));
+    if (!found) throw new HttpError(404, _NO_SUCH_ROOM);
     return found;
   });
 }

@@ -1,5 +1,5 @@
 // MUI's style engine injects <style> elements at run time, hence 'unsafe-inline' for styles.
-const POLICY_AFTER_CONNECT = [
+const _POLICY_AFTER_CONNECT = [
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",
@@ -8,21 +8,21 @@ const POLICY_AFTER_CONNECT = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /**
  * Pages may connect only to their own origin: its HTTP and its live channel. Older
  * browsers do not count ws: and wss: as 'self', so the host is named for them.
  */
-function contentSecurityPolicy(host: string | undefined): string {
-  const live = host !== undefined && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
-  return [`default-src 'self'`, `connect-src 'self'${live}`, POLICY_AFTER_CONNECT].join('; ');
+function _contentSecurityPolicy(host: string | undefined): string {
+  const live = host !== undefined && _HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [`default-src 'self'`, `connect-src 'self'${live}`, _POLICY_AFTER_CONNECT].join('; ');
 }
 
 /** The headers every reply carries, failures of every layer included. */
 export function securityHeaders(host: string | undefined): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(host),
+    'Content-Security-Policy': _contentSecurityPolicy(host),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };

@@ -4,9 +4,9 @@ import { hashPassword } from './passwords';
 import type { MessageKind, Storage } from './storage/storage';
 import { startOfDay } from './timeLabels';
 
-type Account = Omit<NewAccount, 'password'>;
+type _Account = Omit<NewAccount, 'password'>;
 
-const ACCOUNTS: Account[] = [
+const _ACCOUNTS: _Account[] = [
   {
     username: 'dovra',
     nickname: '多拉',
@@ -41,168 +41,168 @@ const ACCOUNTS: Account[] = [
 ];
 
 /** When something happened: minutes before now, or a wall-clock time some days back. */
-type When = { minutesAgo: number } | { daysAgo: number; at: string };
+type _When = { minutesAgo: number } | { daysAgo: number; at: string };
 
-type Line = [sender: string, when: When, kind: MessageKind, content?: string | number];
+type _Line = [sender: string, when: _When, kind: MessageKind, content?: string | number];
 
-interface DemoThread {
+interface _DemoThread {
   members: string[];
   group?: { title: string; color: string; marks: Mark[] };
   /** Unread counts left for some members, so the unread marks show at first sign-in. */
   unread?: Record<string, number>;
-  lines: Line[];
+  lines: _Line[];
 }
 
-const ago = (minutesAgo: number): When => ({ minutesAgo });
-const day = (daysAgo: number, at: string): When => ({ daysAgo, at });
+const _ago = (minutesAgo: number): _When => ({ minutesAgo });
+const _day = (daysAgo: number, at: string): _When => ({ daysAgo, at });
 
-const THREADS: DemoThread[] = [
+const _THREADS: _DemoThread[] = [
   {
     members: ['dovra', 'kemsi', 'tobai'],
     group: { title: '周末徒步群', color: '#FF8A34', marks: [{ kind: 'supreme' }] },
     unread: { dovra: 2, tobai: 1 },
     lines: [
-      ['kemsi', day(1, '20:12'), 'text', '周六去香山还是凤凰岭？'],
-      ['tobai', day(1, '20:15'), 'text', '凤凰岭吧，人少一点'],
-      ['dovra', day(1, '20:31'), 'voice', 8],
-      ['kemsi', day(1, '21:02'), 'packet'],
-      ['dovra', ago(95), 'text', '我带登山杖和零食'],
-      ['tobai', ago(40), 'voice', 12],
-      ['kemsi', ago(6), 'text', '那就周六早上七点地铁站见！'],
+      ['kemsi', _day(1, '20:12'), 'text', '周六去香山还是凤凰岭？'],
+      ['tobai', _day(1, '20:15'), 'text', '凤凰岭吧，人少一点'],
+      ['dovra', _day(1, '20:31'), 'voice', 8],
+      ['kemsi', _day(1, '21:02'), 'packet'],
+      ['dovra', _ago(95), 'text', '我带登山杖和零食'],
+      ['tobai', _ago(40), 'voice', 12],
+      ['kemsi', _ago(6), 'text', '那就周六早上七点地铁站见！'],
     ],
   },
   {
     members: ['dovra', 'kemsi', 'lumi', 'xiaoyu', 'ahao', 'nuomi'],
     group: { title: '摄影交流群', color: '#3B82F6', marks: [{ kind: 'diamond' }] },
     lines: [
-      ['lumi', day(4, '19:40'), 'text', '今晚的晚霞太好看了'],
-      ['xiaoyu', day(4, '19:52'), 'gift'],
-      ['ahao', day(3, '09:05'), 'text', '求分享参数～'],
-      ['lumi', day(3, '09:20'), 'text', 'f/8，1/250，ISO 100'],
+      ['lumi', _day(4, '19:40'), 'text', '今晚的晚霞太好看了'],
+      ['xiaoyu', _day(4, '19:52'), 'gift'],
+      ['ahao', _day(3, '09:05'), 'text', '求分享参数～'],
+      ['lumi', _day(3, '09:20'), 'text', 'f/8，1/250，ISO 100'],
     ],
   },
   {
     members: ['dovra', 'kemsi'],
     unread: { dovra: 1 },
     lines: [
-      ['dovra', day(1, '12:30'), 'text', '周末一起爬山吗？'],
-      ['kemsi', day(1, '12:41'), 'text', '好呀，我拉个群'],
-      ['dovra', ago(30), 'gift'],
-      ['kemsi', ago(12), 'voice', 5],
+      ['dovra', _day(1, '12:30'), 'text', '周末一起爬山吗？'],
+      ['kemsi', _day(1, '12:41'), 'text', '好呀，我拉个群'],
+      ['dovra', _ago(30), 'gift'],
+      ['kemsi', _ago(12), 'voice', 5],
     ],
   },
   {
     members: ['dovra', 'tobai'],
     lines: [
-      ['tobai', day(1, '18:03'), 'text', '上次的照片发你了'],
-      ['dovra', day(1, '18:20'), 'text', '收到，拍得真好'],
-      ['tobai', day(1, '18:22'), 'gift'],
+      ['tobai', _day(1, '18:03'), 'text', '上次的照片发你了'],
+      ['dovra', _day(1, '18:20'), 'text', '收到，拍得真好'],
+      ['tobai', _day(1, '18:22'), 'gift'],
     ],
   },
   {
     members: ['kemsi', 'tobai'],
     lines: [
-      ['kemsi', day(1, '22:10'), 'text', '明天记得带水'],
-      ['tobai', day(1, '22:11'), 'text', '收到'],
+      ['kemsi', _day(1, '22:10'), 'text', '明天记得带水'],
+      ['tobai', _day(1, '22:11'), 'text', '收到'],
     ],
   },
   {
     members: ['dovra', 'lumi'],
     unread: { dovra: 3 },
     lines: [
-      ['dovra', day(2, '10:00'), 'text', '你的新作品什么时候发？'],
-      ['lumi', ago(150), 'text', '今天就发'],
-      ['lumi', ago(149), 'text', '给你看看预览'],
-      ['lumi', ago(148), 'voice', 20],
+      ['dovra', _day(2, '10:00'), 'text', '你的新作品什么时候发？'],
+      ['lumi', _ago(150), 'text', '今天就发'],
+      ['lumi', _ago(149), 'text', '给你看看预览'],
+      ['lumi', _ago(148), 'voice', 20],
     ],
   },
   {
     members: ['dovra', 'xiaoyu'],
     lines: [
-      ['xiaoyu', day(2, '21:15'), 'text', '明天的会议改到下午三点'],
-      ['dovra', day(2, '21:30'), 'text', '好的，收到'],
+      ['xiaoyu', _day(2, '21:15'), 'text', '明天的会议改到下午三点'],
+      ['dovra', _day(2, '21:30'), 'text', '好的，收到'],
     ],
   },
-  { members: ['dovra', 'ahao'], lines: [['ahao', day(6, '08:45'), 'voice', 15]] },
+  { members: ['dovra', 'ahao'], lines: [['ahao', _day(6, '08:45'), 'voice', 15]] },
   {
     members: ['dovra', 'nuomi'],
     lines: [
-      ['nuomi', day(12, '19:00'), 'packet'],
-      ['dovra', day(12, '19:05'), 'text', '谢谢红包！'],
+      ['nuomi', _day(12, '19:00'), 'packet'],
+      ['dovra', _day(12, '19:05'), 'text', '谢谢红包！'],
     ],
   },
   {
     members: ['dovra', 'qingfeng'],
-    lines: [['qingfeng', day(40, '16:20'), 'text', '书已经寄出了']],
+    lines: [['qingfeng', _day(40, '16:20'), 'text', '书已经寄出了']],
   },
   {
     members: ['dovra', 'chenxi'],
-    lines: [['chenxi', day(90, '11:11'), 'text', '好久不见，最近好吗？']],
+    lines: [['chenxi', _day(90, '11:11'), 'text', '好久不见，最近好吗？']],
   },
-  { members: ['dovra', 'mumu'], lines: [['mumu', day(400, '09:30'), 'text', '新年快乐！']] },
+  { members: ['dovra', 'mumu'], lines: [['mumu', _day(400, '09:30'), 'text', '新年快乐！']] },
 ];
 
-interface DemoMoment {
+interface _DemoMoment {
   author: string;
-  when: When;
+  when: _When;
   text: string;
   comments: number;
   likedBy: string[];
 }
 
-const MOMENTS: DemoMoment[] = [
+const _MOMENTS: _DemoMoment[] = [
   {
     author: 'lumi',
-    when: day(5, '18:30'),
+    when: _day(5, '18:30'),
     text: '海边的日落，风很温柔。',
     comments: 12,
     likedBy: ['dovra', 'kemsi', 'xiaoyu', 'ahao', 'nuomi', 'mumu'],
   },
   {
     author: 'ahao',
-    when: day(2, '07:50'),
+    when: _day(2, '07:50'),
     text: '晨跑十公里打卡 🏃',
     comments: 3,
     likedBy: ['kemsi'],
   },
   {
     author: 'tobai',
-    when: day(1, '13:10'),
+    when: _day(1, '13:10'),
     text: '新开的面馆，汤头一绝，周末约起来！',
     comments: 5,
     likedBy: ['dovra', 'kemsi', 'chenxi'],
   },
   {
     author: 'xiaoyu',
-    when: ago(180),
+    when: _ago(180),
     text: '终于把阳台的花养活了，拍一张纪念一下。',
     comments: 0,
     likedBy: ['lumi', 'nuomi'],
   },
   {
     author: 'dovra',
-    when: ago(75),
+    when: _ago(75),
     text: '周六徒步装备清单整理好了，有人要参考吗？',
     comments: 8,
     likedBy: ['kemsi', 'tobai', 'lumi', 'qingfeng'],
   },
   {
     author: 'kemsi',
-    when: ago(20),
+    when: _ago(20),
     text: '今天的咖啡拉花成功了一次 ☕️',
     comments: 2,
     likedBy: ['dovra', 'tobai', 'lumi', 'xiaoyu', 'ahao', 'nuomi', 'qingfeng', 'mumu'],
   },
 ];
 
-const ROOM = {
+const _ROOM = {
   title: '周五晚聊',
   audience: 128,
   members: ['dovra', 'kemsi', 'lumi', 'tobai', 'xiaoyu', 'ahao', 'nuomi'],
   speaking: 'kemsi',
 };
 
-function clock(now: number, timeZone: string): (when: When) => number {
+function _clock(now: number, timeZone: string): (when: _When) => number {
   const today = startOfDay(now, timeZone);
   return (when) => {
     // Recent items stay within today even when the demo is seeded just after midnight.
@@ -212,7 +212,7 @@ function clock(now: number, timeZone: string): (when: When) => number {
   };
 }
 
-function idOf(ids: Map<string, number>, username: string): number {
+function _idOf(ids: Map<string, number>, username: string): number {
   const id = ids.get(username);
   if (id === undefined) throw new Error(`demo data names an unknown account: ${username}`);
   return id;
@@ -223,22 +223,22 @@ export async function seedDemoData(
   storage: Storage,
   options: { password: string; now: number; timeZone: string },
 ): Promise<boolean> {
-  const timeOf = clock(options.now, options.timeZone);
+  const timeOf = _clock(options.now, options.timeZone);
   return storage.fillIfEmpty(async (empty) => {
     // Every account gets its own salt; hashing runs in parallel, storing in a fixed order.
-    const hashes = await Promise.all(ACCOUNTS.map(() => hashPassword(options.password)));
+    const hashes = await Promise.all(_ACCOUNTS.map(() => hashPassword(options.password)));
     const ids = new Map<string, number>();
-    const user = (username: string) => idOf(ids, username);
+    const user = (username: string) => _idOf(ids, username);
 
-    for (const [index, account] of ACCOUNTS.entries()) {
+    for (const [index, account] of _ACCOUNTS.entries()) {
       const password = hashes[index]!;
       ids.set(account.username, await createAccount(empty, { ...account, password }, options.now));
     }
 
     // Messages go in in time order across all conversations, so ids follow time as
     // they do for messages sent later.
-    const queued: { threadId: number; line: Line; at: number }[] = [];
-    for (const thread of THREADS) {
+    const queued: { threadId: number; line: _Line; at: number }[] = [];
+    for (const thread of _THREADS) {
       const times = thread.lines.map((line) => timeOf(line[1]));
       const threadId = await empty.threads.create({
         group: thread.group !== undefined,
@@ -259,7 +259,7 @@ export async function seedDemoData(
       await empty.messages.add(threadId, user(sender), { kind, text, seconds }, at);
     }
 
-    const byTime = [...MOMENTS].sort((a, b) => timeOf(a.when) - timeOf(b.when));
+    const byTime = [..._MOMENTS].sort((a, b) => timeOf(a.when) - timeOf(b.when));
     for (const moment of byTime) {
       const momentId = await empty.moments.create({
         authorId: user(moment.author),
@@ -271,11 +271,11 @@ export async function seedDemoData(
     }
 
     await empty.rooms.create({
-      title: ROOM.title,
-      audience: ROOM.audience,
-      members: ROOM.members.map((username) => ({
+      title: _ROOM.title,
+      audience: _ROOM.audience,
+      members: _ROOM.members.map((username) => ({
         userId: user(username),
-        speaking: username === ROOM.speaking,
+        speaking: username === _ROOM.speaking,
       })),
     });
   });

@@ -10,10 +10,10 @@ declare module 'fastify' {
   }
 }
 
-const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const _SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 // Only a digest of each token is kept, so a copy of the database grants no sessions.
-function digest(token: string): string {
+function _digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -28,12 +28,12 @@ export interface Sessions {
 
 export function createSessions(storage: Storage, now: () => number): Sessions {
   const userFor = async (token: string): Promise<number | undefined> =>
-    token === '' ? undefined : storage.sessions.userOf(digest(token), now());
+    token === '' ? undefined : storage.sessions.userOf(_digest(token), now());
 
   return {
     async open(userId) {
       const token = randomBytes(32).toString('base64url');
-      await storage.sessions.open(digest(token), userId, now() + SESSION_LIFETIME_MS, now());
+      await storage.sessions.open(_digest(token), userId, now() + _SESSION_LIFETIME_MS, now());
       return token;
     },
     userFor,

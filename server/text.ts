@@ -2,25 +2,25 @@ import { HttpError } from './errors';
 
 // `\s` covers every Unicode White_Space character and U+FEFF except NEXT LINE (U+0085),
 // which is added so the server trims exactly what the client does.
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const _EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 /** Removes white space at both ends, the ideographic space included. */
 export function trimText(value: string): string {
-  return value.replace(EDGE_SPACE, '');
+  return value.replace(_EDGE_SPACE, '');
 }
 
 // In a `u` pattern a paired surrogate is one code point, so only lone halves match.
-const LONE_SURROGATE = /\p{Cs}/gu;
+const _LONE_SURROGATE = /\p{Cs}/gu;
 
 // The embedding, override and isolate controls, which reorder the text around them.
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const _DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
 /**
  * A character with its marks (and the joiners of emoji sequences) as a reader sees it;
  * the longest emoji sequences stay far below this, a pile of accents painted above and
  * below one letter does not.
  */
-const GRAPHEME_CODE_POINTS_MAX = 32;
+const _GRAPHEME_CODE_POINTS_MAX = 32;
 const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export const TOO_MANY_MARKS = '文字里叠加的符号太多了';
@@ -31,12 +31,12 @@ export const TOO_MANY_MARKS = '文字里叠加的符号太多了';
  * Characters piled with hundreds of marks are refused.
  */
 export function storedText(raw: string): string {
-  const text = trimText(raw.replace(LONE_SURROGATE, '\uFFFD'));
+  const text = trimText(raw.replace(_LONE_SURROGATE, '\uFFFD'));
   for (const { segment } of _GRAPHEMES.segment(text)) {
     // Code units bound code points from above, so most characters skip the count.
     if (
-      segment.length > GRAPHEME_CODE_POINTS_MAX &&
-      [...segment].length > GRAPHEME_CODE_POINTS_MAX
+      segment.length > _GRAPHEME_CODE_POINTS_MAX &&
+      [...segment].length > _GRAPHEME_CODE_POINTS_MAX
     ) {
       throw new HttpError(400, TOO_MANY_MARKS);
     }
@@ -49,5 +49,5 @@ export function storedText(raw: string): string {
  * controls, so that no name can show in reverse as another one.
  */
 export function storedName(raw: string): string {
-  return storedText(raw.replace(DIRECTION_CONTROLS, ''));
+  return storedText(raw.replace(_DIRECTION_CONTROLS, ''));
 }

@@ -7,7 +7,7 @@ import type { ThreadView } from './storage/storage';
 import { firstGrapheme } from '../src/graphemes';
 import { storedName } from './text';
 
-function threadJson(thread: ThreadView, label: (at: number) => string) {
+function _threadJson(thread: ThreadView, label: (at: number) => string) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
     id: thread.id,
@@ -23,14 +23,14 @@ function threadJson(thread: ThreadView, label: (at: number) => string) {
   };
 }
 
-const GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
-const GROUP_TITLE_MAX = 30;
+const _GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
+const _GROUP_TITLE_MAX = 30;
 
 export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads } = ctx.storage;
 
   app.get('/api/threads', async (request) =>
-    (await threads.listFor(request.userId)).map((thread) => threadJson(thread, ctx.label)),
+    (await threads.listFor(request.userId)).map((thread) => _threadJson(thread, ctx.label)),
   );
 
   app.post<{ Body: { title: string; members: string[] } }>(
@@ -51,8 +51,8 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const title = storedName(request.body.title);
       if (title === '') throw new HttpError(400, '群名称不能为空');
-      if ([...title].length > GROUP_TITLE_MAX) {
-        throw new HttpError(400, `群名称最多 ${GROUP_TITLE_MAX} 个字`);
+      if ([...title].length > _GROUP_TITLE_MAX) {
+        throw new HttpError(400, `群名称最多 ${_GROUP_TITLE_MAX} 个字`);
       }
       const names = [...new Set(request.body.members.map(normalizeUsername))].filter(
         (name) => name !== '',
@@ -69,13 +69,13 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const id = await threads.create({
         group: true,
         title,
-        color: GROUP_COLORS[(await threads.groupCount()) % GROUP_COLORS.length],
+        color: _GROUP_COLORS[(await threads.groupCount()) % _GROUP_COLORS.length],
         memberIds,
         at: ctx.now(),
       });
       const created = await threads.viewFor(request.userId, id);
       if (!created) throw new Error('new group vanished');
-      return reply.code(201).send(threadJson(created, ctx.label));
+      return reply.code(201).send(_threadJson(created, ctx.label));
     },
   );
 }

@@ -1,4 +1,4 @@
-interface WallClock {
+interface _WallClock {
   year: number;
   month: number;
   day: number;
@@ -7,10 +7,10 @@ interface WallClock {
   second: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const _formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
+function _formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = _formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -22,14 +22,14 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       second: 'numeric',
       hourCycle: 'h23',
     });
-    formatters.set(timeZone, formatter);
+    _formatters.set(timeZone, formatter);
   }
   return formatter;
 }
 
-function wallClock(at: number, timeZone: string): WallClock {
+function _wallClock(at: number, timeZone: string): _WallClock {
   const parts: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(at)) {
+  for (const part of _formatterFor(timeZone).formatToParts(at)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   return {
@@ -43,21 +43,21 @@ function wallClock(at: number, timeZone: string): WallClock {
 }
 
 /** Days since the epoch of a calendar date, for comparing dates across month ends. */
-function dayNumber(clock: WallClock): number {
+function _dayNumber(clock: _WallClock): number {
   return Math.floor(Date.UTC(clock.year, clock.month - 1, clock.day) / 86_400_000);
 }
 
 /** Throws a RangeError for a time zone name the runtime does not know. */
 export function checkTimeZone(timeZone: string): void {
-  formatterFor(timeZone);
+  _formatterFor(timeZone);
 }
 
 /** How a moment in time reads in lists: 刚刚, HH:mm, 昨天, M月D日 or YYYY/M/D. */
 export function timeLabel(at: number, now: number, timeZone: string): string {
   if (Math.abs(now - at) < 60_000) return '刚刚';
-  const then = wallClock(at, timeZone);
-  const today = wallClock(now, timeZone);
-  const daysAgo = dayNumber(today) - dayNumber(then);
+  const then = _wallClock(at, timeZone);
+  const today = _wallClock(now, timeZone);
+  const daysAgo = _dayNumber(today) - _dayNumber(then);
   if (daysAgo === 0) {
     return `${String(then.hour).padStart(2, '0')}:${String(then.minute).padStart(2, '0')}`;
   }
@@ -68,7 +68,7 @@ export function timeLabel(at: number, now: number, timeZone: string): string {
 
 /** The first millisecond of the calendar day that `now` falls on in the time zone. */
 export function startOfDay(now: number, timeZone: string): number {
-  const clock = wallClock(now, timeZone);
+  const clock = _wallClock(now, timeZone);
   const intoDay = ((clock.hour * 60 + clock.minute) * 60 + clock.second) * 1000;
   return now - (now % 1000) - intoDay;
 }

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { securityHeaders } from './securityHeaders';
 
-function isServerPath(path: string): boolean {
+function _isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/ws';
 }
 
@@ -25,7 +25,7 @@ export async function registerWeb(app: FastifyInstance, staticDir: string | unde
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    if (servesClient && !isServerPath(path) && ['GET', 'HEAD'].includes(request.method)) {
+    if (servesClient && !_isServerPath(path) && ['GET', 'HEAD'].includes(request.method)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: '找不到这个地址' });

@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, NetworkError, pathPiece } from './api';
 import { TestServer, type Reply } from './store/testServer';
 
-let server: TestServer;
-let api: Api;
+let _server: TestServer;
+let _api: Api;
 
 beforeEach(async () => {
-  server = await TestServer.start();
-  api = new Api(server.baseUrl);
+  _server = await TestServer.start();
+  _api = new Api(_server.baseUrl);
 });
 
-afterEach(() => server.close());
+afterEach(() => _server.close());
 
 /** The message of the ApiException the call fails with. */
-async function failureOf(call: Promise<unknown>): Promise<string> {
+async function _failureOf(call: Promise<unknown>): Promise<string> {
   const error: unknown = await call.then(
     () => null,
     (failure: unknown) => failure,
@@ -39,23 +39,23 @@ describe('error envelope', () => {
     ['"请求失败" for a JSON list', { status: 400, body: [{ error: 'x' }] }, '请求失败'],
     ['"请求失败" for a bare number', { status: 400, body: '5' }, '请求失败'],
   ])('a failed reply gives %s', async (_case, reply, message) => {
-    server.on('GET', '/api/x', reply);
-    server.on('POST', '/api/x', reply);
-    expect(await failureOf(api.get('/api/x'))).toBe(message);
-    expect(await failureOf(api.getList('/api/x'))).toBe(message);
-    expect(await failureOf(api.post('/api/x', {}))).toBe(message);
+    _server.on('GET', '/api/x', reply);
+    _server.on('POST', '/api/x', reply);
+    expect(await _failureOf(_api.get('/api/x'))).toBe(message);
+    expect(await _failureOf(_api.getList('/api/x'))).toBe(message);
+    expect(await _failureOf(_api.post('/api/x', {}))).toBe(message);
   });
 
   it.each([200, 201, 299, 301, 304, 399])('status %i is a success', async (status) => {
-    server.on('GET', '/api/x', { status, body: { ok: true } });
+    _server.on('GET', '/api/x', { status, body: { ok: true } });
     // A 304 carries no body, so it fails the shape check rather than the status check.
-    if (status === 304) expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
-    else expect(await api.get('/api/x')).toEqual({ ok: true });
+    if (status === 304) expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
+    else expect(await _api.get('/api/x')).toEqual({ ok: true });
   });
 
   it.each([400, 401, 404, 499, 500, 599])('status %i is a failure', async (status) => {
-    server.on('GET', '/api/x', { status, body: { ok: true } });
-    expect(await failureOf(api.get('/api/x'))).toBe('请求失败');
+    _server.on('GET', '/api/x', { status, body: { ok: true } });
+    expect(await _failureOf(_api.get('/api/x'))).toBe('请求失败');
   });
 });
 
@@ -69,10 +69,10 @@ describe('reply shapes', () => {
     ['a string', { body: '"ok"' }],
     ['a number', { body: '5' }],
   ])('get and post need an object, not %s', async (_case, reply) => {
-    server.on('GET', '/api/x', reply);
-    server.on('POST', '/api/x', reply);
-    expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
-    expect(await failureOf(api.post('/api/x', {}))).toBe('接口返回不对');
+    _server.on('GET', '/api/x', reply);
+    _server.on('POST', '/api/x', reply);
+    expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
+    expect(await _failureOf(_api.post('/api/x', {}))).toBe('接口返回不对');
   });
 
   it.each<[string, Reply]>([
@@ -81,13 +81,13 @@ describe('reply shapes', () => {
     ['a JSON null', { body: 'null' }],
     ['a string', { body: '"[]"' }],
   ])('getList needs a list, not %s', async (_case, reply) => {
-    server.on('GET', '/api/x', reply);
-    expect(await failureOf(api.getList('/api/x'))).toBe('接口返回不对');
+    _server.on('GET', '/api/x', reply);
+    expect(await _failureOf(_api.getList('/api/x'))).toBe('接口返回不对');
   });
 
   it('getList hands on every element in order for its decoder to check', async () => {
-    server.on('GET', '/api/x', { body: [{ id: 2 }, 3, { id: 1 }] });
-    expect(await api.getList('/api/x')).toEqual([{ id: 2 }, 3, { id: 1 }]);
+    _server.on('GET', '/api/x', { body: [{ id: 2 }, 3, { id: 1 }] });
+    expect(await _api.getList('/api/x')).toEqual([{ id: 2 }, 3, { id: 1 }]);
   });
 });
 
@@ -118,40 +118,40 @@ describe('character sets', () => {
       { body: Buffer.from(JSON.stringify(reply)), contentType: null },
     ],
   ])('reads a body %s', async (_case, scripted) => {
-    server.on('GET', '/api/x', { ...scripted, status: 200 });
-    server.on('GET', '/api/y', { ...scripted, status: 400 });
-    expect(await api.get('/api/x')).toEqual(reply);
-    expect(await failureOf(api.get('/api/y'))).toBe('会话不存在');
+    _server.on('GET', '/api/x', { ...scripted, status: 200 });
+    _server.on('GET', '/api/y', { ...scripted, status: 400 });
+    expect(await _api.get('/api/x')).toEqual(reply);
+    expect(await _failureOf(_api.get('/api/y'))).toBe('会话不存在');
   });
 
   it('reads a declared single-byte set', async () => {
-    server.on('GET', '/api/x', {
+    _server.on('GET', '/api/x', {
       body: Buffer.from('{"name":"Zoë"}', 'latin1'),
       contentType: 'application/json; charset=iso-8859-1',
     });
-    expect(await api.get('/api/x')).toEqual({ name: 'Zoë' });
+    expect(await _api.get('/api/x')).toEqual({ name: 'Zoë' });
   });
 
   it('takes a body in an unknown character set as no JSON', async () => {
-    server.on('GET', '/api/x', {
+    _server.on('GET', '/api/x', {
       body: { ok: true },
       contentType: 'application/json; charset=x-nope',
     });
-    expect(await failureOf(api.get('/api/x'))).toBe('接口返回不对');
+    expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
   });
 });
 
 describe('requests', () => {
   it('sends JSON headers without a token, and the bearer token once set', async () => {
-    server.on('GET', '/api/x', { body: {} });
-    await api.get('/api/x');
-    api.token = 'tok 1';
-    await api.get('/api/x');
-    api.token = '';
-    await api.get('/api/x');
-    api.token = null;
-    await api.get('/api/x');
-    const headers = server.requests.map((request) => request.headers);
+    _server.on('GET', '/api/x', { body: {} });
+    await _api.get('/api/x');
+    _api.token = 'tok 1';
+    await _api.get('/api/x');
+    _api.token = '';
+    await _api.get('/api/x');
+    _api.token = null;
+    await _api.get('/api/x');
+    const headers = _server.requests.map((request) => request.headers);
     expect(headers.map((header) => header['content-type'])).toEqual(
       Array(4).fill('application/json'),
     );
@@ -165,9 +165,9 @@ describe('requests', () => {
   });
 
   it('posts the body as UTF-8 JSON text', async () => {
-    server.on('POST', '/api/x', { body: {} });
-    await api.post('/api/x', { text: '你好 👋', n: 3 });
-    expect(server.requests[0]).toMatchObject({ method: 'POST', body: '{"text":"你好 👋","n":3}' });
+    _server.on('POST', '/api/x', { body: {} });
+    await _api.post('/api/x', { text: '你好 👋', n: 3 });
+    expect(_server.requests[0]).toMatchObject({ method: 'POST', body: '{"text":"你好 👋","n":3}' });
   });
 
   it('keeps an identifier in one path piece', () => {
@@ -177,17 +177,17 @@ describe('requests', () => {
   });
 
   it('reports a refused connection as a NetworkError', async () => {
-    const closed = new Api(server.baseUrl);
-    await server.close();
+    const closed = new Api(_server.baseUrl);
+    await _server.close();
     const error = await closed.get('/api/x').catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(NetworkError);
     expect(error).not.toBeInstanceOf(ApiException);
-    server = await TestServer.start();
+    _server = await TestServer.start();
   });
 
   it('reports a connection lost in the middle of the body as a NetworkError', async () => {
-    server.on('GET', '/api/x', { body: { text: 'x'.repeat(100_000) }, hangUp: true });
-    await expect(api.get('/api/x')).rejects.toBeInstanceOf(NetworkError);
+    _server.on('GET', '/api/x', { body: { text: 'x'.repeat(100_000) }, hangUp: true });
+    await expect(_api.get('/api/x')).rejects.toBeInstanceOf(NetworkError);
   });
 });
 
@@ -197,12 +197,12 @@ describe('live channel address', () => {
     ['', ''],
     [null, ''],
   ])('opens ws on "/ws" with only the token %j in the query', async (token, sent) => {
-    api.token = token;
-    const channel = api.connect();
+    _api.token = token;
+    const channel = _api.connect();
     channel.onerror = () => {};
-    await server.until(() => server.channels.length === 1);
+    await _server.until(() => _server.channels.length === 1);
     channel.close();
-    const [address] = server.upgrades;
+    const [address] = _server.upgrades;
     expect(address?.pathname).toBe('/ws');
     expect([...(address?.searchParams ?? [])]).toEqual([['token', sent]]);
     expect(channel.url.startsWith(`ws://127.0.0.1:`)).toBe(true);

@@ -19,7 +19,7 @@ interface _Reply {
   bytes: ArrayBuffer;
 }
 
-function charsetOf(contentType: string | null): string {
+function _charsetOf(contentType: string | null): string {
   const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
   return match?.[1] ?? 'utf-8';
 }
@@ -36,7 +36,7 @@ export class Api {
     return headers;
   }
 
-  _uri(path: string): URL {
+  private _uri(path: string): URL {
     return new URL(this.baseUrl + path);
   }
 
@@ -83,7 +83,7 @@ export class Api {
   private _decodeAny(reply: _Reply): Json | undefined {
     let value: Json | undefined;
     try {
-      value = JSON.parse(new TextDecoder(charsetOf(reply.contentType)).decode(reply.bytes));
+      value = JSON.parse(new TextDecoder(_charsetOf(reply.contentType)).decode(reply.bytes));
     } catch {
       value = undefined;
     }

@@ -10,14 +10,14 @@ import { offlineStore } from './test/render';
 import { FRAME_ID, buildTheme } from './theme/theme';
 
 // A profile tab that pushes a page, so that pages left over from a session would show.
-vi.mock('./pages/mePage', () => ({ MePage: PushingPage }));
+vi.mock('./pages/mePage', () => ({ MePage: _PushingPage }));
 
-function PushingPage() {
+const _PushingPage = function PushingPage() {
   const navigator = useNavigator();
   return <button onClick={() => navigator.push(<p>pushed page</p>)}>push</button>;
-}
+};
 
-function startApp() {
+function _startApp() {
   const store = offlineStore();
   render(
     <StoreScope store={store}>
@@ -27,27 +27,27 @@ function startApp() {
   return store;
 }
 
-function signIn(store: ReturnType<typeof offlineStore>) {
+function _signIn(store: ReturnType<typeof offlineStore>) {
   store.user = Account.fromJson({ id: '1', name: 'dovra' });
   // Any announcement of the store makes the root switch look again.
   act(() => store.toggleMic());
 }
 
-function resizeTo(width: number) {
+function _resizeTo(width: number) {
   act(() => {
     window.innerWidth = width;
     window.dispatchEvent(new Event('resize'));
   });
 }
 
-const initialWidth = window.innerWidth;
-afterEach(() => resizeTo(initialWidth));
+const _initialWidth = window.innerWidth;
+afterEach(() => _resizeTo(_initialWidth));
 
 describe('ZanvoApp', () => {
   it('shows the login page at start and the home shell once a user is signed in', async () => {
-    const store = startApp();
+    const store = _startApp();
     expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
-    signIn(store);
+    _signIn(store);
     expect(screen.queryByRole('button', { name: '登录' })).not.toBeInTheDocument();
     // The home shell is loaded on demand.
     expect(await screen.findByRole('button', { name: '消息' })).toBeInTheDocument();
@@ -55,37 +55,37 @@ describe('ZanvoApp', () => {
 
   it('after sign-out starts afresh: a new login form and no pages of the old session', async () => {
     const user = userEvent.setup();
-    const store = startApp();
+    const store = _startApp();
     await user.clear(screen.getByLabelText('账号'));
     await user.type(screen.getByLabelText('账号'), 'someone');
-    signIn(store);
+    _signIn(store);
     await user.click(await screen.findByRole('button', { name: '我的' }));
     await user.click(screen.getByRole('button', { name: 'push' }));
     expect(screen.getByText('pushed page')).toBeInTheDocument();
 
     act(() => store.logout());
     expect(screen.getByLabelText('账号')).toHaveValue('dovra');
-    signIn(store);
+    _signIn(store);
     expect(screen.queryByText('pushed page')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: '消息' })).toHaveClass('Mui-selected');
   });
 
   it('re-evaluates the frame on every resize across 520', () => {
-    startApp();
+    _startApp();
     const frame = document.getElementById(FRAME_ID)!;
     for (const [width, column, around] of [
       [521, '390px', 'rgb(231, 238, 246)'],
       [520, '100%', 'rgb(255, 255, 255)'],
       [1200, '390px', 'rgb(231, 238, 246)'],
     ] as const) {
-      resizeTo(width);
+      _resizeTo(width);
       expect(frame).toHaveStyle({ width: column });
       expect(frame.parentElement).toHaveStyle({ backgroundColor: around });
     }
   });
 
   it('keeps dialogs inside the frame', () => {
-    startApp();
+    _startApp();
     render(
       <ThemeProvider theme={buildTheme()}>
         <Dialog open>

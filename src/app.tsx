@@ -8,33 +8,33 @@ import { useStore } from './storeScope';
 import { FRAME_ID, buildTheme } from './theme/theme';
 
 /** Windows wider than this show the app as a phone-sized column. */
-const WIDEST_PHONE = 520;
-const COLUMN_WIDTH = 390;
-const WIDE_BACKGROUND = 0xffe7eef6;
+const _WIDEST_PHONE = 520;
+const _COLUMN_WIDTH = 390;
+const _WIDE_BACKGROUND = 0xffe7eef6;
 
-const theme = buildTheme();
+const _theme = buildTheme();
 
 // The screens behind the sign-in are fetched only once someone signs in, so the login
 // page is drawn after loading no more than it needs.
-const HomeShell = lazy(() =>
+const _HomeShell = lazy(() =>
   import('./pages/homeShell').then((module) => ({ default: module.HomeShell })),
 );
 
-function subscribeToResize(onChange: () => void): () => void {
+function _subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   return () => window.removeEventListener('resize', onChange);
 }
 
-function useWindowWidth(): number {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
-}
+const _useWindowWidth = function useWindowWidth(): number {
+  return useSyncExternalStore(_subscribeToResize, () => window.innerWidth);
+};
 
 /**
  * Holds everything the app shows. The frame element keeps fixed-position children and
  * the overlays routed into it inside the app's column.
  */
-function WideWindowFrame({ children }: { children: ReactNode }) {
-  const wide = useWindowWidth() > WIDEST_PHONE;
+function _WideWindowFrame({ children }: { children: ReactNode }) {
+  const wide = _useWindowWidth() > _WIDEST_PHONE;
   return (
     <Box
       sx={{
@@ -42,7 +42,7 @@ function WideWindowFrame({ children }: { children: ReactNode }) {
         inset: 0,
         display: 'flex',
         justifyContent: 'center',
-        bgcolor: wide ? css(WIDE_BACKGROUND) : '#FFFFFF',
+        bgcolor: wide ? css(_WIDE_BACKGROUND) : '#FFFFFF',
       }}
     >
       <Box
@@ -51,7 +51,7 @@ function WideWindowFrame({ children }: { children: ReactNode }) {
           position: 'relative',
           transform: 'translateZ(0)',
           overflow: 'hidden',
-          width: wide ? COLUMN_WIDTH : '100%',
+          width: wide ? _COLUMN_WIDTH : '100%',
           height: '100%',
           bgcolor: '#FFFFFF',
         }}
@@ -73,7 +73,7 @@ export function RootPage() {
     <NavigationStack key={signedIn ? 'signed-in' : 'signed-out'}>
       {signedIn ? (
         <Suspense fallback={null}>
-          <HomeShell />
+          <_HomeShell />
         </Suspense>
       ) : (
         <LoginPage />
@@ -85,13 +85,13 @@ export function RootPage() {
 /** The app frame: theme, fonts, the wide-window column, message bars and navigation. */
 export function ZanvoApp() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={_theme}>
       <CssBaseline />
-      <WideWindowFrame>
+      <_WideWindowFrame>
         <NoticeProvider>
           <RootPage />
         </NoticeProvider>
-      </WideWindowFrame>
+      </_WideWindowFrame>
     </ThemeProvider>
   );
 }

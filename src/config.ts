@@ -5,13 +5,13 @@
 /** The password the reference server seeds for its demo accounts. */
 export const DEFAULT_DEMO_PASSWORD = '246810';
 
-type Env = Record<string, string | undefined>;
+type _Env = Record<string, string | undefined>;
 
-const buildEnv: Env = (import.meta.env as Env | undefined) ?? {};
-const processEnv: Env = typeof process !== 'undefined' && process.env ? process.env : {};
+const _buildEnv: _Env = (import.meta.env as _Env | undefined) ?? {};
+const _processEnv: _Env = typeof process !== 'undefined' && process.env ? process.env : {};
 
-function setting(name: string, fallback: string): string {
-  const value = buildEnv[`VITE_${name}`] ?? processEnv[`VITE_${name}`] ?? processEnv[name];
+function _setting(name: string, fallback: string): string {
+  const value = _buildEnv[`VITE_${name}`] ?? _processEnv[`VITE_${name}`] ?? _processEnv[name];
   return value === undefined || value === '' ? fallback : value;
 }
 
@@ -20,12 +20,12 @@ function setting(name: string, fallback: string): string {
  * origin, so a server that serves the built client also answers its API.
  */
 export function serverBaseUrl(): string {
-  const configured = setting('SERVER_URL', '').replace(/\/+$/, '');
+  const configured = _setting('SERVER_URL', '').replace(/\/+$/, '');
   if (configured !== '') return configured;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin ?? '';
 }
 
-export const demoUsername = setting('DEMO_USERNAME', 'dovra');
-export const demoPassword = setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
-export const demoOtherUsername = setting('DEMO_OTHER_USERNAME', 'kemsi');
+export const demoUsername = _setting('DEMO_USERNAME', 'dovra');
+export const demoPassword = _setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+export const demoOtherUsername = _setting('DEMO_OTHER_USERNAME', 'kemsi');

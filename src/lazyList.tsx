@@ -10,7 +10,7 @@ import {
 } from 'react';
 
 // Rows outside the viewport that stay built, so a fast flick does not show blank space.
-const OVERSCAN = 4;
+const _OVERSCAN = 4;
 
 /** What a caller may ask of the list from outside. */
 export interface LazyListControl {
@@ -18,13 +18,13 @@ export interface LazyListControl {
   scrollToEnd(): void;
 }
 
-export interface LazyListProps<T> {
-  items: readonly T[];
+export interface LazyListProps<_T> {
+  items: readonly _T[];
   /** A first guess of a row's height; every built row is measured afterwards. */
   estimateSize: number;
   /** Keys are read again when `items` or `itemKey` is a new value or the length changes. */
-  itemKey: (item: T, index: number) => Key;
-  renderItem: (item: T, index: number) => ReactNode;
+  itemKey: (item: _T, index: number) => Key;
+  renderItem: (item: _T, index: number) => ReactNode;
   label: string;
   /** The scrolling element, for callers that scroll it themselves. */
   scrollRef?: RefObject<HTMLDivElement | null>;
@@ -46,7 +46,7 @@ export interface LazyListProps<T> {
  * A vertically scrolling list that keeps only the rows on screen (plus a few) in the
  * document, whatever the length of `items`; rows may have any height.
  */
-export function LazyList<T>({
+export function LazyList<_T>({
   items,
   estimateSize,
   itemKey,
@@ -59,7 +59,7 @@ export function LazyList<T>({
   onNearStart,
   topOverlay,
   ref,
-}: LazyListProps<T>) {
+}: LazyListProps<_T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scroller = scrollRef ?? ownRef;
   const getItemKey = useCallback(
@@ -73,7 +73,7 @@ export function LazyList<T>({
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
     getItemKey,
-    overscan: OVERSCAN,
+    overscan: _OVERSCAN,
     paddingStart: padding.top ?? 0,
     paddingEnd: padding.bottom ?? 0,
     anchorTo: growsAtStart ? 'end' : 'start',

@@ -12,13 +12,13 @@ registerSW({
   onRegisterError: (error: unknown) => console.error('Service worker registration failed', error),
 });
 
-const store = new ChatStore();
+const _store = new ChatStore();
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('index.html has no #root element');
-createRoot(root).render(
+const _root = document.getElementById('root');
+if (_root === null) throw new Error('index.html has no #root element');
+createRoot(_root).render(
   <StrictMode>
-    <StoreScope store={store}>
+    <StoreScope store={_store}>
       <ZanvoApp />
     </StoreScope>
   </StrictMode>,

@@ -18,14 +18,14 @@ export interface Navigator {
   pop(): void;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const _NavigatorContext = createContext<Navigator | null>(null);
 
-interface Entry {
+interface _Entry {
   key: number;
   page: ReactNode;
 }
 
-interface HistoryState {
+interface _HistoryState {
   navDepth?: number;
 }
 
@@ -34,13 +34,13 @@ interface HistoryState {
  * entry, so the browser's and the phone's back navigation pop the top page.
  */
 export function NavigationStack({ children }: { children: ReactNode }) {
-  const [entries, setEntries] = useState<Entry[]>([]);
+  const [entries, setEntries] = useState<_Entry[]>([]);
   const nextKey = useRef(1);
   const depth = useRef(0);
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
-      const target = (event.state as HistoryState | null)?.navDepth ?? 0;
+      const target = (event.state as _HistoryState | null)?.navDepth ?? 0;
       if (target >= depth.current) return;
       depth.current = target;
       setEntries((current) => current.slice(0, target));
@@ -51,7 +51,7 @@ export function NavigationStack({ children }: { children: ReactNode }) {
 
   const push = useCallback((page: ReactNode) => {
     depth.current += 1;
-    window.history.pushState({ navDepth: depth.current } satisfies HistoryState, '');
+    window.history.pushState({ navDepth: depth.current } satisfies _HistoryState, '');
     const key = nextKey.current++;
     setEntries((current) => [...current, { key, page }]);
   }, []);
@@ -64,7 +64,7 @@ export function NavigationStack({ children }: { children: ReactNode }) {
   const layers = [{ key: 0, page: children }, ...entries];
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <_NavigatorContext.Provider value={navigator}>
       {layers.map((layer, index) => {
         const covered = index < layers.length - 1;
         return (
@@ -78,12 +78,12 @@ export function NavigationStack({ children }: { children: ReactNode }) {
           </Box>
         );
       })}
-    </NavigatorContext.Provider>
+    </_NavigatorContext.Provider>
   );
 }
 
 export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
+  const navigator = useContext(_NavigatorContext);
   if (navigator === null) throw new Error('useNavigator needs a NavigationStack above it');
   return navigator;
 }

@@ -16,16 +16,16 @@ export interface Notices {
   reportFailure(error: unknown): void;
 }
 
-const NoticeContext = createContext<Notices | null>(null);
+const _NoticeContext = createContext<Notices | null>(null);
 
-interface Notice {
+interface _Notice {
   key: number;
   text: string;
   durationMs: number;
 }
 
 export function NoticeProvider({ children }: { children: ReactNode }) {
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<_Notice | null>(null);
   const showMessage = useCallback((text: string, durationMs = STANDARD_NOTICE_MS) => {
     setNotice({ key: Date.now() + Math.random(), text, durationMs });
   }, []);
@@ -38,7 +38,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   );
   const notices = useMemo(() => ({ showMessage, reportFailure }), [showMessage, reportFailure]);
   return (
-    <NoticeContext.Provider value={notices}>
+    <_NoticeContext.Provider value={notices}>
       {children}
       <Snackbar
         key={notice?.key}
@@ -50,12 +50,12 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
         }}
         sx={{ position: 'absolute' }}
       />
-    </NoticeContext.Provider>
+    </_NoticeContext.Provider>
   );
 }
 
 export function useNotices(): Notices {
-  const notices = useContext(NoticeContext);
+  const notices = useContext(_NoticeContext);
   if (notices === null) throw new Error('useNotices needs a NoticeProvider above it');
   return notices;
 }

@@ -3,20 +3,20 @@ import { describe, expect, it } from 'vitest';
 import { ShownScope, StoreScope, useStore } from './storeScope';
 import { offlineStore } from './test/render';
 
-let renders = 0;
+let _renders = 0;
 
-function MicState() {
+const _MicState = function MicState() {
   const store = useStore();
-  renders++;
+  _renders++;
   return <p>{store.micOn ? 'on' : 'off'}</p>;
-}
+};
 
-function view(store: ReturnType<typeof offlineStore>, shown: boolean) {
+function _view(store: ReturnType<typeof offlineStore>, shown: boolean) {
   return (
     <StoreScope store={store}>
       <ShownScope shown>
         <ShownScope shown={shown}>
-          <MicState />
+          <_MicState />
         </ShownScope>
       </ShownScope>
     </StoreScope>
@@ -26,21 +26,21 @@ function view(store: ReturnType<typeof offlineStore>, shown: boolean) {
 describe('useStore', () => {
   it('redraws a shown screen on every change', () => {
     const store = offlineStore();
-    render(view(store, true));
+    render(_view(store, true));
     act(() => store.toggleMic());
     expect(screen.getByText('off')).toBeInTheDocument();
   });
 
   it('skips the changes of a screen that is not shown, and catches up once shown', () => {
     const store = offlineStore();
-    const { rerender } = render(view(store, false));
-    renders = 0;
+    const { rerender } = render(_view(store, false));
+    _renders = 0;
     act(() => {
       store.toggleMic();
       store.toggleCamera();
     });
-    expect(renders).toBe(0);
-    rerender(view(store, true));
+    expect(_renders).toBe(0);
+    rerender(_view(store, true));
     expect(screen.getByText('off')).toBeInTheDocument();
   });
 });

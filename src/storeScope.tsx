@@ -7,12 +7,12 @@ import {
 } from 'react';
 import type { ChatStore } from './store';
 
-const StoreContext = createContext<ChatStore | null>(null);
-const ShownContext = createContext(true);
+const _StoreContext = createContext<ChatStore | null>(null);
+const _ShownContext = createContext(true);
 
 /** Holds the one store above the whole app. */
 export function StoreScope({ store, children }: { store: ChatStore; children: ReactNode }) {
-  return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+  return <_StoreContext.Provider value={store}>{children}</_StoreContext.Provider>;
 }
 
 /**
@@ -21,11 +21,11 @@ export function StoreScope({ store, children }: { store: ChatStore; children: Re
  * then catch up in one render, so a busy live channel only redraws what can be seen.
  */
 export function ShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const parentShown = useContext(ShownContext);
-  return <ShownContext.Provider value={parentShown && shown}>{children}</ShownContext.Provider>;
+  const parentShown = useContext(_ShownContext);
+  return <_ShownContext.Provider value={parentShown && shown}>{children}</_ShownContext.Provider>;
 }
 
-function noSubscription(): () => void {
+function _noSubscription(): () => void {
   return () => {};
 }
 
@@ -34,10 +34,10 @@ function noSubscription(): () => void {
  * the store announces while it is shown.
  */
 export function useStore(): ChatStore {
-  const store = useContext(StoreContext);
+  const store = useContext(_StoreContext);
   if (store === null) throw new Error('useStore needs a StoreScope above it');
-  const shown = useContext(ShownContext);
+  const shown = useContext(_ShownContext);
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  useSyncExternalStore(shown ? subscribe : noSubscription, () => store.version);
+  useSyncExternalStore(shown ? subscribe : _noSubscription, () => store.version);
   return store;
 }

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Mark, type MarkKind } from './store';
 import { Face, NameLine, SearchPill, TagRow, hasSvip } from './widgets';
 
-const mark = (kind: MarkKind, level?: number) => new Mark(kind, level);
+const _mark = (kind: MarkKind, level?: number) => new Mark(kind, level);
 
 describe('Face', () => {
   it.each([
@@ -51,8 +51,8 @@ describe('Face', () => {
 describe('hasSvip', () => {
   it.each([
     [[], false],
-    [[mark('vip', 3), mark('liang')], false],
-    [[mark('liang'), mark('svip')], true],
+    [[_mark('vip', 3), _mark('liang')], false],
+    [[_mark('liang'), _mark('svip')], true],
   ])('%j gives %s', (marks, ringed) => {
     expect(hasSvip(marks)).toBe(ringed);
   });
@@ -60,13 +60,13 @@ describe('hasSvip', () => {
 
 describe('TagRow', () => {
   it.each<[Mark, string]>([
-    [mark('liang', 5), '靓'],
-    [mark('vip'), 'VIP'],
-    [mark('vip', 7), 'VIP'],
-    [mark('svip'), 'SVIP'],
-    [mark('svip', 3), 'SVIP3'],
-    [mark('supreme', 2), '至尊群'],
-    [mark('diamond'), '钻石群'],
+    [_mark('liang', 5), '靓'],
+    [_mark('vip'), 'VIP'],
+    [_mark('vip', 7), 'VIP'],
+    [_mark('svip'), 'SVIP'],
+    [_mark('svip', 3), 'SVIP3'],
+    [_mark('supreme', 2), '至尊群'],
+    [_mark('diamond'), '钻石群'],
   ])('labels %o as %s', (one, label) => {
     const { container } = render(<TagRow marks={[one]} scale={1} />);
     expect(container.textContent).toBe(label);
@@ -79,14 +79,14 @@ describe('TagRow', () => {
     ['supreme', true, 'rgb(255 255 255)', 'rgb(255 77 79)'],
     ['diamond', true, 'rgb(255 255 255)', 'rgb(59 130 246)'],
   ])('draws %s with icon %s, ink %s on %s', (kind, withIcon, ink, fill) => {
-    const { container } = render(<TagRow marks={[mark(kind)]} scale={1} />);
+    const { container } = render(<TagRow marks={[_mark(kind)]} scale={1} />);
     const tag = container.querySelector('span')!.parentElement!;
     expect(tag).toHaveStyle({ color: ink, backgroundColor: fill });
     expect(tag.querySelectorAll('svg')).toHaveLength(withIcon ? 1 : 0);
   });
 
   it('scales height, label and gaps but not the corner radius', () => {
-    const { container } = render(<TagRow marks={[mark('svip', 1)]} scale={0.9} />);
+    const { container } = render(<TagRow marks={[_mark('svip', 1)]} scale={0.9} />);
     const label = screen.getByText('SVIP1');
     const tag = label.parentElement!;
     expect(tag).toHaveStyle({
@@ -106,7 +106,7 @@ describe('TagRow', () => {
 
   it('shows every mark in list order, duplicates included, each after a gap of 4', () => {
     const { container } = render(
-      <TagRow marks={[mark('vip'), mark('liang'), mark('vip')]} scale={1} />,
+      <TagRow marks={[_mark('vip'), _mark('liang'), _mark('vip')]} scale={1} />,
     );
     const row = container.firstElementChild!;
     expect([...row.children].map((slot) => slot.textContent)).toEqual(['VIP', '靓', 'VIP']);
@@ -124,7 +124,7 @@ describe('NameLine', () => {
 
   it('lets only the name give way, with an ellipsis, before the badges', () => {
     const { container } = render(
-      <NameLine name={'很长的名字'.repeat(20)} marks={[mark('svip', 9)]} size={16} weight={600} />,
+      <NameLine name={'很长的名字'.repeat(20)} marks={[_mark('svip', 9)]} size={16} weight={600} />,
     );
     const [name, badges] = container.firstElementChild!.children;
     expect(name).toHaveStyle({

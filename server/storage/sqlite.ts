@@ -14,7 +14,7 @@ import * as users from './tables/users';
 
 export type Db = Database.Database;
 
-function isUniqueViolation(error: unknown): boolean {
+function _isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
@@ -25,10 +25,10 @@ export function openSqlite(path: string): Storage {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
-  return sqliteStorage(db);
+  return _sqliteStorage(db);
 }
 
-function sqliteStorage(db: Db): Storage {
+function _sqliteStorage(db: Db): Storage {
   const statement = (sql: string) => db.prepare(sql);
   const q = {
     userInsert: statement(users.USERS.insert),
@@ -94,7 +94,7 @@ function sqliteStorage(db: Db): Storage {
         try {
           return idOf(q.userInsert.get(...users.insertValues(account)));
         } catch (error) {
-          if (isUniqueViolation(error)) return null;
+          if (_isUniqueViolation(error)) return null;
           throw error;
         }
       },

@@ -3,8 +3,8 @@ import { Api, pathPiece } from '../../src/api';
 import { DEFAULT_DEMO_PASSWORD } from '../../src/config';
 import { previewFrom, threadFromJson, type JsonObject } from '../../src/store';
 
-const KINDS = ['text', 'voice', 'packet', 'gift'] as const;
-type Kind = (typeof KINDS)[number];
+const _KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+type _Kind = (typeof _KINDS)[number];
 
 export interface SendRequest {
   url: string;
@@ -12,7 +12,7 @@ export interface SendRequest {
   password: string;
   /** A conversation id, or a title as the sender sees it in their list. */
   to: string;
-  kind: Kind;
+  kind: _Kind;
   text?: string;
   seconds?: number;
 }
@@ -24,7 +24,7 @@ export const USAGE = `Usage: npm run demo:send -- --as <user> --to <thread id or
 /** A mistake in the command line, reported with the usage text. */
 export class UsageError extends Error {}
 
-function readOptions(argv: string[], env: NodeJS.ProcessEnv) {
+function _readOptions(argv: string[], env: NodeJS.ProcessEnv) {
   try {
     return parseArgs({
       args: argv,
@@ -44,9 +44,9 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv) {
 }
 
 export function parseSendArgs(argv: string[], env: NodeJS.ProcessEnv): SendRequest {
-  const values = readOptions(argv, env);
+  const values = _readOptions(argv, env);
   if (!values.as || !values.to) throw new UsageError('--as and --to are required');
-  const kind = KINDS.find((candidate) => candidate === values.kind);
+  const kind = _KINDS.find((candidate) => candidate === values.kind);
   if (!kind) throw new UsageError(`unknown --kind "${values.kind}"`);
   if (kind === 'text' && !values.text) throw new UsageError('--kind text needs --text');
   const seconds = Number(values.seconds);

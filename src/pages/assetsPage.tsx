@@ -5,7 +5,7 @@ import { ACCENT, MAIN_TEXT } from '../theme/colors';
 import { PageBar } from './pageBar';
 
 // The same holdings for every account: only the coin balance comes from the server.
-const FIXED_ASSETS: readonly (readonly [label: string, value: string])[] = [
+const _FIXED_ASSETS: readonly (readonly [label: string, value: string])[] = [
   ['会员身份', 'SVIP · 至 2027-03-01'],
   ['个人靓号', '8888168'],
   ['群靓号', '4988 · 至尊群'],
@@ -16,7 +16,7 @@ const FIXED_ASSETS: readonly (readonly [label: string, value: string])[] = [
 /** The account's assets, one card each. */
 export function AssetsPage() {
   const store = useStore();
-  const rows = [...FIXED_ASSETS, ['栗萤币', String(store.coins)] as const];
+  const rows = [..._FIXED_ASSETS, ['栗萤币', String(store.coins)] as const];
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FB' }}>
       <PageBar title="权益资产" />

@@ -14,19 +14,19 @@ vi.mock('./chat/chatPage', () => ({
   ChatPage: ({ thread }: { thread: Thread }) => <p>会话 {thread.title}</p>,
 }));
 
-function withThreads(...threads: JsonObject[]) {
+function _withThreads(...threads: JsonObject[]) {
   const store = offlineStore();
   for (const thread of threads) store.threads.push(threadFromJson(thread));
   return store;
 }
 
 // Shown like the home shell: only while someone is signed in.
-function WhileSignedIn() {
+const _WhileSignedIn = function WhileSignedIn() {
   return useStore().user === null ? null : <ContactsPage />;
-}
+};
 
 /** The rows under the section heading `title`, up to the next heading. */
-function section(title: string): HTMLElement[] {
+function _section(title: string): HTMLElement[] {
   const rows: HTMLElement[] = [];
   let current = '';
   for (const row of within(screen.getByRole('list', { name: '通讯录' })).getAllByRole('listitem')) {
@@ -36,10 +36,10 @@ function section(title: string): HTMLElement[] {
   }
   return rows;
 }
-const rowTexts = (rows: HTMLElement[]) =>
+const _rowTexts = (rows: HTMLElement[]) =>
   rows.flatMap((row) => within(row).queryAllByRole('button')).map((row) => row.textContent);
 
-async function openDialog(user: ReturnType<typeof userEvent.setup>) {
+async function _openDialog(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: /群聊/ }));
   return screen.findByRole('dialog', { name: '创建群聊' });
 }
@@ -51,7 +51,7 @@ describe('ContactsPage list', () => {
   it('splits the conversations into groups and friends in store order', () => {
     renderWithStore(
       <ContactsPage />,
-      withThreads(
+      _withThreads(
         { id: 'g1', title: '周末', group: true, count: 3 },
         { id: 'd1', title: '小柚', letter: '柚' },
         { id: 'g2', title: '读书会', group: true },
@@ -59,8 +59,8 @@ describe('ContactsPage list', () => {
         { id: 'g3', title: '羽毛球', group: true, count: 12 },
       ),
     );
-    expect(rowTexts(section('群聊'))).toEqual(['周周末(3)', '读读书会', '羽羽毛球(12)']);
-    expect(rowTexts(section('好友'))).toEqual(['柚小柚', '宁阿宁']);
+    expect(_rowTexts(_section('群聊'))).toEqual(['周周末(3)', '读读书会', '羽羽毛球(12)']);
+    expect(_rowTexts(_section('好友'))).toEqual(['柚小柚', '宁阿宁']);
   });
 
   it('builds only a screenful of rows for a long contact list', () => {
@@ -68,29 +68,29 @@ describe('ContactsPage list', () => {
       id: `d${index}`,
       title: `友${index}`,
     }));
-    renderWithStore(<ContactsPage />, withThreads(...many));
+    renderWithStore(<ContactsPage />, _withThreads(...many));
     const rows = within(screen.getByRole('list', { name: '通讯录' })).getAllByRole('listitem');
     expect(rows.length).toBeLessThan(30);
     expect(screen.queryByText('友1999')).toBeNull();
   });
 
   it('shows the heading, the entries and both sections when there are no conversations', () => {
-    renderWithStore(<ContactsPage />, withThreads());
+    renderWithStore(<ContactsPage />, _withThreads());
     expect(screen.getByRole('heading', { name: '通讯录' })).toBeInTheDocument();
     expect(screen.getByText('新的朋友')).toBeInTheDocument();
     expect(screen.getByText('2')).toBeInTheDocument();
     expect(screen.getByText('标签')).toBeInTheDocument();
-    expect(rowTexts(section('群聊'))).toEqual([]);
-    expect(rowTexts(section('好友'))).toEqual([]);
+    expect(_rowTexts(_section('群聊'))).toEqual([]);
+    expect(_rowTexts(_section('好友'))).toEqual([]);
     // Only the group entry reacts to taps.
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['群聊']);
   });
 
   it('opens a tapped conversation without waiting for the store', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
+    const { store } = renderWithStore(<ContactsPage />, _withThreads({ id: 'd1', title: '小柚' }));
     const opened = vi.spyOn(store, 'openThread').mockReturnValue(new Promise(() => {}));
-    await user.click(within(section('好友')[0]!).getByRole('button'));
+    await user.click(within(_section('好友')[0]!).getByRole('button'));
     expect(opened).toHaveBeenCalledWith(store.threads[0]);
     expect(await screen.findByText('会话 小柚')).toBeInTheDocument();
   });
@@ -99,10 +99,10 @@ describe('ContactsPage list', () => {
 describe('ContactsPage group creation', () => {
   it('sends the prefilled texts and opens the group the server created', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<ContactsPage />, withThreads());
+    const { store } = renderWithStore(<ContactsPage />, _withThreads());
     const created = threadFromJson({ id: 'g9', title: '新的群聊', group: true, count: 3 });
     const create = vi.spyOn(store, 'createGroup').mockResolvedValue(created);
-    const dialog = await openDialog(user);
+    const dialog = await _openDialog(user);
     expect(within(dialog).getByLabelText('群名称')).toHaveValue('新的群聊');
     expect(within(dialog).getByLabelText('成员账号，用逗号分开')).toHaveValue('kemsi,tobai');
     await user.click(within(dialog).getByRole('button', { name: '创建' }));
@@ -116,11 +116,11 @@ describe('ContactsPage group creation', () => {
     ['kemsi,,', ['kemsi', '', '']],
   ])('splits the members text %j at ASCII commas only', async (typed, pieces) => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<ContactsPage />, withThreads());
+    const { store } = renderWithStore(<ContactsPage />, _withThreads());
     const create = vi
       .spyOn(store, 'createGroup')
       .mockResolvedValue(threadFromJson({ id: 'g9', title: '周末', group: true }));
-    const dialog = await openDialog(user);
+    const dialog = await _openDialog(user);
     await user.clear(within(dialog).getByLabelText('群名称'));
     await user.type(within(dialog).getByLabelText('群名称'), ' 周末 ');
     await user.clear(within(dialog).getByLabelText('成员账号，用逗号分开'));
@@ -141,16 +141,16 @@ describe('ContactsPage group creation', () => {
     'sends nothing after %s, and the next run starts from the prefilled texts',
     async (_how, close) => {
       const user = userEvent.setup();
-      const { store } = renderWithStore(<ContactsPage />, withThreads());
+      const { store } = renderWithStore(<ContactsPage />, _withThreads());
       const create = vi.spyOn(store, 'createGroup');
-      const dialog = await openDialog(user);
+      const dialog = await _openDialog(user);
       await user.type(within(dialog).getByLabelText('群名称'), '改过');
       await close(user);
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(create).not.toHaveBeenCalled();
       expect(screen.queryByText(/^会话/)).toBeNull();
 
-      const again = await openDialog(user);
+      const again = await _openDialog(user);
       expect(within(again).getByLabelText('群名称')).toHaveValue('新的群聊');
     },
   );
@@ -160,24 +160,24 @@ describe('ContactsPage group creation', () => {
     ['the network', new NetworkError('offline'), NETWORK_FAILED],
   ])('reports a creation refused by %s and opens nothing', async (_who, error, shown) => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<ContactsPage />, withThreads({ id: 'd1', title: '小柚' }));
+    const { store } = renderWithStore(<ContactsPage />, _withThreads({ id: 'd1', title: '小柚' }));
     vi.spyOn(store, 'createGroup').mockRejectedValue(error);
-    const dialog = await openDialog(user);
+    const dialog = await _openDialog(user);
     await user.click(within(dialog).getByRole('button', { name: '创建' }));
     expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(screen.queryByText(/^会话/)).toBeNull();
-    expect(rowTexts(section('群聊'))).toEqual([]);
-    expect(rowTexts(section('好友'))).toEqual(['小小柚']);
+    expect(_rowTexts(_section('群聊'))).toEqual([]);
+    expect(_rowTexts(_section('好友'))).toEqual(['小小柚']);
   });
 
   it('drops the created group when sign-out took the page away meanwhile', async () => {
     const user = userEvent.setup();
-    const store = withThreads();
+    const store = _withThreads();
     store.user = Account.fromJson({ id: '1', name: '多拉' });
     let finish!: (thread: Thread) => void;
     vi.spyOn(store, 'createGroup').mockReturnValue(new Promise((resolve) => (finish = resolve)));
-    renderWithStore(<WhileSignedIn />, store);
-    const dialog = await openDialog(user);
+    renderWithStore(<_WhileSignedIn />, store);
+    const dialog = await _openDialog(user);
     await user.click(within(dialog).getByRole('button', { name: '创建' }));
     act(() => store.logout());
     await act(async () => finish(threadFromJson({ id: 'g9', title: '新的群聊', group: true })));

@@ -30,29 +30,29 @@ import { ChatPage } from './chat/chatPage';
 import { LazyList } from '../lazyList';
 import { TabColumn, TabHeading } from './tabPage';
 
-const DEFAULT_GROUP_TITLE = '新的群聊';
-const DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
-const SECTION_FILL = '#F5F6F8';
+const _DEFAULT_GROUP_TITLE = '新的群聊';
+const _DEFAULT_GROUP_MEMBERS = 'kemsi,tobai';
+const _SECTION_FILL = '#F5F6F8';
 
 /** What the group dialog answers when the user chose "创建". */
-interface GroupDraft {
+interface _GroupDraft {
   title: string;
   members: string;
 }
 
 /** A shown group dialog, waiting for its answer; `run` keeps each showing's texts apart. */
-interface GroupQuestion {
+interface _GroupQuestion {
   run: number;
-  answer: (draft: GroupDraft | null) => void;
+  answer: (draft: _GroupDraft | null) => void;
 }
 
 /** Everything `_createGroup` reaches through the page that started it. */
-interface PageContext {
+interface _PageContext {
   store: ChatStore;
   navigator: Navigator;
   notices: Notices;
   mounted: RefObject<boolean>;
-  askGroup: () => Promise<GroupDraft | null>;
+  askGroup: () => Promise<_GroupDraft | null>;
 }
 
 /** The "通讯录" tab: fixed entries, then the group and the direct conversations. */
@@ -61,11 +61,11 @@ export function ContactsPage() {
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
-  const [question, setQuestion] = useState<GroupQuestion | null>(null);
+  const [question, setQuestion] = useState<_GroupQuestion | null>(null);
   const runs = useRef(0);
 
   const askGroup = () =>
-    new Promise<GroupDraft | null>((resolve) => {
+    new Promise<_GroupDraft | null>((resolve) => {
       setQuestion({
         run: ++runs.current,
         answer: (draft) => {
@@ -82,7 +82,7 @@ export function ContactsPage() {
     navigator.push(<ChatPage thread={thread} />);
   };
 
-  const renderRow = (row: Row) => {
+  const renderRow = (row: _Row) => {
     switch (row.kind) {
       case 'top':
         return (
@@ -112,26 +112,26 @@ export function ContactsPage() {
   return (
     <TabColumn list>
       <LazyList
-        items={rowsOf(store.threads)}
+        items={_rowsOf(store.threads)}
         estimateSize={60}
-        itemKey={rowKey}
+        itemKey={_rowKey}
         renderItem={renderRow}
         label="通讯录"
       />
-      {question !== null && <GroupDialog key={question.run} question={question} />}
+      {question !== null && <_GroupDialog key={question.run} question={question} />}
     </TabColumn>
   );
 }
 
-type Row =
+type _Row =
   | { kind: 'top' }
   | { kind: 'section'; title: string }
   | { kind: 'thread'; thread: Thread }
   | { kind: 'end' };
 
 /** The page as one lazily built list: entries, the groups, then the direct conversations. */
-function rowsOf(threads: readonly Thread[]): Row[] {
-  const rows: Row[] = [{ kind: 'top' }, { kind: 'section', title: '群聊' }];
+function _rowsOf(threads: readonly Thread[]): _Row[] {
+  const rows: _Row[] = [{ kind: 'top' }, { kind: 'section', title: '群聊' }];
   for (const thread of threads) if (thread.group) rows.push({ kind: 'thread', thread });
   rows.push({ kind: 'section', title: '好友' });
   for (const thread of threads) if (!thread.group) rows.push({ kind: 'thread', thread });
@@ -139,7 +139,7 @@ function rowsOf(threads: readonly Thread[]): Row[] {
   return rows;
 }
 
-function rowKey(row: Row, index: number): string {
+function _rowKey(row: _Row, index: number): string {
   switch (row.kind) {
     case 'section':
       return `section-${row.title}`;
@@ -154,7 +154,7 @@ function rowKey(row: Row, index: number): string {
  * Asks for a new group's name and members and opens it once the server created it. The
  * members text is split at ASCII commas only; trimming and dropping blanks is the store's.
  */
-async function _createGroup(page: PageContext): Promise<void> {
+async function _createGroup(page: _PageContext): Promise<void> {
   const draft = await page.askGroup();
   if (draft === null || !page.mounted.current) return;
   try {
@@ -167,9 +167,9 @@ async function _createGroup(page: PageContext): Promise<void> {
   }
 }
 
-function GroupDialog({ question }: { question: GroupQuestion }) {
-  const [title, setTitle] = useState(DEFAULT_GROUP_TITLE);
-  const [members, setMembers] = useState(DEFAULT_GROUP_MEMBERS);
+const _GroupDialog = function GroupDialog({ question }: { question: _GroupQuestion }) {
+  const [title, setTitle] = useState(_DEFAULT_GROUP_TITLE);
+  const [members, setMembers] = useState(_DEFAULT_GROUP_MEMBERS);
   return (
     <Dialog open onClose={() => question.answer(null)} fullWidth maxWidth="xs">
       <DialogTitle>创建群聊</DialogTitle>
@@ -197,13 +197,13 @@ function GroupDialog({ question }: { question: GroupQuestion }) {
       </DialogActions>
     </Dialog>
   );
-}
+};
 
 function _Section({ title }: { title: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ px: 2, py: 0.75, bgcolor: SECTION_FILL, fontSize: 13, color: css(SECONDARY_TEXT) }}
+      sx={{ px: 2, py: 0.75, bgcolor: _SECTION_FILL, fontSize: 13, color: css(SECONDARY_TEXT) }}
     >
       {title}
     </Typography>

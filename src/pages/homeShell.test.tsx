@@ -7,21 +7,21 @@ import { threadFromJson } from '../store';
 import { HomeShell } from './homeShell';
 
 // Stand-in tab pages with state of their own, so the shell's keeping them alive shows.
-const mounts = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./messagesPage', () => ({ MessagesPage: () => <StatefulPage name="messages" /> }));
-vi.mock('./contactsPage', () => ({ ContactsPage: () => <StatefulPage name="contacts" /> }));
-vi.mock('./discoverPage', () => ({ DiscoverPage: () => <StatefulPage name="discover" /> }));
-vi.mock('./mePage', () => ({ MePage: () => <StatefulPage name="me" /> }));
+const _mounts = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./messagesPage', () => ({ MessagesPage: () => <_StatefulPage name="messages" /> }));
+vi.mock('./contactsPage', () => ({ ContactsPage: () => <_StatefulPage name="contacts" /> }));
+vi.mock('./discoverPage', () => ({ DiscoverPage: () => <_StatefulPage name="discover" /> }));
+vi.mock('./mePage', () => ({ MePage: () => <_StatefulPage name="me" /> }));
 
-function StatefulPage({ name }: { name: string }) {
+const _StatefulPage = function StatefulPage({ name }: { name: string }) {
   const [text, setText] = useState(() => {
-    mounts.count++;
+    _mounts.count++;
     return '';
   });
   return <input aria-label={name} value={text} onChange={(event) => setText(event.target.value)} />;
-}
+};
 
-function withUnread(...counts: number[]) {
+function _withUnread(...counts: number[]) {
   const store = offlineStore();
   counts.forEach((unread, index) =>
     store.threads.push(threadFromJson({ id: String(index), title: `t${index}`, unread })),
@@ -29,7 +29,7 @@ function withUnread(...counts: number[]) {
   return store;
 }
 
-function tab(label: string): HTMLElement {
+function _tab(label: string): HTMLElement {
   return screen.getByRole('button', { name: new RegExp(label) });
 }
 
@@ -38,7 +38,7 @@ describe('HomeShell', () => {
     renderWithStore(<HomeShell />);
     const labels = screen.getAllByRole('button').map((button) => button.textContent);
     expect(labels).toEqual(['消息', '通讯录', '发现', '我的']);
-    expect(tab('消息')).toHaveClass('Mui-selected');
+    expect(_tab('消息')).toHaveClass('Mui-selected');
     expect(screen.getByLabelText('messages')).toBeVisible();
     expect(screen.getByLabelText('contacts', { selector: 'input' })).not.toBeVisible();
   });
@@ -50,14 +50,14 @@ describe('HomeShell', () => {
     [[60, 40], '100'],
     [[120], '120'],
   ])('with unread counts %j shows the badge %s on the messages tab', (counts, badge) => {
-    renderWithStore(<HomeShell />, withUnread(...counts));
-    expect(tab('消息').textContent).toBe(badge === null ? '消息' : `${badge}消息`);
+    renderWithStore(<HomeShell />, _withUnread(...counts));
+    expect(_tab('消息').textContent).toBe(badge === null ? '消息' : `${badge}消息`);
   });
 
   it('keeps the badge on the messages tab while another tab is selected', async () => {
-    renderWithStore(<HomeShell />, withUnread(3));
-    await userEvent.click(tab('发现'));
-    expect(within(tab('消息')).getByText('3')).toHaveStyle({
+    renderWithStore(<HomeShell />, _withUnread(3));
+    await userEvent.click(_tab('发现'));
+    expect(within(_tab('消息')).getByText('3')).toHaveStyle({
       top: '-4px',
       right: '-8px',
       minWidth: '16px',
@@ -68,10 +68,10 @@ describe('HomeShell', () => {
 
   it('colours and fills the icon of the selected tab only', async () => {
     renderWithStore(<HomeShell />);
-    await userEvent.click(tab('通讯录'));
-    expect(tab('通讯录')).toHaveStyle({ color: 'rgb(33, 152, 255)' });
-    expect(tab('消息')).toHaveStyle({ color: 'rgb(160, 164, 171)' });
-    const iconOf = (label: string) => tab(label).querySelector('svg')?.getAttribute('data-testid');
+    await userEvent.click(_tab('通讯录'));
+    expect(_tab('通讯录')).toHaveStyle({ color: 'rgb(33, 152, 255)' });
+    expect(_tab('消息')).toHaveStyle({ color: 'rgb(160, 164, 171)' });
+    const iconOf = (label: string) => _tab(label).querySelector('svg')?.getAttribute('data-testid');
     expect(iconOf('通讯录')).toBe('PersonIcon');
     expect(iconOf('消息')).toBe('ChatBubbleOutlineOutlinedIcon');
     expect(iconOf('发现')).toBe('ExploreOutlinedIcon');
@@ -80,18 +80,18 @@ describe('HomeShell', () => {
 
   it('keeps every tab page mounted with its state across tab switches', async () => {
     const user = userEvent.setup();
-    mounts.count = 0;
+    _mounts.count = 0;
     renderWithStore(<HomeShell />);
-    expect(mounts.count).toBe(4);
+    expect(_mounts.count).toBe(4);
 
     await user.type(screen.getByLabelText('messages'), '栗子');
-    await user.click(tab('通讯录'));
+    await user.click(_tab('通讯录'));
     expect(screen.getByLabelText('contacts')).toBeVisible();
     expect(screen.getByLabelText('messages', { selector: 'input' })).not.toBeVisible();
-    await user.click(tab('通讯录'));
-    await user.click(tab('消息'));
+    await user.click(_tab('通讯录'));
+    await user.click(_tab('消息'));
 
     expect(screen.getByLabelText('messages')).toHaveValue('栗子');
-    expect(mounts.count).toBe(4);
+    expect(_mounts.count).toBe(4);
   });
 });

@@ -16,9 +16,9 @@ import { DiscoverPage } from './discoverPage';
 import { MePage } from './mePage';
 import { MessagesPage } from './messagesPage';
 
-const UNSELECTED = 0xffa0a4ab;
+const _UNSELECTED = 0xffa0a4ab;
 
-interface Tab {
+interface _Tab {
   label: string;
   icon: ReactNode;
   selectedIcon: ReactNode;
@@ -60,7 +60,7 @@ function _BadgeIcon({ icon, badgeCount }: { icon: ReactNode; badgeCount: number 
   );
 }
 
-function tabsWithUnread(unread: number): Tab[] {
+function _tabsWithUnread(unread: number): _Tab[] {
   return [
     {
       label: '消息',
@@ -97,7 +97,7 @@ function tabsWithUnread(unread: number): Tab[] {
 export function HomeShell() {
   const store = useStore();
   const [tabIndex, setTabIndex] = useState(0);
-  const tabs = tabsWithUnread(store.unreadTotal);
+  const tabs = _tabsWithUnread(store.unreadTotal);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -144,7 +144,7 @@ export function HomeShell() {
             sx={{
               minWidth: 0,
               px: 0,
-              color: css(UNSELECTED),
+              color: css(_UNSELECTED),
               '&.Mui-selected': { color: css(ACCENT) },
               '& .MuiSvgIcon-root': { fontSize: 24 },
               '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':

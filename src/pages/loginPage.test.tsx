@@ -6,10 +6,10 @@ import { demoOtherUsername, demoPassword, demoUsername } from '../config';
 import { renderWithStore } from '../test/render';
 import { LoginPage } from './loginPage';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
+function _deferred<_T>() {
+  let resolve!: (value: _T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<_T>((res, rej) => {
     resolve = res;
     reject = rej;
   });
@@ -17,27 +17,27 @@ function deferred<T>() {
 }
 
 /** The hints of the inputs, top to bottom. */
-function fieldOrder(): string[] {
+function _fieldOrder(): string[] {
   return [...document.querySelectorAll('input')].map((input) => input.placeholder);
 }
 
-function passwordInput(): HTMLElement {
+function _passwordInput(): HTMLElement {
   return screen.getByLabelText('密码');
 }
 
-function comesBefore(first: Node, second: Node): boolean {
+function _comesBefore(first: Node, second: Node): boolean {
   return (first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 }
 
 describe('LoginPage', () => {
   it('first shows the sign-in form prefilled with the demo account', () => {
     renderWithStore(<LoginPage />);
-    expect(fieldOrder()).toEqual(['账号', '密码']);
+    expect(_fieldOrder()).toEqual(['账号', '密码']);
     expect(screen.getByText('栗萤聊')).toBeInTheDocument();
     expect(screen.getByText('好友聊天、万人群聊与实时语音')).toBeInTheDocument();
     expect(screen.getByLabelText('账号')).toHaveValue(demoUsername);
-    expect(passwordInput()).toHaveValue(demoPassword);
-    expect(passwordInput()).toHaveAttribute('type', 'password');
+    expect(_passwordInput()).toHaveValue(demoPassword);
+    expect(_passwordInput()).toHaveAttribute('type', 'password');
     expect(screen.queryByLabelText('昵称')).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
@@ -56,7 +56,7 @@ describe('LoginPage', () => {
     await user.type(screen.getByLabelText('账号'), 'newbie');
 
     await user.click(screen.getByRole('button', { name: '没有账号，注册一个' }));
-    expect(fieldOrder()).toEqual(['账号', '昵称', '密码']);
+    expect(_fieldOrder()).toEqual(['账号', '昵称', '密码']);
     expect(screen.getByRole('button', { name: '注册并进入' })).toBeInTheDocument();
     await user.type(screen.getByLabelText('昵称'), '小栗');
 
@@ -75,7 +75,7 @@ describe('LoginPage', () => {
   ])('in %s mode is busy while the call runs, then shows the message', async (_mode, reg) => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<LoginPage />);
-    const call = deferred<string | null>();
+    const call = _deferred<string | null>();
     const login = vi.spyOn(store, 'login').mockReturnValue(call.promise);
     const register = vi.spyOn(store, 'register').mockReturnValue(call.promise);
     if (reg) {
@@ -109,8 +109,8 @@ describe('LoginPage', () => {
     await user.click(screen.getByRole('button', { name: '登录' }));
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveStyle({ color: 'rgb(255, 77, 79)' });
-    expect(comesBefore(passwordInput(), alert)).toBe(true);
-    expect(comesBefore(alert, screen.getByRole('button', { name: '登录' }))).toBe(true);
+    expect(_comesBefore(_passwordInput(), alert)).toBe(true);
+    expect(_comesBefore(alert, screen.getByRole('button', { name: '登录' }))).toBe(true);
   });
 
   it('clears the message on a mode switch and before the next call starts', async () => {
@@ -126,7 +126,7 @@ describe('LoginPage', () => {
 
     await user.click(screen.getByRole('button', { name: '登录' }));
     await screen.findByRole('alert');
-    const call = deferred<string | null>();
+    const call = _deferred<string | null>();
     login.mockReturnValue(call.promise);
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

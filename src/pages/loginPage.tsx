@@ -9,9 +9,9 @@ import { useStore } from '../storeScope';
 import { ACCENT, ACCENT_GRADIENT, ALERT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { useMounted } from '../useMounted';
 
-const PAGE_BACKGROUND = 0xffeef3f9;
+const _PAGE_BACKGROUND = 0xffeef3f9;
 
-interface FieldProps {
+interface _FieldProps {
   value: string;
   onChange: (text: string) => void;
   hint: string;
@@ -19,7 +19,7 @@ interface FieldProps {
 }
 
 /** One rounded input of the form. It has no submit action: the done key does not sign in. */
-function _Field({ value, onChange, hint, obscure }: FieldProps) {
+function _Field({ value, onChange, hint, obscure }: _FieldProps) {
   return (
     <InputBase
       value={value}
@@ -79,7 +79,7 @@ export function LoginPage() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
 
-  const _submit = async () => {
+  const submit = async () => {
     setBusy(true);
     setErrorText(null);
     let result: string | null;
@@ -113,7 +113,7 @@ export function LoginPage() {
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        bgcolor: css(PAGE_BACKGROUND),
+        bgcolor: css(_PAGE_BACKGROUND),
       }}
     >
       <Box
@@ -161,7 +161,7 @@ export function LoginPage() {
         <Button
           fullWidth
           disabled={busy}
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
           sx={{
             mt: '8px',
             height: 48,

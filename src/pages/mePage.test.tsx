@@ -5,7 +5,7 @@ import { Account } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
 import { MePage } from './mePage';
 
-function signedIn(account: Record<string, unknown>) {
+function _signedIn(account: Record<string, unknown>) {
   const store = offlineStore();
   store.user = Account.fromJson({ id: '1', name: '多拉', ...account });
   store.coins = store.user.coins;
@@ -17,14 +17,14 @@ describe('MePage', () => {
     [{}, '还没有靓号', '未开通会员'],
     [{ prettyId: '8888168', vipUntil: '2027-03-01' }, '靓号 8888168', '有效期至 2027-03-01'],
   ])('for %j shows %j and %j', (account, pretty, validity) => {
-    renderWithStore(<MePage />, signedIn(account));
+    renderWithStore(<MePage />, _signedIn(account));
     expect(screen.getByText(pretty)).toBeInTheDocument();
     expect(screen.getByText('SVIP 会员')).toBeInTheDocument();
     expect(screen.getByText(validity)).toBeInTheDocument();
   });
 
   it('rings the avatar of an account without marks and shows no badges', () => {
-    renderWithStore(<MePage />, signedIn({ marks: [] }));
+    renderWithStore(<MePage />, _signedIn({ marks: [] }));
     const disc = screen.getByText('多');
     expect(getComputedStyle(disc.parentElement!).backgroundImage).toContain('rgb(246, 197, 107)');
     expect(screen.queryByText(/^(VIP|SVIP\d*)$/)).toBeNull();
@@ -32,7 +32,7 @@ describe('MePage', () => {
 
   it('opens the assets with the same fixed values and the store coins', async () => {
     const user = userEvent.setup();
-    renderWithStore(<MePage />, signedIn({ coins: 0 }));
+    renderWithStore(<MePage />, _signedIn({ coins: 0 }));
     await user.click(screen.getByRole('button', { name: /栗萤币/ }));
     expect(await screen.findByRole('heading', { name: '权益资产' })).toBeInTheDocument();
     const cards = screen
@@ -50,7 +50,7 @@ describe('MePage', () => {
 
   it('signs out at once', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<MePage />, signedIn({}));
+    const { store } = renderWithStore(<MePage />, _signedIn({}));
     const logout = vi.spyOn(store, 'logout');
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     expect(logout).toHaveBeenCalledOnce();

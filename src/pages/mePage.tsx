@@ -21,7 +21,7 @@ import { Face, NameLine } from '../widgets';
 import { AssetsPage } from './assetsPage';
 import { TabColumn } from './tabPage';
 
-const CARD_FILL = '#F5F7FB';
+const _CARD_FILL = '#F5F7FB';
 
 /** The "我的" tab: the signed-in account, its membership, coins and benefits, and sign-out. */
 export function MePage() {
@@ -95,7 +95,7 @@ export function MePage() {
           mt: 1.5,
           p: 2,
           borderRadius: '16px',
-          bgcolor: CARD_FILL,
+          bgcolor: _CARD_FILL,
           display: 'flex',
           justifyContent: 'flex-start',
           textAlign: 'left',

@@ -7,7 +7,7 @@ import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';
 import { MessagesPage } from './messagesPage';
 
-function storeWith(...threads: Record<string, Json>[]): ChatStore {
+function _storeWith(...threads: Record<string, Json>[]): ChatStore {
   const store = offlineStore();
   store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
   store.threads.push(...threads.map((thread, index) => threadFromJson({ id: index, ...thread })));
@@ -15,24 +15,24 @@ function storeWith(...threads: Record<string, Json>[]): ChatStore {
   return store;
 }
 
-function showPage(store: ChatStore) {
+function _showPage(store: ChatStore) {
   renderWithStore(<MessagesPage />, store);
   return userEvent.setup();
 }
 
-const rows = () => {
+const _rows = () => {
   const list = screen.queryByRole('list', { name: '会话列表' });
   return list === null ? [] : within(list).getAllByRole('listitem');
 };
-const shownTitles = () => rows().map((row) => row.querySelector('span')!.textContent);
+const _shownTitles = () => _rows().map((row) => row.querySelector('span')!.textContent);
 
 beforeEach(() => stubLayout());
 afterEach(() => vi.restoreAllMocks());
 
 describe('MessagesPage rows', () => {
   it('rings the avatar exactly when a mark is SVIP', () => {
-    showPage(
-      storeWith(
+    _showPage(
+      _storeWith(
         { title: '有环', letter: 'R', marks: [{ kind: 'vip' }, { kind: 'svip', level: 3 }] },
         { title: '无环', letter: 'N', marks: [{ kind: 'vip' }, { kind: 'liang' }] },
       ),
@@ -44,14 +44,14 @@ describe('MessagesPage rows', () => {
   });
 
   it('marks unread conversations with one red dot and never shows the count', () => {
-    showPage(
-      storeWith(
+    _showPage(
+      _storeWith(
         { title: '一条', unread: 1, time: '09:12' },
         { title: '很多', unread: 57, time: '昨天' },
         { title: '读过', unread: 0, time: '刚刚' },
       ),
     );
-    const [one, many, read] = rows() as [HTMLElement, HTMLElement, HTMLElement];
+    const [one, many, read] = _rows() as [HTMLElement, HTMLElement, HTMLElement];
     for (const row of [one, many]) {
       expect(within(row).getByRole('img', { name: '未读' })).toHaveStyle({
         backgroundColor: 'rgb(255, 77, 79)',
@@ -65,23 +65,23 @@ describe('MessagesPage rows', () => {
   });
 
   it('puts a divider inset 76 between neighbouring rows and none after the last', () => {
-    showPage(storeWith({ title: '甲' }, { title: '乙' }, { title: '丙' }));
-    const dividers = rows().map((row) => row.querySelector('hr'));
+    _showPage(_storeWith({ title: '甲' }, { title: '乙' }, { title: '丙' }));
+    const dividers = _rows().map((row) => row.querySelector('hr'));
     expect(dividers.map((divider) => divider !== null)).toEqual([true, true, false]);
     expect(dividers[0]).toHaveStyle({ marginLeft: '76px' });
   });
 
   it('shows a group by its title alone', () => {
-    showPage(storeWith({ title: '周末群', group: true, count: 12 }));
-    expect(shownTitles()).toEqual(['周末群']);
-    expect(rows()[0]).not.toHaveTextContent('12');
+    _showPage(_storeWith({ title: '周末群', group: true, count: 12 }));
+    expect(_shownTitles()).toEqual(['周末群']);
+    expect(_rows()[0]).not.toHaveTextContent('12');
   });
 
   it('builds only the rows on screen of a long list', () => {
     const many = Array.from({ length: 2000 }, (_, index) => ({ title: `会话 ${index}` }));
-    showPage(storeWith(...many));
-    expect(rows().length).toBeGreaterThanOrEqual(10);
-    expect(rows().length).toBeLessThanOrEqual(16);
+    _showPage(_storeWith(...many));
+    expect(_rows().length).toBeGreaterThanOrEqual(10);
+    expect(_rows().length).toBeLessThanOrEqual(16);
   });
 });
 
@@ -107,41 +107,41 @@ describe('MessagesPage search', () => {
     ['3"', ['王五']],
     ['讨 论', []],
   ])('%j shows %j', async (query, titles) => {
-    const user = showPage(storeWith(...threads));
+    const user = _showPage(_storeWith(...threads));
     const pill = screen.getByRole('textbox', { name: '搜索' });
     if (query !== '') await user.type(pill, query);
     expect(pill).toHaveValue(query);
-    expect(shownTitles()).toEqual(titles);
+    expect(_shownTitles()).toEqual(titles);
     expect(screen.queryByText('没有找到相关会话') !== null).toBe(titles.length === 0);
   });
 
   it('shows the no-hits text without any conversation', () => {
-    showPage(storeWith());
+    _showPage(_storeWith());
     expect(screen.getByText('没有找到相关会话')).toBeInTheDocument();
   });
 
   it('follows the store as it reorders and changes previews in place', async () => {
-    const store = storeWith(...threads);
-    const user = showPage(store);
+    const store = _storeWith(...threads);
+    const user = _showPage(store);
     await user.type(screen.getByRole('textbox', { name: '搜索' }), '晚上');
-    expect(shownTitles()).toEqual([]);
+    expect(_shownTitles()).toEqual([]);
     act(() => {
       const moved = store.threads.splice(3, 1)[0]!;
       moved.preview = '晚上一起吃饭';
       store.threads.unshift(moved);
       store.toggleMic();
     });
-    expect(shownTitles()).toEqual(['王五']);
+    expect(_shownTitles()).toEqual(['王五']);
     await user.clear(screen.getByRole('textbox', { name: '搜索' }));
-    expect(shownTitles()).toEqual(['王五', '产品讨论群', 'Alice', '栗子']);
+    expect(_shownTitles()).toEqual(['王五', '产品讨论群', 'Alice', '栗子']);
   });
 });
 
 describe('MessagesPage opening a conversation', () => {
   it.each(['pointer', 'keyboard'])('opens it by %s and shows its chat page', async (way) => {
-    const store = storeWith({ title: '甲' }, { title: '乙' });
-    const user = showPage(store);
-    const row = within(rows()[1]!).getByRole('button');
+    const store = _storeWith({ title: '甲' }, { title: '乙' });
+    const user = _showPage(store);
+    const row = within(_rows()[1]!).getByRole('button');
     if (way === 'pointer') {
       await user.click(row);
     } else {
@@ -155,10 +155,10 @@ describe('MessagesPage opening a conversation', () => {
 
 describe('MessagesPage connection line', () => {
   it('shows 连接中… only while the live channel is down', async () => {
-    const store = storeWith({ title: '甲' });
+    const store = _storeWith({ title: '甲' });
     let lost = false;
     vi.spyOn(store, 'connectionLost', 'get').mockImplementation(() => lost);
-    showPage(store);
+    _showPage(store);
     expect(screen.queryByText('连接中…')).toBeNull();
     // Any announcement rebuilds the page; the flag itself is the live channel's.
     act(() => {

@@ -12,9 +12,9 @@ import { ChatPage } from './chat/chatPage';
 import { TabColumn, TabHeading } from './tabPage';
 
 // A row: 12 + 48 avatar + 12, plus the divider under it.
-const ESTIMATED_ROW = 73;
+const _ESTIMATED_ROW = 73;
 // The divider runs under the texts, not under the avatars: 16 inset + 48 avatar + 12 gap.
-const DIVIDER_INSET = 76;
+const _DIVIDER_INSET = 76;
 
 /**
  * Conversations whose title, or failing that whose preview, holds `query` exactly, in store
@@ -26,7 +26,7 @@ function _filter(threads: readonly Thread[], query: string): Thread[] {
   );
 }
 
-const threadKey = (thread: Thread) => thread.id;
+const _threadKey = (thread: Thread) => thread.id;
 
 /** The first tab: every conversation, newest activity first, with a search that narrows it. */
 export function MessagesPage() {
@@ -69,8 +69,8 @@ export function MessagesPage() {
       ) : (
         <LazyList
           items={shown}
-          estimateSize={ESTIMATED_ROW}
-          itemKey={threadKey}
+          estimateSize={_ESTIMATED_ROW}
+          itemKey={_threadKey}
           renderItem={renderRow}
           label="会话列表"
         />
@@ -141,7 +141,7 @@ function _ThreadRow({
         </Box>
       </ButtonBase>
       {divider && (
-        <Divider sx={{ ml: `${DIVIDER_INSET}px`, mt: '0.4px', borderBottomWidth: '0.6px' }} />
+        <Divider sx={{ ml: `${_DIVIDER_INSET}px`, mt: '0.4px', borderBottomWidth: '0.6px' }} />
       )}
     </>
   );

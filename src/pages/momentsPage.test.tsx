@@ -12,65 +12,65 @@ import { MomentsPage } from './momentsPage';
 beforeEach(() => stubLayout({ viewport: 800, row: 120 }));
 afterEach(() => vi.restoreAllMocks());
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
+function _deferred<_T>() {
+  let resolve!: (value: _T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
+  const promise = new Promise<_T>((yes, no) => {
     resolve = yes;
     reject = no;
   });
   return { promise, resolve, reject };
 }
 
-function feed(...posts: JsonObject[]) {
+function _feed(...posts: JsonObject[]) {
   const store = offlineStore();
   posts.forEach((post, index) => store.moments.push(Moment.fromJson({ id: index + 1, ...post })));
   return store;
 }
 
 // The feed pushed above a page that stays, so the message bar outlives it.
-function Opener() {
+const _Opener = function Opener() {
   const navigator = useNavigator();
   return <button onClick={() => navigator.push(<MomentsPage />)}>open</button>;
-}
+};
 
-const input = () => screen.getByRole('textbox', { name: '说点什么' });
-const publish = () => screen.getByRole('button', { name: '发布' });
+const _input = () => screen.getByRole('textbox', { name: '说点什么' });
+const _publish = () => screen.getByRole('button', { name: '发布' });
 
 describe('MomentsPage composer', () => {
   it('shows the composer alone for an empty feed', () => {
-    renderWithStore(<MomentsPage />, feed());
-    expect(input()).toBeInTheDocument();
+    renderWithStore(<MomentsPage />, _feed());
+    expect(_input()).toBeInTheDocument();
     expect(screen.queryByRole('article')).toBeNull();
   });
 
   it('hands blank text to the store untrimmed and ends with an empty input', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<MomentsPage />, feed());
+    const { store } = renderWithStore(<MomentsPage />, _feed());
     const spy = vi.spyOn(store, 'publishMoment');
-    await user.type(input(), '   ');
-    await user.click(publish());
+    await user.type(_input(), '   ');
+    await user.click(_publish());
     expect(spy).toHaveBeenCalledWith('   ');
-    expect(input()).toHaveValue('');
-    expect(publish()).toBeEnabled();
+    expect(_input()).toHaveValue('');
+    expect(_publish()).toBeEnabled();
   });
 
   it('disables the button but not the input while a publish is under way', async () => {
     const user = userEvent.setup({ pointerEventsCheck: 0 });
-    const { store } = renderWithStore(<MomentsPage />, feed());
-    const reply = deferred<void>();
+    const { store } = renderWithStore(<MomentsPage />, _feed());
+    const reply = _deferred<void>();
     const spy = vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
-    await user.type(input(), '今天天气好');
-    await user.click(publish());
-    expect(publish()).toBeDisabled();
-    await user.click(publish());
-    await user.type(input(), '！');
-    expect(input()).toHaveValue('今天天气好！');
+    await user.type(_input(), '今天天气好');
+    await user.click(_publish());
+    expect(_publish()).toBeDisabled();
+    await user.click(_publish());
+    await user.type(_input(), '！');
+    expect(_input()).toHaveValue('今天天气好！');
     expect(spy).toHaveBeenCalledTimes(1);
 
     await act(async () => reply.resolve());
-    expect(publish()).toBeEnabled();
-    expect(input()).toHaveValue('');
+    expect(_publish()).toBeEnabled();
+    expect(_input()).toHaveValue('');
   });
 
   it.each([
@@ -78,24 +78,24 @@ describe('MomentsPage composer', () => {
     ['the network', new NetworkError('offline'), NETWORK_FAILED],
   ])('keeps the text when %s rejects the post', async (_who, error, shown) => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<MomentsPage />, feed());
+    const { store } = renderWithStore(<MomentsPage />, _feed());
     vi.spyOn(store, 'publishMoment').mockRejectedValue(error);
-    await user.type(input(), '第一条');
-    await user.click(publish());
+    await user.type(_input(), '第一条');
+    await user.click(_publish());
     expect(await screen.findByText(shown)).toBeInTheDocument();
-    expect(input()).toHaveValue('第一条');
-    expect(publish()).toBeEnabled();
+    expect(_input()).toHaveValue('第一条');
+    expect(_publish()).toBeEnabled();
   });
 
   it('drops the result when the page is closed before the publish ends', async () => {
     const user = userEvent.setup();
-    const store = feed();
-    const reply = deferred<void>();
+    const store = _feed();
+    const reply = _deferred<void>();
     vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
-    renderWithStore(<Opener />, store);
+    renderWithStore(<_Opener />, store);
     await user.click(screen.getByRole('button', { name: 'open' }));
-    await user.type(input(), '第一条');
-    await user.click(publish());
+    await user.type(_input(), '第一条');
+    await user.click(_publish());
     await user.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
     await act(async () => reply.reject(new ApiException('内容太长了')));
@@ -107,7 +107,7 @@ describe('MomentsPage posts', () => {
   it('draws a post with its author, time, text and counts', () => {
     renderWithStore(
       <MomentsPage />,
-      feed({
+      _feed({
         name: '小柚',
         marks: [{ kind: 'svip', level: 3 }],
         time: '3分钟前',
@@ -129,8 +129,8 @@ describe('MomentsPage posts', () => {
 
   it('changes heart and count only from the server reply', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<MomentsPage />, feed({ likes: 3, liked: false }));
-    const replies = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
+    const { store } = renderWithStore(<MomentsPage />, _feed({ likes: 3, liked: false }));
+    const replies = [_deferred<Record<string, unknown>>(), _deferred<Record<string, unknown>>()];
     const post = vi
       .spyOn(store.api, 'post')
       .mockReturnValueOnce(replies[0]!.promise as never)
@@ -158,7 +158,7 @@ describe('MomentsPage posts', () => {
 
   it('leaves the post as it was when the like fails', async () => {
     const user = userEvent.setup();
-    const { store } = renderWithStore(<MomentsPage />, feed({ likes: 5, liked: true }));
+    const { store } = renderWithStore(<MomentsPage />, _feed({ likes: 5, liked: true }));
     vi.spyOn(store, 'toggleLike').mockRejectedValue(new ApiException('请求失败'));
     const like = screen.getByRole('button', { name: '点赞' });
     await user.click(like);

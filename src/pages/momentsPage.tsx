@@ -14,13 +14,13 @@ import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { PageBar } from './pageBar';
 
-const FEED_BACKGROUND = '#F5F7FB';
-const SPACING = 12;
+const _FEED_BACKGROUND = '#F5F7FB';
+const _SPACING = 12;
 
 /** The moments feed: a composer for a new post, then the store's posts, built as they scroll in. */
 // A post keeps its row (and its measured height) across reloads by its number; posts
 // without one fall back to their place.
-const momentKey = (moment: Moment | null, index: number) =>
+const _momentKey = (moment: Moment | null, index: number) =>
   moment === null ? 'composer' : moment.id !== 0 ? `moment-${moment.id}` : `moment-at-${index}`;
 
 export function MomentsPage() {
@@ -31,7 +31,7 @@ export function MomentsPage() {
   const [busy, setBusy] = useState(false);
 
   // The post shows up only through the store's reload of the feed after the server took it.
-  const _publish = async () => {
+  const publish = async () => {
     setBusy(true);
     try {
       await store.publishMoment(text);
@@ -53,20 +53,20 @@ export function MomentsPage() {
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: FEED_BACKGROUND }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: _FEED_BACKGROUND }}
     >
       <PageBar title="栗萤圈" />
       <LazyList
         items={[null, ...store.moments]}
         estimateSize={340}
-        itemKey={momentKey}
+        itemKey={_momentKey}
         label="栗萤圈动态"
-        padding={{ bottom: SPACING, left: SPACING, right: SPACING }}
+        padding={{ bottom: _SPACING, left: _SPACING, right: _SPACING }}
         renderItem={(moment) => (
           // Space above every item makes both the top margin and the gaps between items.
-          <Box sx={{ pt: `${SPACING}px` }}>
+          <Box sx={{ pt: `${_SPACING}px` }}>
             {moment === null ? (
-              <_Composer text={text} busy={busy} onChanged={setText} onPublish={_publish} />
+              <_Composer text={text} busy={busy} onChanged={setText} onPublish={publish} />
             ) : (
               <_PostCard moment={moment} onLike={() => like(moment)} />
             )}

@@ -5,12 +5,12 @@ import { Pal, type ChatStore } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
 import { VoicePage } from './voicePage';
 
-const ORANGE = 'rgb(255, 138, 52)';
-const LIGHT_GREY = 'rgb(242, 243, 245)';
-const DARK = 'rgb(48, 50, 54)';
-const GREY = 'rgb(139, 144, 154)';
+const _ORANGE = 'rgb(255, 138, 52)';
+const _LIGHT_GREY = 'rgb(242, 243, 245)';
+const _DARK = 'rgb(48, 50, 54)';
+const _GREY = 'rgb(139, 144, 154)';
 
-function room(members: [name: string, speaking: boolean, svip?: boolean][]): ChatStore {
+function _room(members: [name: string, speaking: boolean, svip?: boolean][]): ChatStore {
   const store = offlineStore();
   store.roomTitle = '周五夜聊';
   store.audience = 0;
@@ -22,16 +22,16 @@ function room(members: [name: string, speaking: boolean, svip?: boolean][]): Cha
   return store;
 }
 
-const tool = (label: string) => screen.getByRole('button', { name: label });
-const cells = () => screen.getAllByRole('listitem');
-const badges = () => screen.getAllByTestId('speaking-badge');
-const chip = () => screen.getByTestId('stage-chip');
+const _tool = (label: string) => screen.getByRole('button', { name: label });
+const _cells = () => screen.getAllByRole('listitem');
+const _badges = () => screen.getAllByTestId('speaking-badge');
+const _chip = () => screen.getByTestId('stage-chip');
 
 describe('VoicePage', () => {
   it('shows only the title and a note for an empty room', () => {
-    renderWithStore(<VoicePage video />, room([]));
+    renderWithStore(<VoicePage video />, _room([]));
     expect(screen.getByRole('heading', { name: '周五夜聊' })).toBeInTheDocument();
-    expect(screen.getByText('语音房还没有开麦')).toHaveStyle({ color: GREY });
+    expect(screen.getByText('语音房还没有开麦')).toHaveStyle({ color: _GREY });
     expect(screen.queryByRole('button', { name: '离开' })).toBeNull();
     expect(screen.queryByRole('button', { name: '麦克风' })).toBeNull();
     expect(screen.queryByText(/发言成员/)).toBeNull();
@@ -40,57 +40,57 @@ describe('VoicePage', () => {
   it('puts the first speaking member in focus and counts every member', () => {
     renderWithStore(
       <VoicePage video />,
-      room([
+      _room([
         ['阿宁', false],
         ['小柚', true],
         ['木木', true],
       ]),
     );
-    expect(within(chip()).getByText('小柚')).toBeInTheDocument();
+    expect(within(_chip()).getByText('小柚')).toBeInTheDocument();
     expect(screen.getByText('发言成员 (3/3)')).toBeInTheDocument();
-    expect(cells().map((cell) => cell.textContent)).toEqual(['阿阿宁', '小小柚', '木木木']);
-    expect(badges().map((badge) => getComputedStyle(badge).backgroundColor)).toEqual([
-      LIGHT_GREY,
-      ORANGE,
-      ORANGE,
+    expect(_cells().map((cell) => cell.textContent)).toEqual(['阿阿宁', '小小柚', '木木木']);
+    expect(_badges().map((badge) => getComputedStyle(badge).backgroundColor)).toEqual([
+      _LIGHT_GREY,
+      _ORANGE,
+      _ORANGE,
     ]);
-    const speakingIcon = within(badges()[1]!).getByTestId('MicIcon');
+    const speakingIcon = within(_badges()[1]!).getByTestId('MicIcon');
     expect(speakingIcon).toHaveStyle({ color: 'rgb(255, 255, 255)' });
   });
 
   it('falls back to the first member when nobody speaks, with every badge grey', () => {
     renderWithStore(
       <VoicePage video />,
-      room([
+      _room([
         ['阿宁', false],
         ['小柚', false],
       ]),
     );
-    expect(within(chip()).getByText('阿宁')).toBeInTheDocument();
-    for (const badge of badges()) {
-      expect(badge).toHaveStyle({ backgroundColor: LIGHT_GREY });
-      expect(within(badge).getByTestId('MicIcon')).toHaveStyle({ color: GREY });
+    expect(within(_chip()).getByText('阿宁')).toBeInTheDocument();
+    for (const badge of _badges()) {
+      expect(badge).toHaveStyle({ backgroundColor: _LIGHT_GREY });
+      expect(within(badge).getByTestId('MicIcon')).toHaveStyle({ color: _GREY });
     }
   });
 
   it('crosses out every badge and greys its tool under all-mute, and restores both', async () => {
     const user = userEvent.setup();
-    const store = room([
+    const store = _room([
       ['阿宁', true],
       ['小柚', false],
     ]);
     renderWithStore(<VoicePage video />, store);
-    expect(tool('全体禁言')).toHaveStyle({ color: DARK });
+    expect(_tool('全体禁言')).toHaveStyle({ color: _DARK });
 
-    await user.click(tool('全体禁言'));
+    await user.click(_tool('全体禁言'));
     expect(store.allMuted).toBe(true);
-    expect(tool('全体禁言')).toHaveStyle({ color: GREY });
-    for (const badge of badges()) expect(within(badge).getByTestId('MicOffIcon')).toBeVisible();
-    expect(badges()[0]).toHaveStyle({ backgroundColor: ORANGE });
+    expect(_tool('全体禁言')).toHaveStyle({ color: _GREY });
+    for (const badge of _badges()) expect(within(badge).getByTestId('MicOffIcon')).toBeVisible();
+    expect(_badges()[0]).toHaveStyle({ backgroundColor: _ORANGE });
 
-    await user.click(tool('全体禁言'));
-    expect(tool('全体禁言')).toHaveStyle({ color: DARK });
-    for (const badge of badges()) expect(within(badge).getByTestId('MicIcon')).toBeVisible();
+    await user.click(_tool('全体禁言'));
+    expect(_tool('全体禁言')).toHaveStyle({ color: _DARK });
+    for (const badge of _badges()) expect(within(badge).getByTestId('MicIcon')).toBeVisible();
   });
 
   it.each([
@@ -105,30 +105,30 @@ describe('VoicePage', () => {
     'the %s tool is dark while on and grey and crossed out once off',
     async (label, on, off, flag) => {
       const user = userEvent.setup();
-      const store = room([['阿宁', true]]);
+      const store = _room([['阿宁', true]]);
       renderWithStore(<VoicePage video />, store);
-      expect(tool(label)).toHaveStyle({ color: DARK });
-      expect(within(tool(label)).getByTestId(on)).toBeVisible();
+      expect(_tool(label)).toHaveStyle({ color: _DARK });
+      expect(within(_tool(label)).getByTestId(on)).toBeVisible();
 
-      await user.click(tool(label));
+      await user.click(_tool(label));
       expect(flag(store)).toBe(false);
-      expect(tool(label)).toHaveStyle({ color: GREY });
-      expect(within(tool(label)).getByTestId(off)).toBeVisible();
+      expect(_tool(label)).toHaveStyle({ color: _GREY });
+      expect(within(_tool(label)).getByTestId(off)).toBeVisible();
     },
   );
 
   it('shows the microphone switch in the stage chip too', async () => {
     const user = userEvent.setup();
-    renderWithStore(<VoicePage video />, room([['阿宁', true]]));
-    expect(within(chip()).getByTestId('MicIcon')).toBeVisible();
-    await user.click(tool('麦克风'));
-    expect(within(chip()).getByTestId('MicOffIcon')).toBeVisible();
+    renderWithStore(<VoicePage video />, _room([['阿宁', true]]));
+    expect(within(_chip()).getByTestId('MicIcon')).toBeVisible();
+    await user.click(_tool('麦克风'));
+    expect(within(_chip()).getByTestId('MicOffIcon')).toBeVisible();
   });
 
   it('labels the members tool with the audience and leaves the two idle tools dark', () => {
-    renderWithStore(<VoicePage video />, room([['阿宁', true]]));
-    expect(tool('成员(0)')).toHaveStyle({ color: DARK });
-    expect(tool('分享')).toHaveStyle({ color: DARK });
+    renderWithStore(<VoicePage video />, _room([['阿宁', true]]));
+    expect(_tool('成员(0)')).toHaveStyle({ color: _DARK });
+    expect(_tool('分享')).toHaveStyle({ color: _DARK });
   });
 
   it.each([
@@ -137,7 +137,7 @@ describe('VoicePage', () => {
   ])('with video %s shows the large avatar (%d) or the microphone disc', (video, avatars) => {
     renderWithStore(
       <VoicePage video={video} />,
-      room([
+      _room([
         ['阿宁', false],
         ['小柚', true],
       ]),
@@ -145,13 +145,13 @@ describe('VoicePage', () => {
     expect(screen.queryAllByTestId('voice-disc')).toHaveLength(1 - avatars);
     // The stage's big avatar, the chip's small one and one per grid cell all show the letter.
     expect(screen.getAllByText('小')).toHaveLength(avatars + 2);
-    expect(within(chip()).getByText('小柚')).toBeInTheDocument();
+    expect(within(_chip()).getByText('小柚')).toBeInTheDocument();
   });
 
   it('rings the grid avatars of SVIP members, never the chip one, always the stage one', () => {
     renderWithStore(
       <VoicePage video />,
-      room([
+      _room([
         ['阿宁', true],
         ['小柚', false, true],
       ]),
@@ -160,11 +160,11 @@ describe('VoicePage', () => {
     const ringed = (disc: HTMLElement) =>
       getComputedStyle(disc.parentElement!).backgroundImage.includes('rgb(246, 197, 107)');
     expect(
-      cells().map((cell) => ringed(within(cell).getByText(cell.textContent!.charAt(0)))),
+      _cells().map((cell) => ringed(within(cell).getByText(cell.textContent!.charAt(0)))),
     ).toEqual([false, true]);
     const [stage, small] = screen.getAllByText('阿');
     expect(ringed(stage!)).toBe(true);
-    expect(chip()).toContainElement(small!);
+    expect(_chip()).toContainElement(small!);
     expect(ringed(small!)).toBe(false);
   });
 });

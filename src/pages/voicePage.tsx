@@ -16,11 +16,11 @@ import { ACCENT_GRADIENT, ALERT, DIVIDER, MAIN_TEXT, SECONDARY_TEXT } from '../t
 import { Face, TagRow, hasSvip } from '../widgets';
 import { PageBar } from './pageBar';
 
-const PANEL_TEXT = 0xff4b4f58;
-const SPEAKING_FILL = 0xffff8a34;
-const SILENT_FILL = 0xfff2f3f5;
+const _PANEL_TEXT = 0xff4b4f58;
+const _SPEAKING_FILL = 0xffff8a34;
+const _SILENT_FILL = 0xfff2f3f5;
 
-type Icon = ComponentType<SvgIconProps>;
+type _Icon = ComponentType<SvgIconProps>;
 
 /** The one voice room: stage with the member in focus, members grid and the user's switches. */
 export function VoicePage({ video }: { video: boolean }) {
@@ -215,7 +215,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
         boxShadow: '0 6px 18px rgb(0 0 0 / 0.078)',
       }}
     >
-      <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: css(PANEL_TEXT) }}>
+      <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: css(_PANEL_TEXT) }}>
         {`发言成员 (${members.length}/${members.length})`}
       </Typography>
       <Box
@@ -267,7 +267,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
                   boxSizing: 'border-box',
                   borderRadius: '50%',
                   border: '1.4px solid #FFFFFF',
-                  bgcolor: css(member.speaking ? SPEAKING_FILL : SILENT_FILL),
+                  bgcolor: css(member.speaking ? _SPEAKING_FILL : _SILENT_FILL),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -283,7 +283,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
             </Box>
             <Typography
               noWrap
-              sx={{ mt: 0.5, maxWidth: '100%', fontSize: 11, color: css(PANEL_TEXT) }}
+              sx={{ mt: 0.5, maxWidth: '100%', fontSize: 11, color: css(_PANEL_TEXT) }}
             >
               {member.name}
             </Typography>
@@ -294,7 +294,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
   );
 }
 
-function _Tool(props: { icon: Icon; label: string; active: boolean; onTap: () => void }) {
+function _Tool(props: { icon: _Icon; label: string; active: boolean; onTap: () => void }) {
   const { icon: ToolIcon, label, active, onTap } = props;
   return (
     <ButtonBase

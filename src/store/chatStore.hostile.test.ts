@@ -8,42 +8,42 @@ import { isJsonObject, textForm, type Json, type JsonObject } from './json';
 import { Bubble } from './records';
 import { scriptSession, signIn, TestServer } from './testServer';
 
-const THREADS = [
+const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
   { id: 'g2', title: '摸鱼小组', unread: 4 },
   { id: 3, title: '阿澈', unread: 1 },
 ];
-const KNOWN_IDS = ['1', 'g2', '3'];
+const _KNOWN_IDS = ['1', 'g2', '3'];
 
-let server: TestServer;
-let store: ChatStore;
-let notified = 0;
-let fetches: MockInstance<typeof fetch>;
+let _server: TestServer;
+let _store: ChatStore;
+let _notified = 0;
+let _fetches: MockInstance<typeof fetch>;
 
 beforeAll(async () => {
-  server = await TestServer.start();
-  scriptSession(server, THREADS);
-  server.on('POST', '/api/threads/g2/read', { body: {} });
-  store = new ChatStore(server.baseUrl);
-  await signIn(store, server);
-  store.openThreadId = 'g2';
-  store.subscribe(() => notified++);
-  fetches = vi.spyOn(globalThis, 'fetch');
+  _server = await TestServer.start();
+  scriptSession(_server, _THREADS);
+  _server.on('POST', '/api/threads/g2/read', { body: {} });
+  _store = new ChatStore(_server.baseUrl);
+  await signIn(_store, _server);
+  _store.openThreadId = 'g2';
+  _store.subscribe(() => _notified++);
+  _fetches = vi.spyOn(globalThis, 'fetch');
 });
 
 afterAll(async () => {
-  store.logout();
-  await server.close();
+  _store.logout();
+  await _server.close();
   vi.restoreAllMocks();
 });
 
-function deliver(data: unknown): void {
-  const channel = store.channel;
+function _deliver(data: unknown): void {
+  const channel = _store.channel;
   channel?.onmessage?.call(channel, new MessageEvent('message', { data }));
 }
 
 /** The event when the frame is one to apply; null when it must be ignored. */
-function eventToApply(data: unknown): JsonObject | null {
+function _eventToApply(data: unknown): JsonObject | null {
   if (typeof data !== 'string') return null;
   let event: Json;
   try {
@@ -62,21 +62,21 @@ function eventToApply(data: unknown): JsonObject | null {
   return event;
 }
 
-const knownOrAnyId = fc.oneof(
+const _knownOrAnyId = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom<Json>(1, '1', 'g2', 3, '3', 7, '7', 8) },
   { weight: 2, arbitrary: fc.jsonValue() },
   { weight: 1, arbitrary: fc.constant(undefined) },
 );
-const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
+const _number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
 
 /** Messages whose fields have the types the decoder takes, and values of any kind. */
-const readableMessage = fc.record(
+const _readableMessage = fc.record(
   {
-    id: fc.oneof(number, fc.constant(null)),
+    id: fc.oneof(_number, fc.constant(null)),
     kind: fc.oneof(fc.constantFrom('text', 'voice', 'packet', 'gift'), fc.jsonValue()),
     mine: fc.jsonValue(),
     text: fc.oneof(fc.string(), fc.jsonValue()),
-    seconds: fc.oneof(number, fc.constant(null)),
+    seconds: fc.oneof(_number, fc.constant(null)),
     from: fc.jsonValue(),
     __proto__: fc.jsonValue(),
   },
@@ -84,23 +84,23 @@ const readableMessage = fc.record(
 );
 
 /** Messages with any keys and any values. */
-const anyMessage = fc.dictionary(
+const _anyMessage = fc.dictionary(
   fc.oneof(fc.constantFrom('id', 'kind', 'mine', 'text', 'seconds', 'from'), fc.string()),
   fc.jsonValue(),
 );
 
-const anyEvent = fc.record(
+const _anyEvent = fc.record(
   {
     type: fc.oneof(
       { weight: 6, arbitrary: fc.constant('message') },
       { weight: 2, arbitrary: fc.jsonValue() },
       { weight: 1, arbitrary: fc.constant(undefined) },
     ),
-    threadId: knownOrAnyId,
-    senderId: knownOrAnyId,
+    threadId: _knownOrAnyId,
+    senderId: _knownOrAnyId,
     message: fc.oneof(
-      { weight: 4, arbitrary: readableMessage },
-      { weight: 1, arbitrary: anyMessage },
+      { weight: 4, arbitrary: _readableMessage },
+      { weight: 1, arbitrary: _anyMessage },
       { weight: 1, arbitrary: fc.jsonValue() },
     ),
     preview: fc.jsonValue(),
@@ -109,45 +109,45 @@ const anyEvent = fc.record(
   { requiredKeys: ['type', 'threadId', 'senderId', 'message'] },
 );
 
-const anyFrame = fc.oneof(
-  { weight: 6, arbitrary: anyEvent.map((event) => JSON.stringify(event)) },
-  { weight: 1, arbitrary: anyEvent.map((event) => JSON.stringify(event).slice(0, -1)) },
+const _anyFrame = fc.oneof(
+  { weight: 6, arbitrary: _anyEvent.map((event) => JSON.stringify(event)) },
+  { weight: 1, arbitrary: _anyEvent.map((event) => JSON.stringify(event).slice(0, -1)) },
   { weight: 1, arbitrary: fc.jsonValue().map((value) => JSON.stringify(value)) },
   { weight: 1, arbitrary: fc.string() },
   { weight: 1, arbitrary: fc.uint8Array().map((bytes) => bytes.buffer) },
   { weight: 1, arbitrary: fc.anything() },
 );
 
-const snapshot = () => JSON.stringify([store.threads, store.openThreadId, store.user]);
-const sortedIds = () => store.threads.map((thread) => thread.id).sort();
+const _snapshot = () => JSON.stringify([_store.threads, _store.openThreadId, _store.user]);
+const _sortedIds = () => _store.threads.map((thread) => thread.id).sort();
 
 describe('the live-event handler under any input', () => {
   it('never throws, never loses or doubles a conversation, and ignores what it must', () => {
     fc.assert(
-      fc.property(anyFrame, (data) => {
-        const before = snapshot();
+      fc.property(_anyFrame, (data) => {
+        const before = _snapshot();
         const [notifiedBefore, fetchesBefore, unreadBefore] = [
-          notified,
-          fetches.mock.calls.length,
-          store.unreadTotal,
+          _notified,
+          _fetches.mock.calls.length,
+          _store.unreadTotal,
         ];
-        deliver(data);
-        expect(sortedIds()).toEqual([...KNOWN_IDS].sort());
+        _deliver(data);
+        expect(_sortedIds()).toEqual([..._KNOWN_IDS].sort());
 
-        const event = eventToApply(data);
+        const event = _eventToApply(data);
         const threadId = event === null ? null : textForm(event['threadId']);
-        if (threadId === null || !KNOWN_IDS.includes(threadId)) {
-          expect(snapshot()).toBe(before);
-          expect(notified).toBe(notifiedBefore);
+        if (threadId === null || !_KNOWN_IDS.includes(threadId)) {
+          expect(_snapshot()).toBe(before);
+          expect(_notified).toBe(notifiedBefore);
           // An unknown conversation only starts a refresh of the list.
-          const started = fetches.mock.calls.slice(fetchesBefore).map(([url]) => String(url));
-          expect(started).toEqual(threadId === null ? [] : [`${server.baseUrl}/api/threads`]);
+          const started = _fetches.mock.calls.slice(fetchesBefore).map(([url]) => String(url));
+          expect(started).toEqual(threadId === null ? [] : [`${_server.baseUrl}/api/threads`]);
           return;
         }
-        expect(store.threads[0]?.id).toBe(threadId);
-        expect(notified).toBe(notifiedBefore + 2);
-        expect(store.unreadTotal - unreadBefore).toBeGreaterThanOrEqual(0);
-        expect(store.unreadTotal - unreadBefore).toBeLessThanOrEqual(1);
+        expect(_store.threads[0]?.id).toBe(threadId);
+        expect(_notified).toBe(notifiedBefore + 2);
+        expect(_store.unreadTotal - unreadBefore).toBeGreaterThanOrEqual(0);
+        expect(_store.unreadTotal - unreadBefore).toBeLessThanOrEqual(1);
       }),
       { numRuns: 1000 },
     );

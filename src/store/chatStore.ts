@@ -14,13 +14,13 @@ import { LiveChannel } from './liveChannel';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 
-type Listener = () => void;
+type _Listener = () => void;
 
-const DEFAULT_ROOM_TITLE = '语音房';
-const JUST_NOW = '刚刚';
+const _DEFAULT_ROOM_TITLE = '语音房';
+const _JUST_NOW = '刚刚';
 
 /** Decodes a single record; a record of the wrong shape is reported like a bad reply. */
-function decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
+function _decodeOne<_T>(value: unknown, decode: (object: JsonObject) => _T): _T {
   try {
     if (isJsonObject(value)) return decode(value);
   } catch (error) {
@@ -30,8 +30,8 @@ function decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
 }
 
 /** Decodes a list reply, dropping (with one warning) the elements no decoder can take. */
-function decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: string): T[] {
-  const records: T[] = [];
+function _decodeEach<_T>(items: Json[], decode: (object: JsonObject) => _T, what: string): _T[] {
+  const records: _T[] = [];
   let rejected = 0;
   let reason = '';
   for (const item of items) {
@@ -49,7 +49,7 @@ function decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: s
 }
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
-async function unlessApiFails(work: Promise<unknown>): Promise<void> {
+async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
   try {
     await work;
   } catch (error) {
@@ -57,10 +57,10 @@ async function unlessApiFails(work: Promise<unknown>): Promise<void> {
   }
 }
 
-function ignore(): void {}
+function _ignore(): void {}
 
 /** A lost connection while the feed or room loads must not leave a session half open. */
-function unlessOffline(error: unknown): void {
+function _unlessOffline(error: unknown): void {
   if (!(error instanceof NetworkError)) throw error;
 }
 
@@ -68,13 +68,13 @@ function unlessOffline(error: unknown): void {
  * Refills a list in place. A loop rather than `splice(0, n, ...items)`: spreading a reply
  * of a few hundred thousand elements overflows the call stack.
  */
-function replaceContents<T>(list: T[], items: readonly T[]): void {
+function _replaceContents<_T>(list: _T[], items: readonly _T[]): void {
   list.length = 0;
   for (const item of items) list.push(item);
 }
 
 /** The messages of a list whose non-zero id has not been seen before, in order. */
-function unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
+function _unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
   const fresh: Bubble[] = [];
   for (const message of messages) {
     if (message.id !== 0) {
@@ -99,7 +99,7 @@ interface _History {
   complete: boolean;
 }
 
-const NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
 
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
@@ -113,12 +113,12 @@ export class ChatStore {
   micOn = true;
   cameraOn = true;
   allMuted = false;
-  roomTitle = DEFAULT_ROOM_TITLE;
+  roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
-  private readonly _listeners: Listener[] = [];
+  private readonly _listeners: _Listener[] = [];
   private _live: LiveChannel | null = null;
   /**
    * Counts sign-ins and sign-outs. A reply that arrives after the session it was asked
@@ -137,7 +137,7 @@ export class ChatStore {
     this.api = new Api(baseUrl);
   }
 
-  subscribe(listener: Listener): () => void {
+  subscribe(listener: _Listener): () => void {
     this._listeners.push(listener);
     return () => {
       const index = this._listeners.indexOf(listener);
@@ -193,7 +193,7 @@ export class ChatStore {
   private async _acceptSession(reply: JsonObject): Promise<void> {
     const token = reply['token'];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
-    const user = decodeOne(reply['user'], Account.fromJson);
+    const user = _decodeOne(reply['user'], Account.fromJson);
     const session = ++this._session;
     this.api.token = readText(reply, 'token', '');
     this.user = user;
@@ -202,9 +202,9 @@ export class ChatStore {
     // token and opens no channel for a store that is signed out.
     await this.refreshThreads();
     if (session !== this._session) return;
-    await this.refreshMoments().catch(unlessOffline);
+    await this.refreshMoments().catch(_unlessOffline);
     if (session !== this._session) return;
-    await this.refreshRoom().catch(unlessOffline);
+    await this.refreshRoom().catch(_unlessOffline);
     if (session !== this._session) return;
     this._connect();
     this._notify();
@@ -218,7 +218,7 @@ export class ChatStore {
     this.threads.length = 0;
     this.moments.length = 0;
     this.roomMembers.length = 0;
-    this.roomTitle = DEFAULT_ROOM_TITLE;
+    this.roomTitle = _DEFAULT_ROOM_TITLE;
     this.audience = 0;
     this.openThreadId = null;
     this._histories.clear();
@@ -232,24 +232,24 @@ export class ChatStore {
     const session = this._session;
     const items = await this.api.getList('/api/threads');
     if (session !== this._session) return;
-    const fresh = decodeEach(items, threadFromJson, 'conversations');
+    const fresh = _decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
     const loaded = new Map<string, Thread>();
     for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
     for (const thread of fresh) {
       for (const message of loaded.get(thread.id)?.messages ?? []) thread.messages.push(message);
     }
-    replaceContents(this.threads, fresh);
+    _replaceContents(this.threads, fresh);
     this._notify();
   }
 
   async refreshMoments(): Promise<void> {
     const session = this._session;
-    await unlessApiFails(
+    await _unlessApiFails(
       (async () => {
         const items = await this.api.getList('/api/moments');
         if (session === this._session)
-          replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
+          _replaceContents(this.moments, _decodeEach(items, Moment.fromJson, 'posts'));
       })(),
     );
     if (session === this._session) this._notify();
@@ -261,20 +261,20 @@ export class ChatStore {
       const rooms = await this.api.getList('/api/rooms');
       const first = rooms[0];
       if (first === undefined) return;
-      const id = decodeOne(first, (object) => readText(object, 'id', ''));
+      const id = _decodeOne(first, (object) => readText(object, 'id', ''));
       // The whole detail is read before anything changes, so a bad field changes nothing.
-      const room = decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
+      const room = _decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
         const members = object['members'];
         return {
           title: readText(object, 'title', this.roomTitle),
           audience: readInt(object, 'audience', this.audience),
-          members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
+          members: Array.isArray(members) ? _decodeEach(members, Pal.fromJson, 'room members') : [],
         };
       });
       if (session !== this._session) return;
       this.roomTitle = room.title;
       this.audience = room.audience;
-      replaceContents(this.roomMembers, room.members);
+      _replaceContents(this.roomMembers, room.members);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -302,7 +302,7 @@ export class ChatStore {
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyEvent(data),
       onReconnect: () => {
-        this._catchUp().catch(ignore);
+        this._catchUp().catch(_ignore);
       },
       onLostChange: () => this._notify(),
     });
@@ -341,7 +341,7 @@ export class ChatStore {
     }
     const index = this.threads.findIndex((thread) => thread.id === threadId);
     if (index < 0) {
-      this.refreshThreads().catch(ignore);
+      this.refreshThreads().catch(_ignore);
       return;
     }
     const [thread] = this.threads.splice(index, 1) as [Thread];
@@ -349,10 +349,10 @@ export class ChatStore {
       thread,
       bubble,
       readText(event, 'preview', thread.preview),
-      readText(event, 'time', JUST_NOW),
+      readText(event, 'time', _JUST_NOW),
     );
     if (!bubble.mine) {
-      if (thread.id === this.openThreadId) this._markRead(thread).catch(ignore);
+      if (thread.id === this.openThreadId) this._markRead(thread).catch(_ignore);
       else thread.unread += 1;
     }
     this.threads.unshift(thread);
@@ -372,7 +372,7 @@ export class ChatStore {
 
   /** How far back the conversation's history has been read. */
   historyOf(threadId: string): ThreadHistory {
-    return this._histories.get(threadId) ?? NOT_OPENED;
+    return this._histories.get(threadId) ?? _NOT_OPENED;
   }
 
   /**
@@ -394,7 +394,7 @@ export class ChatStore {
       const items = await this.api.getList(
         `/api/threads/${pathPiece(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
       );
-      page = decodeEach(items, Bubble.fromJson, 'messages');
+      page = _decodeEach(items, Bubble.fromJson, 'messages');
     } catch (error) {
       if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
     }
@@ -402,13 +402,13 @@ export class ChatStore {
     history.loading = false;
     if (page !== null) {
       const known = new Set(thread.messages.map((message) => message.id));
-      const older = unseen(
+      const older = _unseen(
         known,
         page.filter((message) => message.id < oldest.id),
       );
       // A short page is the last one; a page with nothing new would only come again.
       history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
-      replaceContents(thread.messages, [...older, ...thread.messages]);
+      _replaceContents(thread.messages, [...older, ...thread.messages]);
     }
     this._notify();
   }
@@ -430,7 +430,7 @@ export class ChatStore {
 
   private async _fetchNewestPage(threadId: string): Promise<Bubble[]> {
     const items = await this.api.getList(`/api/threads/${pathPiece(threadId)}/messages`);
-    return decodeEach(items, Bubble.fromJson, 'messages');
+    return _decodeEach(items, Bubble.fromJson, 'messages');
   }
 
   /**
@@ -444,7 +444,7 @@ export class ChatStore {
     keepLoaded: boolean,
   ): Promise<void> {
     const session = this._session;
-    await unlessApiFails(
+    await _unlessApiFails(
       (async () => {
         const page = await newestPage;
         if (session !== this._session) return;
@@ -459,7 +459,7 @@ export class ChatStore {
   }
 
   private _startHistory(thread: Thread, page: readonly Bubble[]): void {
-    replaceContents(thread.messages, unseen(new Set(), page));
+    _replaceContents(thread.messages, _unseen(new Set(), page));
     this._histories.set(thread.id, {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
@@ -484,7 +484,7 @@ export class ChatStore {
       if (message.id < first.id) before.push(message);
       else if (message.id > last.id) after.push(message);
     }
-    replaceContents(thread.messages, unseen(new Set(), [...before, ...page, ...after]));
+    _replaceContents(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
     const history = this._histories.get(thread.id) ?? { loading: false, complete: false };
     if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
     this._histories.set(thread.id, history);
@@ -508,16 +508,16 @@ export class ChatStore {
   private async _send(thread: Thread, body: JsonObject): Promise<void> {
     const session = this._session;
     const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
-    const bubble = decodeOne(reply, Bubble.fromJson);
+    const bubble = _decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
-    this._addBubble(thread, bubble, previewFrom(reply), JUST_NOW);
+    this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
   }
 
   async createGroup(title: string, members: readonly string[]): Promise<Thread> {
     const names = members.map(trimText).filter((name) => name !== '');
     const session = this._session;
     const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
-    const thread = decodeOne(reply, threadFromJson);
+    const thread = _decodeOne(reply, threadFromJson);
     if (session !== this._session) return thread;
     this.threads.unshift(thread);
     this._notify();
@@ -536,7 +536,7 @@ export class ChatStore {
   async toggleLike(moment: Moment): Promise<void> {
     const session = this._session;
     const reply = await this.api.post(`/api/moments/${pathPiece(moment.id)}/like`, {});
-    const likes = decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
+    const likes = _decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
     if (session !== this._session) return;
     moment.liked = reply['liked'] === true;
     moment.likes = likes;

@@ -44,20 +44,20 @@ export function readFlag(object: JsonObject, key: string): boolean {
 }
 
 /** The member of `names` equal to the value, else `fallback`. */
-export function readKind<K extends string>(
+export function readKind<_K extends string>(
   object: JsonObject,
   key: string,
-  names: readonly K[],
-  fallback: K,
-): K {
+  names: readonly _K[],
+  fallback: _K,
+): _K {
   const value = object[key];
   return typeof value === 'string' && (names as readonly string[]).includes(value)
-    ? (value as K)
+    ? (value as _K)
     : fallback;
 }
 
 /** Unicode White_Space, and U+FEFF, which pasted text often carries. */
-function isWhiteSpace(code: number): boolean {
+function _isWhiteSpace(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0x85) return false;
   return (
@@ -78,7 +78,7 @@ function isWhiteSpace(code: number): boolean {
 export function trimText(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  while (start < end && _isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && _isWhiteSpace(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }

@@ -22,12 +22,12 @@ export interface LiveChannelHooks {
   onLostChange(): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+type _Timer = ReturnType<typeof setTimeout>;
 
-function ignore(): void {}
+function _ignore(): void {}
 
 /** ±20 % spreads the retries of many clients after a server restart. */
-function retryDelay(failures: number): number {
+function _retryDelay(failures: number): number {
   const nominal = RETRY_FIRST_MS * 2 ** Math.min(failures, 5);
   return Math.min(RETRY_MAX_MS, nominal * (0.8 + 0.4 * Math.random()));
 }
@@ -36,7 +36,7 @@ function retryDelay(failures: number): number {
  * Calls `wake` when the browser comes online or the page becomes visible again; returns
  * the function that stops listening. Plain Node has neither, and nothing is listened to.
  */
-function listenForWake(wake: () => void): () => void {
+function _listenForWake(wake: () => void): () => void {
   const browser = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
   const page = (globalThis as { document?: Document }).document;
   const onVisibility = () => {
@@ -56,9 +56,9 @@ export class LiveChannel {
   private _lost = false;
   private _stopped = false;
   private _failures = 0;
-  private _retry: Timer | undefined;
-  private _stable: Timer | undefined;
-  private _lostClock: Timer | undefined;
+  private _retry: _Timer | undefined;
+  private _stable: _Timer | undefined;
+  private _lostClock: _Timer | undefined;
   private readonly _stopListening: () => void;
 
   /** Opens the first socket at once. */
@@ -66,7 +66,7 @@ export class LiveChannel {
     private readonly _open: () => WebSocket,
     private readonly _hooks: LiveChannelHooks,
   ) {
-    this._stopListening = listenForWake(() => this._wake());
+    this._stopListening = _listenForWake(() => this._wake());
     this._startLostClock();
     this._openSocket();
   }
@@ -102,7 +102,7 @@ export class LiveChannel {
       if (current()) this._opened(reconnecting);
     };
     // A failure is always followed by the end of the socket, which is handled there.
-    socket.onerror = ignore;
+    socket.onerror = _ignore;
     socket.onclose = (event: CloseEvent) => {
       if (current()) this._ended(event.code);
     };
@@ -127,7 +127,7 @@ export class LiveChannel {
       return;
     }
     this._startLostClock();
-    this._retry = setTimeout(() => this._openSocket(), retryDelay(this._failures));
+    this._retry = setTimeout(() => this._openSocket(), _retryDelay(this._failures));
     this._failures++;
   }
 

@@ -29,7 +29,7 @@ export function parseColor(text: string): Color {
   return parseInt(digits.slice(-8), 16) >>> 0;
 }
 
-function readColor(object: JsonObject, key: string, fallback: string): Color {
+function _readColor(object: JsonObject, key: string, fallback: string): Color {
   return parseColor(readText(object, key, fallback));
 }
 
@@ -66,7 +66,7 @@ export class Account {
     return new Account(
       readText(object, 'id', ''),
       readText(object, 'name', ''),
-      readColor(object, 'color', '#3E8EFF'),
+      _readColor(object, 'color', '#3E8EFF'),
       readText(object, 'prettyId', ''),
       readText(object, 'vipUntil', ''),
       parseMarks(object['marks']),
@@ -121,7 +121,7 @@ export function threadFromJson(object: JsonObject): Thread {
   return new Thread(
     readText(object, 'id', ''),
     title,
-    readColor(object, 'color', '#4C8DFF'),
+    _readColor(object, 'color', '#4C8DFF'),
     letter === '' ? title : letter,
     parseMarks(object['marks']),
     readFlag(object, 'group'),
@@ -150,9 +150,9 @@ export class Moment {
     return new Moment(
       readInt(object, 'id', 0),
       readText(object, 'name', ''),
-      readColor(object, 'color', '#4C8DFF'),
+      _readColor(object, 'color', '#4C8DFF'),
       readText(object, 'text', ''),
-      readColor(object, 'tint', '#E7F3FF'),
+      _readColor(object, 'tint', '#E7F3FF'),
       parseMarks(object['marks']),
       readText(object, 'time', ''),
       readInt(object, 'likes', 0),
@@ -173,7 +173,7 @@ export class Pal {
   static fromJson(object: JsonObject): Pal {
     return new Pal(
       readText(object, 'name', ''),
-      readColor(object, 'color', '#4C8DFF'),
+      _readColor(object, 'color', '#4C8DFF'),
       parseMarks(object['marks']),
       readFlag(object, 'speaking'),
     );

@@ -34,9 +34,9 @@ export interface RecordedRequest {
 /** What the server does with a WebSocket upgrade: accept it, destroy it, or accept and close. */
 export type UpgradeAnswer = 'accept' | 'refuse' | { closeWith: number };
 
-type Route = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
+type _Route = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
-const NO_ROUTE: Reply = { status: 404, body: { error: '没有这个接口' } };
+const _NO_ROUTE: Reply = { status: 404, body: { error: '没有这个接口' } };
 
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
@@ -47,7 +47,7 @@ export class TestServer {
   /** Answers the next upgrades in order; once empty, every upgrade is accepted. */
   readonly upgradeAnswers: UpgradeAnswer[] = [];
 
-  private readonly _routes = new Map<string, Route>();
+  private readonly _routes = new Map<string, _Route>();
   private readonly _waiters = new Set<() => void>();
   private readonly _sockets = new WebSocketServer({ noServer: true });
 
@@ -95,7 +95,7 @@ export class TestServer {
   }
 
   /** Scripts the reply to `METHOD /path`; a function sees each request. */
-  on(method: string, path: string, reply: Route): void {
+  on(method: string, path: string, reply: _Route): void {
     this._routes.set(`${method} ${path}`, reply);
   }
 
@@ -157,7 +157,7 @@ export class TestServer {
   private async _answer(request: RecordedRequest, response: ServerResponse): Promise<void> {
     const route = this._routes.get(`${request.method} ${request.path}`);
     const reply = typeof route === 'function' ? await route(request) : route;
-    const { status, body, contentType, hangUp } = reply ?? NO_ROUTE;
+    const { status, body, contentType, hangUp } = reply ?? _NO_ROUTE;
     const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
     const bytes = Buffer.isBuffer(body) ? body : Buffer.from(text);
     const type = contentType === undefined ? 'application/json; charset=utf-8' : contentType;

@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { buildTheme } from './theme';
 
-function withTheme(ui: ReactNode) {
+function _withTheme(ui: ReactNode) {
   return render(<ThemeProvider theme={buildTheme()}>{ui}</ThemeProvider>);
 }
 
 describe('buildTheme', () => {
   it('draws the top bar white and flat with a centred 17/600 title', () => {
-    withTheme(
+    _withTheme(
       <AppBar>
         <Toolbar>
           <Typography>聊天</Typography>
@@ -32,7 +32,7 @@ describe('buildTheme', () => {
   });
 
   it('colours the touch ripple with the accent splash colour', async () => {
-    withTheme(<Button>按</Button>);
+    _withTheme(<Button>按</Button>);
     const button = screen.getByRole('button');
     // The ripple layer is mounted on the first press and starts rippling right after.
     fireEvent.mouseDown(button);

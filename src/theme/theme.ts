@@ -14,13 +14,13 @@ export const FONT_FAMILY =
 /** The element that frames the app; dialogs, sheets and menus are placed inside it. */
 export const FRAME_ID = 'app-frame';
 
-const HIGHLIGHT = css(0x102198ff);
+const _HIGHLIGHT = css(0x102198ff);
 // The toolkit draws a settled ripple at 30% opacity; this colour comes out as 0x142198FF.
-const SPLASH_UNDER_RIPPLE_OPACITY = `rgb(33 152 255 / ${+(0x14 / 255 / 0.3).toFixed(3)})`;
+const _SPLASH_UNDER_RIPPLE_OPACITY = `rgb(33 152 255 / ${+(0x14 / 255 / 0.3).toFixed(3)})`;
 
 // Overlays render into the frame, so on a wide window they stay in the app's column.
 // Without a frame (component tests) the toolkit falls back to the document body.
-const inFrame = { container: () => document.getElementById(FRAME_ID) };
+const _inFrame = { container: () => document.getElementById(FRAME_ID) };
 
 /** The MUI theme: a light Material 3 scheme from the accent seed, with the app's own colours on top. */
 export function buildTheme(): Theme {
@@ -41,7 +41,7 @@ export function buildTheme(): Theme {
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
       text: { primary: mainText },
       divider: css(DIVIDER),
-      action: { hover: HIGHLIGHT, selected: HIGHLIGHT },
+      action: { hover: _HIGHLIGHT, selected: _HIGHLIGHT },
     },
     typography: { fontFamily: FONT_FAMILY },
     transitions: { duration: { standard: 200 } },
@@ -53,9 +53,9 @@ export function buildTheme(): Theme {
           root: {
             // A bare <button> does not take the page's font, and Chinese labels need it.
             fontFamily: 'inherit',
-            '&:active:not(.Mui-disabled) > .MuiTouchRipple-root': { backgroundColor: HIGHLIGHT },
+            '&:active:not(.Mui-disabled) > .MuiTouchRipple-root': { backgroundColor: _HIGHLIGHT },
             '& .MuiTouchRipple-root .MuiTouchRipple-child': {
-              backgroundColor: SPLASH_UNDER_RIPPLE_OPACITY,
+              backgroundColor: _SPLASH_UNDER_RIPPLE_OPACITY,
             },
           },
         },
@@ -87,11 +87,11 @@ export function buildTheme(): Theme {
           },
         },
       },
-      MuiModal: { defaultProps: inFrame },
-      MuiDialog: { defaultProps: inFrame },
-      MuiDrawer: { defaultProps: inFrame },
-      MuiPopover: { defaultProps: inFrame },
-      MuiMenu: { defaultProps: inFrame },
+      MuiModal: { defaultProps: _inFrame },
+      MuiDialog: { defaultProps: _inFrame },
+      MuiDrawer: { defaultProps: _inFrame },
+      MuiPopover: { defaultProps: _inFrame },
+      MuiMenu: { defaultProps: _inFrame },
     },
   });
 }

@@ -20,22 +20,22 @@ CREATE TABLE IF NOT EXISTS moment_likes (
 );`;
 
 // The viewer's id comes first, then any condition of the query that extends it.
-const VIEW = `
+const _VIEW = `
   SELECT p.id, p.text, p.tint, p.comments, p.created_at, u.nickname AS name, u.color, u.marks,
     (SELECT COUNT(*) FROM moment_likes l WHERE l.moment_id = p.id) AS likes,
     EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = p.id AND l.user_id = ?) AS liked
   FROM moments p JOIN users u ON u.id = p.author_id`;
 
-const TINTS = ['#E7F3FF', '#FFF1E6', '#EAF7EE', '#F3ECFF', '#FFEFF3', '#E9FBFB'];
+const _TINTS = ['#E7F3FF', '#FFF1E6', '#EAF7EE', '#F3ECFF', '#FFEFF3', '#E9FBFB'];
 
 export const MOMENTS = {
   /** Parameters as made by `insertValues`; the tint follows from the number of posts. */
   insert: `INSERT INTO moments (author_id, text, tint, comments, created_at)
-    VALUES (?, ?, (SELECT CASE COUNT(*) % ${TINTS.length}
-      ${TINTS.map((tint, index) => `WHEN ${index} THEN '${tint}'`).join(' ')} END FROM moments), ?, ?)
+    VALUES (?, ?, (SELECT CASE COUNT(*) % ${_TINTS.length}
+      ${_TINTS.map((tint, index) => `WHEN ${index} THEN '${tint}'`).join(' ')} END FROM moments), ?, ?)
     RETURNING id`,
-  feed: `${VIEW} ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
-  one: `${VIEW} WHERE p.id = ?`,
+  feed: `${_VIEW} ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+  one: `${_VIEW} WHERE p.id = ?`,
   unlike: 'DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?',
   like: 'INSERT INTO moment_likes (moment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
 };

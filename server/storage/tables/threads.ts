@@ -23,7 +23,7 @@ CREATE TABLE IF NOT EXISTS thread_members (
 CREATE INDEX IF NOT EXISTS thread_members_by_user ON thread_members(user_id);`;
 
 // A direct conversation has no name of its own: each member sees the other person.
-const VIEW = `
+const _VIEW = `
   SELECT t.id, t.is_group, t.title, t.color, t.marks, t.last_at, me.unread,
     (SELECT COUNT(*) FROM thread_members c WHERE c.thread_id = t.id) AS member_count,
     o.nickname AS other_name, o.color AS other_color, o.marks AS other_marks,
@@ -40,8 +40,8 @@ export const THREADS = {
   insert:
     'INSERT INTO threads (is_group, title, color, marks, last_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   join: 'INSERT INTO thread_members (thread_id, user_id) VALUES (?, ?)',
-  list: `${VIEW} ORDER BY t.last_at DESC, t.id DESC`,
-  one: `${VIEW} AND t.id = ?`,
+  list: `${_VIEW} ORDER BY t.last_at DESC, t.id DESC`,
+  one: `${_VIEW} AND t.id = ?`,
   groupCount: 'SELECT COUNT(*) AS n FROM threads WHERE is_group = 1',
   members: 'SELECT user_id FROM thread_members WHERE thread_id = ?',
   setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',

@@ -18,14 +18,14 @@ CREATE TABLE IF NOT EXISTS users (
   created_at ${d.bigint} NOT NULL
 );`;
 
-const COLUMNS = 'id, username, nickname, color, pretty_id, vip_until, marks, coins';
+const _COLUMNS = 'id, username, nickname, color, pretty_id, vip_until, marks, coins';
 
 export const USERS = {
   insert: `INSERT INTO users (username, nickname, color, pretty_id, vip_until, marks, coins,
       password_salt, password_hash, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  byId: `SELECT ${COLUMNS} FROM users WHERE id = ?`,
-  withPassword: `SELECT ${COLUMNS}, password_salt, password_hash FROM users WHERE username = ?`,
+  byId: `SELECT ${_COLUMNS} FROM users WHERE id = ?`,
+  withPassword: `SELECT ${_COLUMNS}, password_salt, password_hash FROM users WHERE username = ?`,
   idOf: 'SELECT id FROM users WHERE username = ?',
   nickname: 'SELECT nickname FROM users WHERE id = ?',
   count: 'SELECT COUNT(*) AS n FROM users',

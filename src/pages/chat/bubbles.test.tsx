@@ -5,14 +5,14 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Bubble, type BubbleKind } from '../../store';
 import { buildTheme } from '../../theme/theme';
-import { _BubbleTile, _color } from './bubbles';
+import { BubbleTile, senderColor } from './bubbles';
 
-const bubble = (kind: BubbleKind, mine: boolean, from: string, text = '', seconds = 0) =>
+const _bubble = (kind: BubbleKind, mine: boolean, from: string, text = '', seconds = 0) =>
   new Bubble(1, kind, mine, text, seconds, from);
 
-const show = (ui: ReactNode) => render(<ThemeProvider theme={buildTheme()}>{ui}</ThemeProvider>);
+const _show = (ui: ReactNode) => render(<ThemeProvider theme={buildTheme()}>{ui}</ThemeProvider>);
 
-describe('_color', () => {
+describe('senderColor', () => {
   it.each([
     ['', 0xff5b8def],
     ['A', 0xff5b8def],
@@ -20,7 +20,7 @@ describe('_color', () => {
     ['张三', 0xff8b6adf],
     ['王五', 0xffef6b4a],
   ])('gives %j the palette colour %s', (name, color) => {
-    expect(_color(name)).toBe(color);
+    expect(senderColor(name)).toBe(color);
   });
 });
 
@@ -35,8 +35,8 @@ describe('_BubbleTile layout', () => {
   ])(
     'mine %s, group %s, from %j: avatar %s %s, name line %s',
     (mine, group, from, letter, color, nameLine) => {
-      const { container } = show(
-        <_BubbleTile bubble={bubble('text', mine, from, '你好')} group={group} />,
+      const { container } = _show(
+        <BubbleTile bubble={_bubble('text', mine, from, '你好')} group={group} />,
       );
       if (letter === null) {
         expect(container.textContent).toBe('你好');
@@ -51,7 +51,7 @@ describe('_BubbleTile layout', () => {
   );
 
   it('puts own messages at the right edge and the sent mark before the body', () => {
-    const { container } = show(<_BubbleTile bubble={bubble('text', true, '', '好的')} group />);
+    const { container } = _show(<BubbleTile bubble={_bubble('text', true, '', '好的')} group />);
     expect(container.firstElementChild).toHaveStyle({ justifyContent: 'flex-end' });
     const mark = screen.getByTestId('sent-mark');
     expect(mark.compareDocumentPosition(screen.getByText('好的'))).toBe(
@@ -63,7 +63,7 @@ describe('_BubbleTile layout', () => {
     [true, 'rgb(62, 142, 255)', 'rgb(255, 255, 255)'],
     [false, 'rgb(255, 255, 255)', 'rgb(48, 50, 54)'],
   ])('draws a text bubble (mine %s) in %s with %s text, at most 240 wide', (mine, fill, ink) => {
-    show(<_BubbleTile bubble={bubble('text', mine, '李四', '第一行\n第二行')} group={false} />);
+    _show(<BubbleTile bubble={_bubble('text', mine, '李四', '第一行\n第二行')} group={false} />);
     const body = screen.getByText(/第一行/);
     expect(body).toHaveStyle({ backgroundColor: fill, color: ink, maxWidth: '240px' });
     expect(body.textContent).toBe('第一行\n第二行');
@@ -73,7 +73,7 @@ describe('_BubbleTile layout', () => {
     [7, '7"'],
     [0, '0"'],
   ])('draws a voice bubble of %s seconds as %s with the nine-bar wave', (seconds, label) => {
-    show(<_BubbleTile bubble={bubble('voice', false, '李四', 'ignored', seconds)} group />);
+    _show(<BubbleTile bubble={_bubble('voice', false, '李四', 'ignored', seconds)} group />);
     expect(screen.getByText(label)).toBeInTheDocument();
     expect(screen.queryByText('ignored')).toBeNull();
     const bars = [...screen.getByTestId('wave').children] as HTMLElement[];
@@ -88,7 +88,7 @@ describe('text bubbles', () => {
     ['a letter under a thousand marks', 'W' + '\u0301'.repeat(1000)],
     ['a right-to-left override', '\u202Etxt.exe\u202C'],
   ])('keep %s inside their own box', (_case, text) => {
-    show(<_BubbleTile bubble={bubble('text', false, '张三', text)} group />);
+    _show(<BubbleTile bubble={_bubble('text', false, '张三', text)} group />);
     // Clipped at the bubble's own edge, and laid out in an isolated direction of its own.
     expect(screen.getByText(text)).toHaveStyle({
       overflow: 'hidden',
@@ -115,7 +115,9 @@ describe('cards and their dialogs', () => {
   ])('a %s card shows fixed texts and opens its dialog', async (kind, card, dialog, accept) => {
     const user = userEvent.setup();
     for (const mine of [true, false]) {
-      const { unmount } = show(<_BubbleTile bubble={bubble(kind, mine, '王五', '别显示')} group />);
+      const { unmount } = _show(
+        <BubbleTile bubble={_bubble(kind, mine, '王五', '别显示')} group />,
+      );
       const button = screen.getByRole('button', { name: new RegExp(card[0]!) });
       for (const text of card) expect(within(button).getByText(text)).toBeInTheDocument();
       expect(screen.queryByText('别显示')).toBeNull();
@@ -131,7 +133,7 @@ describe('cards and their dialogs', () => {
 
   it('opens from the keyboard', async () => {
     const user = userEvent.setup();
-    show(<_BubbleTile bubble={bubble('packet', false, '王五')} group={false} />);
+    _show(<BubbleTile bubble={_bubble('packet', false, '王五')} group={false} />);
     await user.tab();
     expect(screen.getByRole('button', { name: /送你一个红包/ })).toHaveFocus();
     await user.keyboard('{Enter}');

@@ -9,24 +9,24 @@ import { css } from '../../color';
 import type { Bubble, Color } from '../../store';
 import { GOLD, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
 import { Face } from '../../widgets';
-import { _DARK_GREY, _LIGHT_GREY } from './tones';
+import { DARK_GREY, LIGHT_GREY } from './tones';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
 
 /** The same sender name always gets the same colour; an unknown sender gets the first. */
-export function _color(name: string): Color {
+export function senderColor(name: string): Color {
   return _PALETTE[name === '' ? 0 : name.charCodeAt(0) % _PALETTE.length]!;
 }
 
-const OWN_FILL = 0xff3e8eff;
-const BROWN = 0xff9a3b16;
-const PALE_GOLD = 0xffffe7a3;
-const VIOLET = 0xff6c5ce7;
-const WAVE_HEIGHTS = [6, 10, 14, 8, 16, 11, 7, 13, 9];
+const _OWN_FILL = 0xff3e8eff;
+const _BROWN = 0xff9a3b16;
+const _PALE_GOLD = 0xffffe7a3;
+const _VIOLET = 0xff6c5ce7;
+const _WAVE_HEIGHTS = [6, 10, 14, 8, 16, 11, 7, 13, 9];
 
 /** One entry of the message list: avatar, sender name, sent mark and body. */
-export const _BubbleTile = memo(function _BubbleTile({
+export const BubbleTile = memo(function BubbleTile({
   bubble,
   group,
 }: {
@@ -39,7 +39,7 @@ export const _BubbleTile = memo(function _BubbleTile({
     <Box sx={{ display: 'flex', justifyContent: edge, alignItems: 'flex-start', pb: '14px' }}>
       {!mine && (
         <Box sx={{ flexShrink: 0, mr: '8px' }}>
-          <Face color={_color(from)} name={from || '友'} size={36} ring={false} />
+          <Face color={senderColor(from)} name={from || '友'} size={36} ring={false} />
         </Box>
       )}
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: edge, minWidth: 0 }}>
@@ -56,7 +56,7 @@ export const _BubbleTile = memo(function _BubbleTile({
           {mine && (
             <DoneIcon
               data-testid="sent-mark"
-              sx={{ fontSize: 14, color: css(_LIGHT_GREY), mr: '4px', mb: '2px', flexShrink: 0 }}
+              sx={{ fontSize: 14, color: css(LIGHT_GREY), mr: '4px', mb: '2px', flexShrink: 0 }}
             />
           )}
           <Box sx={{ minWidth: 0 }}>
@@ -74,8 +74,8 @@ export const _BubbleTile = memo(function _BubbleTile({
 const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
   const [dialog, setDialog] = useState<'packet' | 'gift' | null>(null);
   const close = () => setDialog(null);
-  const _openPacket = () => setDialog('packet');
-  const _openGift = () => setDialog('gift');
+  const openPacket = () => setDialog('packet');
+  const openGift = () => setDialog('gift');
 
   switch (bubble.kind) {
     case 'text':
@@ -91,7 +91,7 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
             title="送你一个红包"
             subtitle="恭喜发财，大吉大利~"
             footer="点击查看红包"
-            onTap={_openPacket}
+            onTap={openPacket}
           />
           <_RewardDialog
             open={dialog === 'packet'}
@@ -104,7 +104,7 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
                   height: 64,
                   borderRadius: '50%',
                   bgcolor: css(GOLD),
-                  color: css(BROWN),
+                  color: css(_BROWN),
                   fontSize: 26,
                   fontWeight: 800,
                   display: 'flex',
@@ -119,10 +119,10 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
             title="恭喜发财"
             detail="8.88 栗萤币"
             detailSize={16}
-            detailColor={css(PALE_GOLD)}
+            detailColor={css(_PALE_GOLD)}
             action="收下"
             actionFill={css(GOLD)}
-            actionColor={css(BROWN)}
+            actionColor={css(_BROWN)}
           />
         </>
       );
@@ -130,12 +130,12 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
       return (
         <>
           <_CardBubble
-            colors={[0xff8b7cff, VIOLET]}
+            colors={[0xff8b7cff, _VIOLET]}
             icon={CardGiftcardIcon}
             title="送你一份礼物"
             subtitle="拆开礼物，惊喜等你哦~"
             footer="点击查看礼物"
-            onTap={_openGift}
+            onTap={openGift}
           />
           <_RewardDialog
             open={dialog === 'gift'}
@@ -148,7 +148,7 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
             detailColor="rgb(255 255 255 / 0.7)"
             action="放进装扮"
             actionFill="#FFFFFF"
-            actionColor={css(VIOLET)}
+            actionColor={css(_VIOLET)}
           />
         </>
       );
@@ -163,7 +163,7 @@ function _TextBubble({ text, mine }: { text: string; mine: boolean }) {
         maxWidth: 240,
         p: '9px 12px',
         borderRadius: '8px',
-        bgcolor: mine ? css(OWN_FILL) : '#FFFFFF',
+        bgcolor: mine ? css(_OWN_FILL) : '#FFFFFF',
         color: mine ? '#FFFFFF' : css(MAIN_TEXT),
         fontSize: 15,
         lineHeight: 1.35,
@@ -199,15 +199,15 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
           height: 28,
           flexShrink: 0,
           borderRadius: '50%',
-          border: `1px solid ${css(_LIGHT_GREY)}`,
+          border: `1px solid ${css(LIGHT_GREY)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <PlayArrowIcon sx={{ fontSize: 20, color: css(_DARK_GREY) }} />
+        <PlayArrowIcon sx={{ fontSize: 20, color: css(DARK_GREY) }} />
       </Box>
-      <Typography sx={{ mx: '8px', fontSize: 13, color: css(_DARK_GREY), whiteSpace: 'nowrap' }}>
+      <Typography sx={{ mx: '8px', fontSize: 13, color: css(DARK_GREY), whiteSpace: 'nowrap' }}>
         {`${seconds}"`}
       </Typography>
       <_Wave />
@@ -219,17 +219,17 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
 function _Wave() {
   return (
     <Box data-testid="wave" sx={{ display: 'flex', alignItems: 'center' }}>
-      {WAVE_HEIGHTS.map((height, index) => (
+      {_WAVE_HEIGHTS.map((height, index) => (
         <Box
           key={index}
-          sx={{ width: 2, height, mx: '1px', borderRadius: '2px', bgcolor: css(_LIGHT_GREY) }}
+          sx={{ width: 2, height, mx: '1px', borderRadius: '2px', bgcolor: css(LIGHT_GREY) }}
         />
       ))}
     </Box>
   );
 }
 
-interface CardBubbleProps {
+interface _CardBubbleProps {
   colors: readonly [Color, Color];
   icon: ComponentType<SvgIconProps>;
   title: string;
@@ -239,7 +239,7 @@ interface CardBubbleProps {
 }
 
 /** The card of a red packet or a gift: the whole card is one button. */
-function _CardBubble({ colors, icon: Icon, title, subtitle, footer, onTap }: CardBubbleProps) {
+function _CardBubble({ colors, icon: Icon, title, subtitle, footer, onTap }: _CardBubbleProps) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -282,7 +282,7 @@ function _CardBubble({ colors, icon: Icon, title, subtitle, footer, onTap }: Car
   );
 }
 
-interface RewardDialogProps {
+interface _RewardDialogProps {
   open: boolean;
   onClose: () => void;
   gradient: string;
@@ -298,7 +298,7 @@ interface RewardDialogProps {
 }
 
 /** The dialog a card opens; accepting only closes it, nothing is credited. */
-const _RewardDialog = function RewardDialog(props: RewardDialogProps) {
+const _RewardDialog = function RewardDialog(props: _RewardDialogProps) {
   const titleId = useId();
   return (
     <Dialog

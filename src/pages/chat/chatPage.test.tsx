@@ -14,20 +14,20 @@ vi.mock('../voicePage', () => ({
   VoicePage: ({ video }: { video: boolean }) => <p>{`voice room, video ${video}`}</p>,
 }));
 
-const conversation = (fields: Record<string, string | number | boolean> = {}) =>
+const _conversation = (fields: Record<string, string | number | boolean> = {}) =>
   threadFromJson({ id: 't1', title: '栗子', ...fields });
 
-const text = (id: number, body: string, mine = false) =>
+const _text = (id: number, body: string, mine = false) =>
   new Bubble(id, 'text', mine, body, 0, mine ? '' : '栗子');
 
-function signedInStore(): ChatStore {
+function _signedInStore(): ChatStore {
   const store = offlineStore();
   store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
 
-function showChat(thread: Thread, store = signedInStore()) {
+function _showChat(thread: Thread, store = _signedInStore()) {
   const view = renderWithStore(<ChatPage thread={thread} />, store);
   return {
     ...view,
@@ -37,7 +37,7 @@ function showChat(thread: Thread, store = signedInStore()) {
 }
 
 /** A promise the test settles by hand, to act while a send is still under way. */
-function pending() {
+function _pending() {
   let reject: (error: unknown) => void = () => {};
   const promise = new Promise<void>((_resolve, fail) => (reject = fail));
   return { promise, reject };
@@ -53,34 +53,34 @@ describe('ChatPage title', () => {
     [{ group: false, count: 2 }, '栗子'],
     [{}, '栗子'],
   ])('for %j reads %s', (fields, title) => {
-    showChat(conversation(fields));
+    _showChat(_conversation(fields));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
   });
 
   it('shows the badges after the name', () => {
-    showChat(threadFromJson({ id: 't1', title: '群', group: true, marks: [{ kind: 'supreme' }] }));
+    _showChat(threadFromJson({ id: 't1', title: '群', group: true, marks: [{ kind: 'supreme' }] }));
     expect(screen.getByRole('banner')).toHaveTextContent('群至尊群');
   });
 });
 
 describe('ChatPage and the store', () => {
   it('shows the store’s current record of the conversation', () => {
-    const store = signedInStore();
-    const fresh = conversation({ title: '新名字', group: true, count: 3 });
-    fresh.messages.push(text(1, '最新的消息'));
+    const store = _signedInStore();
+    const fresh = _conversation({ title: '新名字', group: true, count: 3 });
+    fresh.messages.push(_text(1, '最新的消息'));
     store.threads.push(fresh);
-    showChat(conversation(), store);
+    _showChat(_conversation(), store);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('新名字(3)');
     expect(screen.getByText('最新的消息')).toBeInTheDocument();
   });
 
   it('falls back to the given conversation when the store does not list it', async () => {
-    const store = signedInStore();
-    const given = conversation({ title: '没列出' });
+    const store = _signedInStore();
+    const given = _conversation({ title: '没列出' });
     vi.mocked(store.openThread).mockImplementation(async (thread) => {
-      thread.messages.push(text(1, '载入的消息'));
+      thread.messages.push(_text(1, '载入的消息'));
     });
-    showChat(given, store);
+    _showChat(given, store);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('没列出');
     await waitFor(() => expect(store.openThread).toHaveBeenCalledWith(given));
     // The store announces the loaded messages; a page reading a copy would miss them.
@@ -89,11 +89,11 @@ describe('ChatPage and the store', () => {
   });
 
   it('opens the given record after its first frame and closes it when taken down', async () => {
-    const store = signedInStore();
-    store.threads.push(conversation({ title: '列表里的' }));
-    const given = conversation();
+    const store = _signedInStore();
+    store.threads.push(_conversation({ title: '列表里的' }));
+    const given = _conversation();
     const close = vi.spyOn(store, 'closeThread');
-    const { unmount } = showChat(given, store);
+    const { unmount } = _showChat(given, store);
     await waitFor(() => expect(store.openThread).toHaveBeenCalledTimes(1));
     expect(vi.mocked(store.openThread).mock.calls[0]![0]).toBe(given);
     expect(close).not.toHaveBeenCalled();
@@ -104,9 +104,9 @@ describe('ChatPage and the store', () => {
 
 describe('ChatPage message list', () => {
   it('builds only a screenful of a 10,000-message conversation, opening at its end', async () => {
-    const thread = conversation();
-    for (let id = 1; id <= 10_000; id++) thread.messages.push(text(id, `消息 ${id}`));
-    showChat(thread);
+    const thread = _conversation();
+    for (let id = 1; id <= 10_000; id++) thread.messages.push(_text(id, `消息 ${id}`));
+    _showChat(thread);
     const list = screen.getByRole('list', { name: '消息记录' });
     await waitFor(() => expect(screen.getByText('消息 10000')).toBeInTheDocument());
     const rows = within(list).getAllByRole('listitem');
@@ -117,12 +117,12 @@ describe('ChatPage message list', () => {
   });
 
   it('opens at the end, then scrolls only on sending, not on receiving', async () => {
-    const store = signedInStore();
-    const thread = conversation();
-    for (let id = 1; id <= 100; id++) thread.messages.push(text(id, `消息 ${id}`));
+    const store = _signedInStore();
+    const thread = _conversation();
+    for (let id = 1; id <= 100; id++) thread.messages.push(_text(id, `消息 ${id}`));
     store.threads.push(thread);
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
-    const { field, user } = showChat(thread, store);
+    const { field, user } = _showChat(thread, store);
     const list = screen.getByRole('list', { name: '消息记录' });
     const end = () => list.scrollHeight - list.clientHeight;
     await waitFor(() => expect(store.openThread).toHaveBeenCalled());
@@ -130,7 +130,7 @@ describe('ChatPage message list', () => {
 
     fireEvent.scroll(list, { target: { scrollTop: 2000 } });
     act(() => {
-      thread.messages.push(text(101, '收到的'));
+      thread.messages.push(_text(101, '收到的'));
       store.toggleMic();
     });
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -143,10 +143,10 @@ describe('ChatPage message list', () => {
 
   it('follows once more to the sent message when the server has stored it', async () => {
     const height = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(5000);
-    const store = signedInStore();
+    const store = _signedInStore();
     let stored: () => void = () => {};
     vi.spyOn(store, 'sendText').mockReturnValue(new Promise<void>((resolve) => (stored = resolve)));
-    const { field, user } = showChat(conversation(), store);
+    const { field, user } = _showChat(_conversation(), store);
     const list = screen.getByRole('list', { name: '消息记录' });
 
     await user.type(field, '好{Enter}');
@@ -246,10 +246,10 @@ describe('ChatPage older messages', () => {
 
 describe('ChatPage sending', () => {
   it('hands the text over as typed, then clears the field and closes the panel', async () => {
-    const store = signedInStore();
+    const store = _signedInStore();
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
-    const thread = conversation();
-    const { field, user } = showChat(thread, store);
+    const thread = _conversation();
+    const { field, user } = _showChat(thread, store);
     await user.click(screen.getByRole('button', { name: '更多' }));
     await user.type(field, ' 你好\u3000');
     await user.click(screen.getByRole('button', { name: '发送' }));
@@ -259,9 +259,9 @@ describe('ChatPage sending', () => {
   });
 
   it('lets blank text through from the keyboard, which still clears and closes', async () => {
-    const store = signedInStore();
+    const store = _signedInStore();
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
-    const { field, user } = showChat(conversation(), store);
+    const { field, user } = _showChat(_conversation(), store);
     await user.click(screen.getByRole('button', { name: '更多' }));
     await user.type(field, '   {Enter}');
     expect(send).toHaveBeenCalledWith(expect.anything(), '   ');
@@ -270,10 +270,10 @@ describe('ChatPage sending', () => {
   });
 
   it('sends a voice message from the microphone', async () => {
-    const store = signedInStore();
+    const store = _signedInStore();
     const voice = vi.spyOn(store, 'sendVoice').mockResolvedValue();
-    const thread = conversation();
-    const { user } = showChat(thread, store);
+    const thread = _conversation();
+    const { user } = _showChat(thread, store);
     await user.click(screen.getByRole('button', { name: '语音' }));
     expect(voice).toHaveBeenCalledWith(thread);
   });
@@ -282,10 +282,10 @@ describe('ChatPage sending', () => {
     ['a refusal by the server', new ApiException('对方已拒收'), '对方已拒收'],
     ['a lost connection', new NetworkError('offline'), NETWORK_FAILED],
   ])('after %s tells the user and gives the text back', async (_case, error, notice) => {
-    const store = signedInStore();
-    const sending = pending();
+    const store = _signedInStore();
+    const sending = _pending();
     vi.spyOn(store, 'sendText').mockReturnValue(sending.promise);
-    const { field, user } = showChat(conversation(), store);
+    const { field, user } = _showChat(_conversation(), store);
     await user.type(field, '在吗{Enter}');
     expect(field).toHaveValue('');
     await act(async () => sending.reject(error));
@@ -294,10 +294,10 @@ describe('ChatPage sending', () => {
   });
 
   it('keeps what the user typed meanwhile when a send fails', async () => {
-    const store = signedInStore();
-    const sending = pending();
+    const store = _signedInStore();
+    const sending = _pending();
     vi.spyOn(store, 'sendText').mockReturnValue(sending.promise);
-    const { field, user } = showChat(conversation(), store);
+    const { field, user } = _showChat(_conversation(), store);
     await user.type(field, '第一条{Enter}第二');
     await act(async () => sending.reject(new ApiException('发送失败')));
     expect(await screen.findByText('发送失败')).toBeInTheDocument();
@@ -305,9 +305,9 @@ describe('ChatPage sending', () => {
   });
 
   it('tells the user when a voice message fails', async () => {
-    const store = signedInStore();
+    const store = _signedInStore();
     vi.spyOn(store, 'sendVoice').mockRejectedValue(new ApiException('语音发送失败'));
-    const { field, user } = showChat(conversation(), store);
+    const { field, user } = _showChat(_conversation(), store);
     await user.click(screen.getByRole('button', { name: '语音' }));
     expect(await screen.findByText('语音发送失败')).toBeInTheDocument();
     expect(field).toHaveValue('');
@@ -318,9 +318,9 @@ describe('ChatPage actions', () => {
   it.each(['照片', '拍摄', '文件', '个人名片', '收藏'])(
     '%s shows a notice, sends nothing and leaves the panel open',
     async (label) => {
-      const store = signedInStore();
+      const store = _signedInStore();
       const send = vi.spyOn(store, 'sendText');
-      const { user } = showChat(conversation(), store);
+      const { user } = _showChat(_conversation(), store);
       await user.click(screen.getByRole('button', { name: '更多' }));
       await user.click(screen.getByRole('button', { name: label }));
       expect(await screen.findByText(`${label} 已放进会话`)).toBeInTheDocument();
@@ -334,7 +334,7 @@ describe('ChatPage actions', () => {
     ['视频通话', true],
     ['发起会议', true],
   ])('%s opens the voice room with video %s', async (label, video) => {
-    const { user } = showChat(conversation());
+    const { user } = _showChat(_conversation());
     await user.click(screen.getByRole('button', { name: '更多' }));
     await user.click(screen.getByRole('button', { name: label }));
     expect(await screen.findByText(`voice room, video ${video}`)).toBeInTheDocument();
@@ -343,7 +343,7 @@ describe('ChatPage actions', () => {
 
 describe('ChatPage action sheet', () => {
   it.each(['查找聊天内容', '消息免打扰'])('%s only closes the sheet', async (row) => {
-    const { user } = showChat(conversation());
+    const { user } = _showChat(_conversation());
     await user.click(screen.getByRole('button', { name: '聊天选项' }));
     const sheet = await screen.findByRole('presentation');
     expect(
@@ -357,7 +357,7 @@ describe('ChatPage action sheet', () => {
   });
 
   it('发起会议 closes the sheet and opens the voice room with video', async () => {
-    const { user } = showChat(conversation());
+    const { user } = _showChat(_conversation());
     await user.click(screen.getByRole('button', { name: '聊天选项' }));
     await user.click(await screen.findByRole('button', { name: '发起会议' }));
     expect(await screen.findByText('voice room, video true')).toBeInTheDocument();

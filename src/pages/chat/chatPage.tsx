@@ -21,14 +21,14 @@ import { DIVIDER, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
 import { useMounted } from '../../useMounted';
 import { TagRow } from '../../widgets';
 import { VoicePage } from '../voicePage';
-import { _BubbleTile } from './bubbles';
-import { _Composer } from './composer';
-import { _LIGHT_GREY, _LIST_BACKDROP } from './tones';
+import { BubbleTile } from './bubbles';
+import { Composer } from './composer';
+import { LIGHT_GREY, LIST_BACKDROP } from './tones';
 
-const SCROLL_MS = 220;
+const _SCROLL_MS = 220;
 // A first guess of a message entry's height: one line of text plus the gap below it.
-const ESTIMATED_ENTRY = 56;
-const LIST_PADDING = { top: 12, right: 12, bottom: 8, left: 12 };
+const _ESTIMATED_ENTRY = 56;
+const _LIST_PADDING = { top: 12, right: 12, bottom: 8, left: 12 };
 
 /** This conversation as the store holds it now, or the given one if the store no longer lists it. */
 function _live(store: ChatStore, thread: Thread): Thread {
@@ -57,13 +57,13 @@ function _action(label: string, navigator: Navigator, notices: Notices): void {
   }
 }
 
-const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
+const _easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
 
-function ignore(): void {}
+function _ignore(): void {}
 
 // Keyed by id, so that a row keeps its place and measured height when older messages are
 // put in above it; the server gives every message an id, a record without one its place.
-const bubbleKey = (bubble: Bubble, index: number) => (bubble.id !== 0 ? bubble.id : `at-${index}`);
+const _bubbleKey = (bubble: Bubble, index: number) => (bubble.id !== 0 ? bubble.id : `at-${index}`);
 
 const _loadingOlder = (
   <Typography
@@ -110,7 +110,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
     };
   }, [store, thread, reportFailure, mounted]);
 
-  const _stickToEnd = useCallback(() => {
+  const stickToEnd = useCallback(() => {
     cancelAnimationFrame(scrollFrame.current);
     scrollFrame.current = requestAnimationFrame((startTime) => {
       const element = scroller.current;
@@ -118,8 +118,8 @@ export function ChatPage({ thread }: { thread: Thread }) {
       const from = element.scrollTop;
       const distance = element.scrollHeight - element.clientHeight - from;
       const step = (now: number) => {
-        const progress = Math.min(1, (now - startTime) / SCROLL_MS);
-        element.scrollTop = from + distance * easeOutCubic(progress);
+        const progress = Math.min(1, (now - startTime) / _SCROLL_MS);
+        element.scrollTop = from + distance * _easeOutCubic(progress);
         if (progress < 1) scrollFrame.current = requestAnimationFrame(step);
       };
       step(startTime);
@@ -138,23 +138,23 @@ export function ChatPage({ thread }: { thread: Thread }) {
   // The end was measured before the server stored the message; follow it once more so
   // the sender sees what was sent.
   const followSent = () => {
-    if (mounted.current) _stickToEnd();
+    if (mounted.current) stickToEnd();
   };
 
-  const _send = () => {
+  const send = () => {
     const text = input;
     store.sendText(live, text).then(followSent, (error: unknown) => sendFailed(error, text));
     setInput('');
     setPanelOpen(false);
-    _stickToEnd();
+    stickToEnd();
   };
 
   const sendVoice = () => {
     store.sendVoice(live).then(followSent, (error: unknown) => sendFailed(error, ''));
-    _stickToEnd();
+    stickToEnd();
   };
 
-  const _sheet = () => setSheetOpen(true);
+  const sheet = () => setSheetOpen(true);
 
   // The store asks for one page at a time and nothing once the first message is loaded.
   const loadOlder = () => {
@@ -162,7 +162,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
   };
 
   const renderBubble = useCallback(
-    (bubble: Bubble) => <_BubbleTile bubble={bubble} group={live.group} />,
+    (bubble: Bubble) => <BubbleTile bubble={bubble} group={live.group} />,
     [live.group],
   );
 
@@ -197,7 +197,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
         <IconButton
           aria-label="聊天选项"
           aria-haspopup="dialog"
-          onClick={_sheet}
+          onClick={sheet}
           sx={{ color: 'inherit' }}
         >
           <MoreHorizIcon />
@@ -206,23 +206,23 @@ export function ChatPage({ thread }: { thread: Thread }) {
       <Box sx={{ flex: 'none', height: '0.5px', bgcolor: css(DIVIDER) }} />
       <LazyList
         items={live.messages}
-        estimateSize={ESTIMATED_ENTRY}
-        itemKey={bubbleKey}
+        estimateSize={_ESTIMATED_ENTRY}
+        itemKey={_bubbleKey}
         renderItem={renderBubble}
         label="消息记录"
         scrollRef={scroller}
-        padding={LIST_PADDING}
-        background={css(_LIST_BACKDROP)}
+        padding={_LIST_PADDING}
+        background={css(LIST_BACKDROP)}
         growsAtStart
         onNearStart={loadOlder}
         topOverlay={history.loading ? _loadingOlder : undefined}
         ref={list}
       />
-      <_Composer
+      <Composer
         text={input}
         onTextChange={setInput}
         panelOpen={panelOpen}
-        onSend={_send}
+        onSend={send}
         onVoice={sendVoice}
         onTogglePanel={() => setPanelOpen((open) => !open)}
         onAction={(label) => _action(label, navigator, notices)}
@@ -254,7 +254,7 @@ function _ActionSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      onOpen={ignore}
+      onOpen={_ignore}
       disableSwipeToOpen
       slotProps={{
         paper: {
@@ -270,7 +270,7 @@ function _ActionSheet({
           width: 36,
           height: 4,
           borderRadius: '2px',
-          bgcolor: css(_LIGHT_GREY),
+          bgcolor: css(LIGHT_GREY),
         }}
       />
       <List>

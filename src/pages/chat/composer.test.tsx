@@ -4,14 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { buildTheme } from '../../theme/theme';
-import { _Composer } from './composer';
+import { Composer } from './composer';
 
 /** The composer with the page's part played by local state and spies. */
-function setup({ panelOpen = false, text = '' } = {}) {
+function _setup({ panelOpen = false, text = '' } = {}) {
   const calls = { onSend: vi.fn(), onVoice: vi.fn(), onTogglePanel: vi.fn(), onAction: vi.fn() };
   function Page() {
     const [value, setValue] = useState(text);
-    return <_Composer text={value} onTextChange={setValue} panelOpen={panelOpen} {...calls} />;
+    return <Composer text={value} onTextChange={setValue} panelOpen={panelOpen} {...calls} />;
   }
   render(
     <ThemeProvider theme={buildTheme()}>
@@ -24,7 +24,7 @@ function setup({ panelOpen = false, text = '' } = {}) {
 
 describe('_Composer', () => {
   it('swaps the panel toggle for the send button while the text is not blank', async () => {
-    const { field, user, onSend } = setup();
+    const { field, user, onSend } = _setup();
     expect(screen.getByRole('button', { name: '更多' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
 
@@ -40,14 +40,14 @@ describe('_Composer', () => {
   it.each([' ', '\u3000\u3000', '\n', ' \n\t '])(
     'keeps the toggle for the blank text %j',
     (text) => {
-      setup({ text });
+      _setup({ text });
       expect(screen.getByRole('button', { name: '更多' })).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
     },
   );
 
   it('shows a close toggle while the panel is open', async () => {
-    const { user, onTogglePanel } = setup({ panelOpen: true });
+    const { user, onTogglePanel } = _setup({ panelOpen: true });
     const toggle = screen.getByRole('button', { name: '收起' });
     expect(toggle).toHaveAttribute('aria-expanded', 'true');
     await user.click(toggle);
@@ -55,7 +55,7 @@ describe('_Composer', () => {
   });
 
   it('sends with Enter, blank or not, and breaks the line with Shift+Enter', async () => {
-    const { field, user, onSend } = setup();
+    const { field, user, onSend } = _setup();
     expect(field).toHaveAttribute('enterkeyhint', 'send');
     await user.type(field, '{Enter}');
     expect(onSend).toHaveBeenCalledTimes(1);
@@ -72,13 +72,13 @@ describe('_Composer', () => {
     ['isComposing', { isComposing: true }],
     ['key code 229', { keyCode: 229 }],
   ])('never sends with Enter while an input method composes (%s)', (_name, composing) => {
-    const { field, onSend } = setup({ text: 'ni' });
+    const { field, onSend } = _setup({ text: 'ni' });
     fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', ...composing });
     expect(onSend).not.toHaveBeenCalled();
   });
 
   it('sends voice from the microphone whatever the field holds, leaving the text alone', async () => {
-    const { field, user, onVoice } = setup({ text: '草稿' });
+    const { field, user, onVoice } = _setup({ text: '草稿' });
     await user.click(screen.getByRole('button', { name: '语音' }));
     await user.click(screen.getByRole('button', { name: '语音' }));
     expect(onVoice).toHaveBeenCalledTimes(2);
@@ -86,7 +86,7 @@ describe('_Composer', () => {
   });
 
   it('has an emoji button that does nothing', async () => {
-    const calls = setup();
+    const calls = _setup();
     await calls.user.click(screen.getByRole('button', { name: '表情' }));
     for (const spy of [calls.onSend, calls.onVoice, calls.onTogglePanel, calls.onAction]) {
       expect(spy).not.toHaveBeenCalled();
@@ -95,7 +95,7 @@ describe('_Composer', () => {
 
   it('offers the eight panel entries in order, each calling back with its label', async () => {
     const labels = ['照片', '拍摄', '语音通话', '发起会议', '视频通话', '文件', '个人名片', '收藏'];
-    const { user, onAction } = setup({ panelOpen: true });
+    const { user, onAction } = _setup({ panelOpen: true });
     const cells = labels.map((label) => screen.getByRole('button', { name: label }));
     for (const cell of cells) await user.click(cell);
     expect(onAction.mock.calls).toEqual(labels.map((label) => [label]));
@@ -104,7 +104,7 @@ describe('_Composer', () => {
   });
 
   it('shows no panel while it is closed', () => {
-    setup();
+    _setup();
     expect(screen.queryByRole('button', { name: '照片' })).toBeNull();
   });
 });

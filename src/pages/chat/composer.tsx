@@ -16,7 +16,7 @@ import type { ComponentType, KeyboardEvent } from 'react';
 import { css } from '../../color';
 import { trimText } from '../../store';
 import { ACCENT, DIVIDER, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
-import { _DARK_GREY, _LIGHT_FILL } from './tones';
+import { DARK_GREY, LIGHT_FILL } from './tones';
 
 /** The extra actions, in panel order; the page acts on the label. */
 const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: string }[] = [
@@ -30,7 +30,7 @@ const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: strin
   { icon: StarBorderIcon, label: '收藏' },
 ];
 
-interface ComposerProps {
+interface _ComposerProps {
   /** The typed text, owned by the page. */
   text: string;
   onTextChange: (text: string) => void;
@@ -41,10 +41,10 @@ interface ComposerProps {
   onAction: (label: string) => void;
 }
 
-const iconSx = { color: css(_DARK_GREY) };
+const _iconSx = { color: css(DARK_GREY) };
 
 /** The input bar at the foot of the chat page; every control calls back into the page. */
-export function _Composer({
+export function Composer({
   text,
   onTextChange,
   panelOpen,
@@ -52,7 +52,7 @@ export function _Composer({
   onVoice,
   onTogglePanel,
   onAction,
-}: ComposerProps) {
+}: _ComposerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     // While an input method composes, Enter picks the candidate; it must never send.
     const composing = event.nativeEvent.isComposing || event.keyCode === 229;
@@ -66,7 +66,7 @@ export function _Composer({
       <Box sx={{ height: '0.5px', bgcolor: css(DIVIDER) }} />
       <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
         <IconButton aria-label="语音" onClick={onVoice}>
-          <MicNoneIcon sx={iconSx} />
+          <MicNoneIcon sx={_iconSx} />
         </IconButton>
         <InputBase
           value={text}
@@ -82,7 +82,7 @@ export function _Composer({
             minWidth: 0,
             p: '10px 12px',
             borderRadius: '8px',
-            bgcolor: css(_LIGHT_FILL),
+            bgcolor: css(LIGHT_FILL),
             fontSize: 15,
             lineHeight: 1.4,
             color: css(MAIN_TEXT),
@@ -90,7 +90,7 @@ export function _Composer({
           }}
         />
         <IconButton aria-label="表情">
-          <SentimentSatisfiedAltOutlinedIcon sx={iconSx} />
+          <SentimentSatisfiedAltOutlinedIcon sx={_iconSx} />
         </IconButton>
         {trimText(text) !== '' ? (
           <Button
@@ -119,7 +119,7 @@ export function _Composer({
             aria-expanded={panelOpen}
             onClick={onTogglePanel}
           >
-            {panelOpen ? <CloseIcon sx={iconSx} /> : <AddCircleOutlineIcon sx={iconSx} />}
+            {panelOpen ? <CloseIcon sx={_iconSx} /> : <AddCircleOutlineIcon sx={_iconSx} />}
           </IconButton>
         )}
       </Box>
@@ -132,7 +132,7 @@ function _Panel({ onAction }: { onAction: (label: string) => void }) {
   return (
     <Box
       sx={{
-        bgcolor: css(_LIGHT_FILL),
+        bgcolor: css(LIGHT_FILL),
         p: '8px 8px 16px',
         display: 'grid',
         gridTemplateColumns: 'repeat(4, 1fr)',
