@@ -10,6 +10,8 @@ const _app = await buildServer({
   demoPassword: BENCH_PASSWORD,
   staticDir: _staticDir,
   rateLimitMax: 10_000,
+  // The fan-out row posts thousands of messages a second from a few accounts.
+  postingLimit: { max: 1_000_000 },
   seed: false,
 });
 process.on('SIGTERM', () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
+import { bearerToken } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
 import { storedName, trimText } from './text';
 
@@ -143,4 +144,16 @@ export function registerAccountRoutes(
       return reply.code(201).send(await session(user));
     },
   );
+}
+
+/**
+ * Ends the caller's session: its token is refused from now on and the live channels it
+ * opened close. The caller's other sessions stay.
+ */
+export function registerLogoutRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/logout', async (request) => {
+    const session = await ctx.sessions.end(bearerToken(request));
+    if (session !== undefined) ctx.hub.endSession(session);
+    return {};
+  });
 }

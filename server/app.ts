@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerAccountRoutes } from './accounts';
+import { registerAccountRoutes, registerLogoutRoute } from './accounts';
 import type { AppContext } from './context';
 import {
   answerMalformedRequest,
@@ -10,10 +10,17 @@ import {
   installErrorHandler,
   TOO_MANY_REQUESTS,
 } from './errors';
-import { closeBrokenChannel, LiveHub, registerLiveRoute } from './live';
+import {
+  closeBrokenChannel,
+  DEFAULT_LIVE_LIMITS,
+  LiveHub,
+  registerLiveRoute,
+  type LiveLimits,
+} from './live';
 import { loggerOptions, type LogDestination } from './logging';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
+import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
@@ -33,6 +40,12 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** Sign-in and registration attempts allowed per address and minute. */
   rateLimitMax?: number;
+  /** What one user may publish per time window; each part left out keeps its default. */
+  postingLimit?: Partial<PostingLimit>;
+  /** Bounds of the live channels; each one left out keeps its default. */
+  liveLimits?: Partial<LiveLimits>;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now?: () => number;
   /** The built client; served only when the folder exists. */
   staticDir?: string;
   /** Log requests to standard output. */
@@ -64,11 +77,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const storage = openSqlite(options.dbPath);
   app.addHook('onClose', () => storage.close());
 
-  const now = () => Date.now();
+  const now = options.now ?? (() => Date.now());
+  const sessions = createSessions(storage, now);
+  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
+  app.addHook('onClose', async () => hub.stop());
   const ctx: AppContext = {
     storage,
-    sessions: createSessions(storage, now),
-    hub: new LiveHub(),
+    sessions,
+    hub,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -92,6 +108,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (signedIn) => {
     signedIn.decorateRequest('userId', 0);
     signedIn.addHook('onRequest', ctx.sessions.requireUser);
+    limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
+    registerLogoutRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
     registerMomentRoutes(signedIn, ctx);

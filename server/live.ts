@@ -1,25 +1,85 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { HttpError } from './errors';
-import type { Sessions } from './sessions';
+import type { Session, Sessions } from './sessions';
 
 /** Close code that tells the client its token is not accepted, so it must not retry. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** The user already holds as many channels as one account may; the newest is refused. */
+export const CLOSE_TOO_MANY_CHANNELS = 4429;
+/** "Try again later": the node is full, or the channel fell too far behind its events. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
-/** The open live channels of every signed-in user; one user may have several. */
+export interface LiveLimits {
+  /** Channels one user may hold at once: a handful of devices and tabs. */
+  perUser: number;
+  /** Channels this node holds at once, over all users. */
+  total: number;
+  /** Bytes of events a channel may have queued unsent before it is closed. */
+  backlogBytes: number;
+  /** How often every channel is pinged and its session checked again. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  perUser: 8,
+  total: 5000,
+  backlogBytes: 1024 * 1024,
+  checkIntervalMs: 30_000,
+};
+
+interface _Channel {
+  socket: WebSocket;
+  session: Session;
+  /** Whether the client answered the last ping. */
+  answered: boolean;
+}
+
+/**
+ * The open live channels of every signed-in user; one user may have several. Every
+ * channel is bounded: in number per user and per node, in unsent backlog, and in life
+ * (its client must answer pings, its session must stay open).
+ */
 export class LiveHub {
-  readonly #channels = new Map<number, Set<WebSocket>>();
+  readonly #channels = new Map<number, Set<_Channel>>();
+  #count = 0;
+  readonly #timer: ReturnType<typeof setInterval>;
 
-  add(userId: number, socket: WebSocket): void {
-    let open = this.#channels.get(userId);
+  constructor(
+    private readonly _limits: LiveLimits,
+    private readonly _sessionOpen: (key: string) => Promise<boolean>,
+  ) {
+    this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
+    this.#timer.unref();
+  }
+
+  /** Takes a new channel of a session, or closes it when a limit is reached. */
+  add(session: Session, socket: WebSocket): void {
+    if (this.#count >= this._limits.total) {
+      socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
+      return;
+    }
+    let open = this.#channels.get(session.userId);
+    if (open && open.size >= this._limits.perUser) {
+      socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
+      return;
+    }
     if (!open) {
       open = new Set();
-      this.#channels.set(userId, open);
+      this.#channels.set(session.userId, open);
     }
-    open.add(socket);
+    const channel: _Channel = { socket, session, answered: true };
+    open.add(channel);
+    this.#count++;
+    socket.on('pong', () => {
+      channel.answered = true;
+    });
     socket.once('close', () => {
-      open.delete(socket);
-      if (open.size === 0 && this.#channels.get(userId) === open) this.#channels.delete(userId);
+      this.#count--;
+      open.delete(channel);
+      if (open.size === 0 && this.#channels.get(session.userId) === open) {
+        this.#channels.delete(session.userId);
+      }
     });
   }
 
@@ -29,8 +89,57 @@ export class LiveHub {
       const open = this.#channels.get(userId);
       if (!open) continue;
       const frame = JSON.stringify(eventFor(userId));
-      for (const socket of open) {
-        if (socket.readyState === socket.OPEN) socket.send(frame);
+      for (const channel of open) this.#send(channel, frame);
+    }
+  }
+
+  /** Closes the channels of a session that has ended. */
+  endSession(session: Session): void {
+    for (const channel of this.#channels.get(session.userId) ?? []) {
+      if (channel.session.key === session.key)
+        channel.socket.close(CLOSE_UNAUTHORIZED, 'signed out');
+    }
+  }
+
+  /** Stops the periodic checks; the channels themselves close with the server. */
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+
+  // A client that stopped reading would otherwise hold every later event in memory; it
+  // is closed instead, reconnects and catches up from the history like after any gap.
+  #send(channel: _Channel, frame: string): void {
+    const { socket } = channel;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > this._limits.backlogBytes) {
+      socket.close(CLOSE_TRY_AGAIN_LATER, 'too far behind');
+      return;
+    }
+    socket.send(frame);
+  }
+
+  // A channel that did not answer the previous ping is gone (a lost network, a stalled
+  // client); one whose session expired or was ended elsewhere may not listen any longer.
+  #check(): void {
+    for (const open of this.#channels.values()) {
+      for (const channel of open) {
+        const { socket } = channel;
+        if (socket.readyState !== socket.OPEN) continue;
+        if (!channel.answered) {
+          socket.terminate();
+          continue;
+        }
+        channel.answered = false;
+        socket.ping();
+        void this._sessionOpen(channel.session.key).then(
+          (stillOpen) => {
+            if (!stillOpen && socket.readyState === socket.OPEN) {
+              socket.close(CLOSE_UNAUTHORIZED, 'session ended');
+            }
+          },
+          // Storage out of reach says nothing about the session; the next check asks again.
+          () => {},
+        );
       }
     }
   }
@@ -79,13 +188,13 @@ export function registerLiveRoute(
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
     wsHandler: async (socket, request) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const userId = await sessions.userFor(token);
-      if (userId === undefined) {
+      const session = await sessions.find(token);
+      if (session === undefined) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
       // The client may have gone while its session was looked up.
-      if (socket.readyState === socket.OPEN) hub.add(userId, socket);
+      if (socket.readyState === socket.OPEN) hub.add(session, socket);
     },
   });
 }

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer } from './app';
+import { DEFAULT_LIVE_LIMITS } from './live';
+import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -33,6 +35,12 @@ const _app = await buildServer({
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ''),
   rateLimitMax: _positiveInteger('RATE_LIMIT_MAX', 20),
+  postingLimit: {
+    max: _positiveInteger('POST_RATE_MAX', DEFAULT_POSTING_LIMIT.max),
+    windowMs:
+      1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
+  },
+  liveLimits: { total: _positiveInteger('LIVE_CHANNELS_MAX', DEFAULT_LIVE_LIMITS.total) },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   logger: true,
   seed: true,

@@ -106,7 +106,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Params: { id: string }; Body: _SendBody }>(
     '/api/threads/:id/messages',
     {
-      config: { invalidBody: '消息格式不对：文字最多 4000 字，语音要在 1 到 60 秒之间' },
+      config: {
+        posting: true,
+        invalidBody: '消息格式不对：文字最多 4000 字，语音要在 1 到 60 秒之间',
+      },
       schema: {
         body: {
           type: 'object',

@@ -32,7 +32,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Body: { text: string } }>(
     '/api/moments',
     {
-      config: { invalidBody: `动态内容最多 ${_TEXT_MAX} 字` },
+      config: { posting: true, invalidBody: `动态内容最多 ${_TEXT_MAX} 字` },
       schema: {
         body: {
           type: 'object',
@@ -49,11 +49,15 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/moments/:id/like', async (request) => {
-    const id = pathId(request.params.id, _NO_SUCH_MOMENT);
-    if (!(await moments.viewFor(request.userId, id))) throw new HttpError(404, _NO_SUCH_MOMENT);
-    await moments.toggleLike(id, request.userId);
-    const after = (await moments.viewFor(request.userId, id))!;
-    return { liked: after.liked, likes: after.likes };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/moments/:id/like',
+    { config: { posting: true } },
+    async (request) => {
+      const id = pathId(request.params.id, _NO_SUCH_MOMENT);
+      if (!(await moments.viewFor(request.userId, id))) throw new HttpError(404, _NO_SUCH_MOMENT);
+      await moments.toggleLike(id, request.userId);
+      const after = (await moments.viewFor(request.userId, id))!;
+      return { liked: after.liked, likes: after.likes };
+    },
+  );
 }

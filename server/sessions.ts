@@ -11,37 +11,67 @@ declare module 'fastify' {
 }
 
 const _SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Devices and browsers a user stays signed in on; a further sign-in ends the oldest. */
+export const SESSIONS_PER_USER_MAX = 10;
 
-// Only a digest of each token is kept, so a copy of the database grants no sessions.
+// Only a _digest of each token is kept, so a copy of the database grants no sessions.
 function _digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** A signed-in session; `key` names it without being the token. */
+export interface Session {
+  userId: number;
+  key: string;
 }
 
 export interface Sessions {
   /** Starts a session and returns its token, which is never stored as it is. */
   open(userId: number): Promise<string>;
-  /** The user a token belongs to, or undefined for an unknown or expired token. */
-  userFor(token: string): Promise<number | undefined>;
+  /** The session of a token, or undefined for an unknown, expired or ended one. */
+  find(token: string): Promise<Session | undefined>;
+  /** Whether the session named by `key` is still open. */
+  isOpen(key: string): Promise<boolean>;
+  /** Ends the session of a token at once; returns it, or undefined when there was none. */
+  end(token: string): Promise<Session | undefined>;
   /** An `onRequest` hook that refuses requests without a valid bearer token. */
   requireUser(request: FastifyRequest): Promise<void>;
 }
 
+/** The token of an "Authorization: Bearer …" header, or an empty text. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice(7) : '';
+}
+
 export function createSessions(storage: Storage, now: () => number): Sessions {
-  const userFor = async (token: string): Promise<number | undefined> =>
-    token === '' ? undefined : storage.sessions.userOf(_digest(token), now());
+  const records = storage.sessions;
+
+  const find = async (token: string): Promise<Session | undefined> => {
+    if (token === '') return undefined;
+    const key = _digest(token);
+    const userId = await records.userOf(key, now());
+    return userId === undefined ? undefined : { userId, key };
+  };
 
   return {
     async open(userId) {
       const token = randomBytes(32).toString('base64url');
-      await storage.sessions.open(_digest(token), userId, now() + _SESSION_LIFETIME_MS, now());
+      await records.open(_digest(token), userId, now() + _SESSION_LIFETIME_MS, now());
+      await records.keepNewest(userId, SESSIONS_PER_USER_MAX);
       return token;
     },
-    userFor,
+    find,
+    isOpen: async (key) => (await records.userOf(key, now())) !== undefined,
+    async end(token) {
+      const session = await find(token);
+      if (session !== undefined) await records.end(session.key);
+      return session;
+    },
     async requireUser(request) {
-      const header = request.headers.authorization ?? '';
-      const userId = header.startsWith('Bearer ') ? await userFor(header.slice(7)) : undefined;
-      if (userId === undefined) throw new HttpError(401, '请先登录');
-      request.userId = userId;
+      const session = await find(bearerToken(request));
+      if (session === undefined) throw new HttpError(401, '请先登录');
+      request.userId = session.userId;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Helpers for the server's tests: a real server on a free loopback port, and thin
 // HTTP and live-channel clients that expose exactly what went over the wire.
 import { connect, type AddressInfo } from 'node:net';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer, type ServerOptions } from './app';
 
@@ -10,6 +10,8 @@ export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 export interface TestServer {
   baseUrl: string;
   wsUrl: string;
+  /** Bytes of events the server holds for its live channels, not yet handed to the system. */
+  liveBacklogBytes(): number;
   close(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dbPath: ':memory:',
     demoPassword: DEMO_PASSWORD,
     rateLimitMax: 1000,
+    postingLimit: { max: 100_000 },
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -25,6 +28,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
+    liveBacklogBytes: () =>
+      [...app.websocketServer.clients].reduce((sum, socket) => sum + socket.bufferedAmount, 0),
     close: () => app.close(),
   };
 }
@@ -91,6 +96,7 @@ export function openChannel(
   token: string | undefined,
   headers: Record<string, string> = {},
   target?: string,
+  options: ClientOptions = {},
 ): Promise<Channel> {
   const url =
     target !== undefined
@@ -98,7 +104,7 @@ export function openChannel(
       : token === undefined
         ? server.wsUrl
         : `${server.wsUrl}?token=${token}`;
-  const socket = new WebSocket(url, { headers });
+  const socket = new WebSocket(url, { ...options, headers });
   const frames: Record<string, unknown>[] = [];
   const waiting: {
     test: (frame: Record<string, unknown>) => boolean;

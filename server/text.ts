@@ -16,31 +16,22 @@ const _LONE_SURROGATE = /\p{Cs}/gu;
 const _DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
 /**
- * A character with its marks (and the joiners of emoji sequences) as a reader sees it;
- * the longest emoji sequences stay far below this, a pile of accents painted above and
- * below one letter does not.
+ * Marks and the invisible characters that join onto the one before (joiners, emoji
+ * modifiers and tags) pile up over a single letter. Scripts and emoji sequences stack a
+ * few of them; a run longer than this only paints a column over its neighbours.
  */
-const _GRAPHEME_CODE_POINTS_MAX = 32;
-const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const _MARK_PILE = /[\p{M}\p{Cf}\u{1F3FB}-\u{1F3FF}]{33}/u;
 
 export const TOO_MANY_MARKS = '文字里叠加的符号太多了';
 
 /**
  * A text as it is stored: well-formed (a lone surrogate, which storage cannot hold,
  * becomes U+FFFD) and trimmed, so the reply, the live event and the history agree.
- * Characters piled with hundreds of marks are refused.
+ * A letter under a pile of marks is refused.
  */
 export function storedText(raw: string): string {
   const text = trimText(raw.replace(_LONE_SURROGATE, '\uFFFD'));
-  for (const { segment } of _GRAPHEMES.segment(text)) {
-    // Code units bound code points from above, so most characters skip the count.
-    if (
-      segment.length > _GRAPHEME_CODE_POINTS_MAX &&
-      [...segment].length > _GRAPHEME_CODE_POINTS_MAX
-    ) {
-      throw new HttpError(400, TOO_MANY_MARKS);
-    }
-  }
+  if (_MARK_PILE.test(text)) throw new HttpError(400, TOO_MANY_MARKS);
   return text;
 }
 

@@ -36,7 +36,7 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Body: { title: string; members: string[] } }>(
     '/api/groups',
     {
-      config: { invalidBody: '请填写群名称和成员账号' },
+      config: { posting: true, invalidBody: '请填写群名称和成员账号' },
       schema: {
         body: {
           type: 'object',

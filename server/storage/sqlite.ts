@@ -40,6 +40,8 @@ function _sqliteStorage(db: Db): Storage {
     sessionInsert: statement(SESSIONS.insert),
     sessionUser: statement(SESSIONS.userOf),
     sessionPurge: statement(SESSIONS.purge),
+    sessionEnd: statement(SESSIONS.end),
+    sessionKeepNewest: statement(SESSIONS.keepNewest),
     threadInsert: statement(threads.THREADS.insert),
     threadJoin: statement(threads.THREADS.join),
     threadList: statement(threads.THREADS.list),
@@ -118,6 +120,12 @@ function _sqliteStorage(db: Db): Storage {
       },
       async userOf(tokenHash, now) {
         return (q.sessionUser.get(tokenHash, now) as { user_id: number } | undefined)?.user_id;
+      },
+      async end(tokenHash) {
+        q.sessionEnd.run(tokenHash);
+      },
+      async keepNewest(userId, count) {
+        q.sessionKeepNewest.run(userId, userId, count);
       },
     },
     threads: {

@@ -49,6 +49,10 @@ export interface SessionRecords {
   open(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
   /** The user of an unexpired session. */
   userOf(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Ends one session at once. */
+  end(tokenHash: string): Promise<void>;
+  /** Ends the user's oldest sessions so that at most `count` stay. */
+  keepNewest(userId: number, count: number): Promise<void>;
 }
 
 /** A conversation as one member sees it in their list. */

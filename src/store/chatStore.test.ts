@@ -194,7 +194,29 @@ describe('session', () => {
     expect(_notified).toBe(3);
     await _store.refreshThreads();
     expect(_server.requests.at(-1)?.headers['authorization']).toBeUndefined();
-    expect(_server.requests.filter((request) => request.method === 'POST')).toHaveLength(0);
+    // The one call after signing out ends the session on the server, with the old token.
+    await _server.until(() => _server.requestsTo('POST', '/api/logout').length === 1);
+    const [ending] = _server.requestsTo('POST', '/api/logout');
+    expect([ending?.headers['authorization'], ending?.body]).toEqual(['Bearer tok-1', '{}']);
+    expect(_server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
+  it.each<[string, Parameters<TestServer['on']>[2]]>([
+    ['an error reply', { status: 500, body: { error: '服务器出错了' } }],
+    ['a dropped connection', { body: {}, hangUp: true }],
+  ])('signs out at once and the same way when the server call meets %s', async (_case, reply) => {
+    await _signedIn();
+    _server.on('POST', '/api/logout', reply);
+    _store.logout();
+    expect([_store.user, _store.api.token, _store.channel, _notified]).toEqual([
+      null,
+      null,
+      null,
+      1,
+    ]);
+    // A rejection nobody handles would fail the run; the screen has nothing to show.
+    await _server.until(() => _server.requestsTo('POST', '/api/logout').length === 1);
+    expect([_store.user, _notified]).toEqual([null, 1]);
   });
 
   it('opens a new channel with the new token on the next sign-in', async () => {

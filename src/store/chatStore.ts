@@ -211,6 +211,9 @@ export class ChatStore {
   }
 
   logout(): void {
+    // The server ends the session too, so the token is worthless from now on. The call
+    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
+    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
     this._session++;
     this._closeChannel();
     this.api.token = null;

@@ -12,4 +12,9 @@ export const SESSIONS = {
   insert: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   userOf: 'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
   purge: 'DELETE FROM sessions WHERE expires_at <= ?',
+  end: 'DELETE FROM sessions WHERE token_hash = ?',
+  // Every session lives equally long, so the latest to expire are the newest.
+  keepNewest: `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+    SELECT token_hash FROM sessions WHERE user_id = ?
+    ORDER BY expires_at DESC, token_hash DESC LIMIT ?)`,
 };

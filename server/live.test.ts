@@ -1,0 +1,167 @@
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSE_TOO_MANY_CHANNELS, CLOSE_TRY_AGAIN_LATER, CLOSE_UNAUTHORIZED } from './live';
+import { SESSIONS_PER_USER_MAX } from './sessions';
+import { call, openChannel, signIn, startServer, type Channel, type TestServer } from './testing';
+
+const _servers: TestServer[] = [];
+async function _serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const server = await startServer(options);
+  _servers.push(server);
+  return server;
+}
+afterEach(async () => {
+  await Promise.all(_servers.splice(0).map((server) => server.close()));
+});
+
+async function _groupOf(server: TestServer, token: string): Promise<number> {
+  const threads = (await call(server, 'GET', '/api/threads', { token })).json;
+  return threads.find((thread: { title: string }) => thread.title === '周末徒步群').id;
+}
+
+const _isOpen = (channel: Channel) => channel.socket.readyState === WebSocket.OPEN;
+
+describe('a client that stops reading', () => {
+  it('loses its channel once its backlog passes the bound, and the others keep theirs', async () => {
+    const server = await _serve({ liveLimits: { backlogBytes: 256 * 1024 } });
+    const [dovra, kemsi, tobai] = [
+      await signIn(server, 'dovra'),
+      await signIn(server, 'kemsi'),
+      await signIn(server, 'tobai'),
+    ];
+    const group = await _groupOf(server, dovra);
+    const stalled = await Promise.all([kemsi, kemsi, tobai].map((t) => openChannel(server, t)));
+    // The socket under the client stops reading, as a frozen tab's does.
+    for (const channel of stalled)
+      (channel.socket as unknown as { _socket: Socket })._socket.pause();
+    const reader = await openChannel(server, tobai);
+
+    // Each post pushes about 12 kB to each channel; 1,500 of them make 18 MB per stalled
+    // channel, far past the bound and the socket buffers of the system.
+    const text = '长'.repeat(3990);
+    let posts = 0;
+    let mostHeld = 0;
+    const deadline = Date.now() + 20_000;
+    while (posts < 1500 && Date.now() < deadline) {
+      const reply = await call(server, 'POST', `/api/threads/${group}/messages`, {
+        token: dovra,
+        body: { kind: 'text', text: text + posts },
+      });
+      expect(reply.status).toBe(200);
+      posts++;
+      mostHeld = Math.max(mostHeld, server.liveBacklogBytes());
+    }
+    // Each stalled channel holds at most its bound; unbounded, they held 18 MB each.
+    expect(mostHeld).toBeLessThanOrEqual(stalled.length * 256 * 1024);
+
+    for (const channel of stalled)
+      (channel.socket as unknown as { _socket: Socket })._socket.resume();
+    for (const channel of stalled) {
+      expect(await channel.closed).toBe(CLOSE_TRY_AGAIN_LATER);
+      expect(channel.frames.length).toBeLessThan(posts);
+    }
+    if (reader.frames.length < posts) await reader.next(() => reader.frames.length === posts);
+    expect(_isOpen(reader)).toBe(true);
+    reader.socket.close();
+  }, 40_000);
+
+  it('is pinged, and closed when it does not answer', async () => {
+    const server = await _serve({ liveLimits: { checkIntervalMs: 20 } });
+    const token = await signIn(server, 'dovra');
+    const silent = await openChannel(server, token, {}, undefined, { autoPong: false });
+    const answering = await openChannel(server, token);
+    let pings = 0;
+    answering.socket.on('ping', () => pings++);
+    expect(await silent.closed).toBe(1006);
+    await new Promise<void>((resolve) => {
+      answering.socket.on('ping', () => pings >= 5 && resolve());
+    });
+    expect(_isOpen(answering)).toBe(true);
+    answering.socket.close();
+  });
+});
+
+describe('channel limits', () => {
+  it('refuses a ninth channel of one user with its own code and still serves the others', async () => {
+    const server = await _serve();
+    const [dovra, kemsi] = await Promise.all([signIn(server, 'dovra'), signIn(server, 'kemsi')]);
+    const eight = await Promise.all(Array.from({ length: 8 }, () => openChannel(server, dovra)));
+    expect(eight.every(_isOpen)).toBe(true);
+    const ninth = await openChannel(server, dovra);
+    expect(await ninth.closed).toBe(CLOSE_TOO_MANY_CHANNELS);
+
+    const other = await openChannel(server, kemsi);
+    expect(_isOpen(other)).toBe(true);
+    expect(
+      (
+        await call(server, 'POST', '/api/login', {
+          body: { username: 'tobai', password: '246810' },
+        })
+      ).status,
+    ).toBe(200);
+
+    eight[0]!.socket.close();
+    await eight[0]!.closed;
+    const again = await openChannel(server, dovra);
+    expect(_isOpen(again)).toBe(true);
+    for (const channel of [...eight, other, again]) channel.socket.close();
+  });
+
+  it('refuses channels past the node total, so sign-ins keep working', async () => {
+    const server = await _serve({ liveLimits: { total: 3 } });
+    const [dovra, kemsi] = await Promise.all([signIn(server, 'dovra'), signIn(server, 'kemsi')]);
+    const held = await Promise.all([dovra, dovra, kemsi].map((t) => openChannel(server, t)));
+    const refused = await openChannel(server, kemsi);
+    expect(await refused.closed).toBe(CLOSE_TRY_AGAIN_LATER);
+    expect(await signIn(server, 'tobai')).toMatch(/./);
+    for (const channel of held) channel.socket.close();
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session: its token is refused and its channels close, other sessions stay', async () => {
+    const server = await _serve();
+    const [phone, laptop] = [await signIn(server, 'dovra'), await signIn(server, 'dovra')];
+    const phoneChannel = await openChannel(server, phone);
+    const laptopChannel = await openChannel(server, laptop);
+
+    const reply = await call(server, 'POST', '/api/logout', { token: phone, body: {} });
+    expect([reply.status, reply.json]).toEqual([200, {}]);
+    expect(await phoneChannel.closed).toBe(CLOSE_UNAUTHORIZED);
+    expect((await call(server, 'GET', '/api/threads', { token: phone })).status).toBe(401);
+    expect((await call(server, 'POST', '/api/logout', { token: phone, body: {} })).status).toBe(
+      401,
+    );
+    expect(await (await openChannel(server, phone)).closed).toBe(CLOSE_UNAUTHORIZED);
+
+    expect((await call(server, 'GET', '/api/threads', { token: laptop })).status).toBe(200);
+    expect(_isOpen(laptopChannel)).toBe(true);
+    laptopChannel.socket.close();
+  });
+
+  it('keeps a bounded number of sessions per user, ending the oldest first', async () => {
+    const server = await _serve();
+    const tokens: string[] = [];
+    for (let i = 0; i < SESSIONS_PER_USER_MAX + 2; i++) tokens.push(await signIn(server, 'dovra'));
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await call(server, 'GET', '/api/threads', { token })).status),
+    );
+    expect(statuses).toEqual([401, 401, ...Array(SESSIONS_PER_USER_MAX).fill(200)]);
+  });
+
+  it('closes a channel whose session expired or was ended elsewhere', async () => {
+    // Each reading moves on a millisecond, so every sign-in has a time of its own.
+    let clock = Date.now();
+    const server = await _serve({ now: () => ++clock, liveLimits: { checkIntervalMs: 20 } });
+    const old = await signIn(server, 'dovra');
+    const channel = await openChannel(server, old);
+    // Evicted by later sign-ins, on this node or another one sharing the database.
+    const evicted = await openChannel(server, await signIn(server, 'kemsi'));
+    for (let i = 0; i < SESSIONS_PER_USER_MAX; i++) await signIn(server, 'kemsi');
+    expect(await evicted.closed).toBe(CLOSE_UNAUTHORIZED);
+
+    clock += 31 * 24 * 60 * 60 * 1000;
+    expect(await channel.closed).toBe(CLOSE_UNAUTHORIZED);
+  });
+});
