@@ -101,6 +101,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options: { maxPayload: _FRAME_LIMIT },
     errorHandler: closeBrokenChannel,
   });
+  // A handshake the socket library refuses would otherwise get its plain-text answer.
+  app.websocketServer.on('wsClientError', answerMalformedRequest);
   await registerWeb(app, options.staticDir);
 
   registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);

@@ -33,6 +33,18 @@ it.each([
     `GET / HTTP/1.1\r\nHost: a\r\nX: ${'y'.repeat(20000)}\r\n\r\n`,
     431,
   ],
+  ...[
+    ['another protocol', 'Upgrade: h2c'],
+    ['no key', 'Upgrade: websocket\r\nSec-WebSocket-Version: 13'],
+    [
+      'an unknown version',
+      'Upgrade: websocket\r\nSec-WebSocket-Version: 7\r\nSec-WebSocket-Key: a2V5a2V5a2V5a2V5a2V5aw==',
+    ],
+  ].map(([what, headers]): [string, string, number] => [
+    `a live channel handshake with ${what}`,
+    `GET /ws?token=x HTTP/1.1\r\nHost: a\r\nConnection: Upgrade\r\n${headers}\r\n\r\n`,
+    400,
+  ]),
 ])(
   'answers a request with %s in the envelope with the security headers',
   async (_case, raw, status) => {

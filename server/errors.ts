@@ -75,8 +75,9 @@ const _MALFORMED_REQUEST: Record<string, [number, string]> = {
 };
 
 /**
- * Requests that cannot be parsed never reach Fastify's hooks, so the reply is written to
- * the connection here, with the envelope and the security headers of every other reply.
+ * Requests that cannot be parsed, and live channel handshakes the socket library refuses,
+ * never reach Fastify's hooks, so the reply is written to the connection here, with the
+ * envelope and the security headers of every other reply.
  */
 export function answerMalformedRequest(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
