@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { loginFont } from './scripts/loginFont.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/config.ts';
+
+// The login page's own texts; a failure message it shows may need the full family.
+const _LOGIN_TEXT_SOURCES = ['src/pages/loginPage.tsx'];
 
 // The demo password is one setting shared with the reference server.
 const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
@@ -9,6 +14,7 @@ const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD
 export default defineConfig({
   plugins: [
     react(),
+    loginFont(_LOGIN_TEXT_SOURCES),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -38,6 +44,13 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies beside each text file, for the server to choose from by the
+    // browser's Accept-Encoding; woff2 and images are compressed already.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest)$/,
+      threshold: 1024,
+    }),
   ],
   define: {
     'import.meta.env.VITE_DEMO_PASSWORD': JSON.stringify(_demoPassword),
@@ -53,6 +66,8 @@ export default defineConfig({
     },
   },
   test: {
+    // The login page is styled by its own sheet; its component tests read the styles.
+    css: { include: [/loginPage\.css$/] },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

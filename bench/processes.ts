@@ -9,10 +9,19 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript file in its own Node process and waits until it answers HTTP on `port`. */
-export async function startScript(file: string, args: string[], port: number): Promise<Child> {
+/**
+ * Runs a TypeScript file in its own Node process, with `env` added to this process's
+ * environment, and waits until it answers HTTP on `port`.
+ */
+export async function startScript(
+  file: string,
+  args: string[],
+  port: number,
+  env: Record<string, string> = {},
+): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));

@@ -1,13 +1,14 @@
 import { Dialog, ThemeProvider } from '@mui/material';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ZanvoApp } from './app';
 import { useNavigator } from './navigation';
 import { Account } from './store';
 import { StoreScope } from './storeScope';
 import { offlineStore } from './test/render';
-import { FRAME_ID, buildTheme } from './theme/theme';
+import { FRAME_ID } from './theme/frame';
+import { buildTheme } from './theme/theme';
 
 // A profile tab that pushes a page, so that pages left over from a session would show.
 vi.mock('./pages/mePage', () => ({ MePage: _PushingPage }));
@@ -39,6 +40,12 @@ function _resizeTo(width: number) {
     window.dispatchEvent(new Event('resize'));
   });
 }
+
+// The signed-in screens are loaded on demand; loading them once up front keeps the first
+// test from waiting on the transform of the whole toolkit.
+beforeAll(async () => {
+  await import('./pages/signedIn');
+});
 
 const _initialWidth = window.innerWidth;
 afterEach(() => _resizeTo(_initialWidth));

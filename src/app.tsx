@@ -1,23 +1,22 @@
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { css } from './color';
 import { NavigationStack } from './navigation';
 import { NoticeProvider } from './notices';
 import { LoginPage } from './pages/loginPage';
 import { useStore } from './storeScope';
-import { FRAME_ID, buildTheme } from './theme/theme';
+import { MAIN_TEXT } from './theme/colors';
+import { FONT_FAMILY } from './theme/fonts';
+import { FRAME_ID } from './theme/frame';
 
 /** Windows wider than this show the app as a phone-sized column. */
 const _WIDEST_PHONE = 520;
 const _COLUMN_WIDTH = 390;
 const _WIDE_BACKGROUND = 0xffe7eef6;
 
-const _theme = buildTheme();
-
-// The screens behind the sign-in are fetched only once someone signs in, so the login
-// page is drawn after loading no more than it needs.
-const _HomeShell = lazy(() =>
-  import('./pages/homeShell').then((module) => ({ default: module.HomeShell })),
+// The screens behind the sign-in, with the component toolkit and its theme, are fetched
+// only once someone signs in, so the login page is drawn after loading no more than it needs.
+const _SignedIn = lazy(() =>
+  import('./pages/signedIn').then((module) => ({ default: module.SignedIn })),
 );
 
 function _subscribeToResize(onChange: () => void): () => void {
@@ -36,29 +35,31 @@ const _useWindowWidth = function useWindowWidth(): number {
 function _WideWindowFrame({ children }: { children: ReactNode }) {
   const wide = _useWindowWidth() > _WIDEST_PHONE;
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         position: 'fixed',
         inset: 0,
         display: 'flex',
         justifyContent: 'center',
-        bgcolor: wide ? css(_WIDE_BACKGROUND) : '#FFFFFF',
+        backgroundColor: wide ? css(_WIDE_BACKGROUND) : '#FFFFFF',
+        fontFamily: FONT_FAMILY,
+        color: css(MAIN_TEXT),
       }}
     >
-      <Box
+      <div
         id={FRAME_ID}
-        sx={{
+        style={{
           position: 'relative',
           transform: 'translateZ(0)',
           overflow: 'hidden',
           width: wide ? _COLUMN_WIDTH : '100%',
           height: '100%',
-          bgcolor: '#FFFFFF',
+          backgroundColor: '#FFFFFF',
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -69,29 +70,27 @@ function _WideWindowFrame({ children }: { children: ReactNode }) {
  */
 export function RootPage() {
   const signedIn = useStore().user !== null;
-  return (
-    <NavigationStack key={signedIn ? 'signed-in' : 'signed-out'}>
-      {signedIn ? (
-        <Suspense fallback={null}>
-          <_HomeShell />
-        </Suspense>
-      ) : (
-        <LoginPage />
-      )}
+  return signedIn ? (
+    <Suspense fallback={null}>
+      <_SignedIn />
+    </Suspense>
+  ) : (
+    <NavigationStack>
+      <LoginPage />
     </NavigationStack>
   );
 }
 
-/** The app frame: theme, fonts, the wide-window column, message bars and navigation. */
+/**
+ * The app frame: fonts, the wide-window column, message bars and navigation. The theme
+ * comes with the screens that use the component toolkit.
+ */
 export function ZanvoApp() {
   return (
-    <ThemeProvider theme={_theme}>
-      <CssBaseline />
-      <_WideWindowFrame>
-        <NoticeProvider>
-          <RootPage />
-        </NoticeProvider>
-      </_WideWindowFrame>
-    </ThemeProvider>
+    <_WideWindowFrame>
+      <NoticeProvider>
+        <RootPage />
+      </NoticeProvider>
+    </_WideWindowFrame>
   );
 }

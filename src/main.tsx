@@ -1,16 +1,26 @@
-import '@fontsource-variable/noto-sans-sc';
+import 'virtual:login-font.css';
+import './base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { ZanvoApp } from './app';
 import { ChatStore } from './store';
 import { StoreScope } from './storeScope';
 
-// The service worker only makes later starts work offline, so the app starts without it.
-registerSW({
-  immediate: true,
-  onRegisterError: (error: unknown) => console.error('Service worker registration failed', error),
-});
+// The service worker only makes later starts work offline, so it is registered, from a
+// module fetched then, a while after the page has loaded, when the first screen has
+// long been drawn and the browser has time to spare.
+const _SERVICE_WORKER_DELAY_MS = 3000;
+const _logFailure = (error: unknown) => console.error('Service worker registration failed', error);
+function _registerServiceWorker(): void {
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true, onRegisterError: _logFailure }))
+    .catch(_logFailure);
+}
+window.addEventListener(
+  'load',
+  () => setTimeout(() => requestIdleCallback(_registerServiceWorker), _SERVICE_WORKER_DELAY_MS),
+  { once: true },
+);
 
 const _store = new ChatStore();
 

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import {
   createContext,
   useCallback,
@@ -68,14 +67,19 @@ export function NavigationStack({ children }: { children: ReactNode }) {
       {layers.map((layer, index) => {
         const covered = index < layers.length - 1;
         return (
-          <Box
+          <div
             key={layer.key}
             inert={covered}
             aria-hidden={covered || undefined}
-            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#FFFFFF' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              backgroundColor: '#FFFFFF',
+            }}
           >
             <ShownScope shown={!covered}>{layer.page}</ShownScope>
-          </Box>
+          </div>
         );
       })}
     </_NavigatorContext.Provider>

@@ -1,6 +1,19 @@
-import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ApiException, NetworkError } from './api';
+
+// The bar and the toolkit it is drawn with are fetched when the first message is shown.
+const _MessageBar = lazy(() =>
+  import('./messageBar').then((module) => ({ default: module.MessageBar })),
+);
 
 export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 /** How long a message bar stays when the screen names no duration. */
@@ -18,16 +31,18 @@ export interface Notices {
 
 const _NoticeContext = createContext<Notices | null>(null);
 
-interface _Notice {
+export interface Notice {
   key: number;
   text: string;
   durationMs: number;
+  /** False while the bar of a closed notice fades out. */
+  open: boolean;
 }
 
 export function NoticeProvider({ children }: { children: ReactNode }) {
-  const [notice, setNotice] = useState<_Notice | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const showMessage = useCallback((text: string, durationMs = STANDARD_NOTICE_MS) => {
-    setNotice({ key: Date.now() + Math.random(), text, durationMs });
+    setNotice({ key: Date.now() + Math.random(), text, durationMs, open: true });
   }, []);
   const reportFailure = useCallback(
     (error: unknown) => {
@@ -40,16 +55,14 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   return (
     <_NoticeContext.Provider value={notices}>
       {children}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={notice?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        sx={{ position: 'absolute' }}
-      />
+      {notice !== null && (
+        <Suspense fallback={null}>
+          <_MessageBar
+            notice={notice}
+            onClose={() => setNotice((shown) => shown && { ...shown, open: false })}
+          />
+        </Suspense>
+      )}
     </_NoticeContext.Provider>
   );
 }

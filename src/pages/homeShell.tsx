@@ -1,3 +1,5 @@
+// The full family; the login page came with only the few glyphs it draws.
+import '@fontsource-variable/noto-sans-sc';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
@@ -101,7 +103,7 @@ export function HomeShell() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {tabs.map(({ label, Page }, index) => {
           const shown = index === tabIndex;
           return (
@@ -124,6 +126,7 @@ export function HomeShell() {
         })}
       </Box>
       <BottomNavigation
+        component="nav"
         showLabels
         value={tabIndex}
         onChange={(_event, index: number) => setTabIndex(index)}

@@ -25,6 +25,18 @@ function _passwordInput(): HTMLElement {
   return screen.getByLabelText('密码');
 }
 
+/** An element's text colour, with the page's colour variable looked up where it is set. */
+function _textColour(element: HTMLElement): string {
+  const value = getComputedStyle(element).color;
+  const variable = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  if (variable === undefined) return value;
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    const set = node.style.getPropertyValue(variable);
+    if (set !== '') return set;
+  }
+  return value;
+}
+
 function _comesBefore(first: Node, second: Node): boolean {
   return (first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 }
@@ -108,7 +120,7 @@ describe('LoginPage', () => {
     vi.spyOn(store, 'login').mockResolvedValue('请求失败');
     await user.click(screen.getByRole('button', { name: '登录' }));
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveStyle({ color: 'rgb(255, 77, 79)' });
+    expect(_textColour(alert)).toBe('rgb(255 77 79)');
     expect(_comesBefore(_passwordInput(), alert)).toBe(true);
     expect(_comesBefore(alert, screen.getByRole('button', { name: '登录' }))).toBe(true);
   });

@@ -1,15 +1,39 @@
-import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
-import { Box, Button, InputBase } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { NetworkError } from '../api';
 import { css } from '../color';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
 import { NETWORK_FAILED } from '../notices';
 import { useStore } from '../storeScope';
-import { ACCENT, ACCENT_GRADIENT, ALERT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import {
+  ACCENT,
+  ACCENT_GRADIENT,
+  ALERT,
+  DISABLED_TEXT,
+  MAIN_TEXT,
+  PRESSED_HIGHLIGHT,
+  SECONDARY_TEXT,
+} from '../theme/colors';
+import { LOGIN_FONT_FAMILY, loadFullFont } from '../theme/fonts';
 import { useMounted } from '../useMounted';
+import './loginPage.css';
 
 const _PAGE_BACKGROUND = 0xffeef3f9;
+
+// The style sheet draws with these colours; they have their one home in the theme.
+const _PAGE_STYLE = {
+  fontFamily: LOGIN_FONT_FAMILY,
+  '--login-background': css(_PAGE_BACKGROUND),
+  '--login-gradient': ACCENT_GRADIENT,
+  '--login-text': css(MAIN_TEXT),
+  '--login-secondary-text': css(SECONDARY_TEXT),
+  '--login-accent': css(ACCENT),
+  '--login-alert': css(ALERT),
+  '--login-pressed': css(PRESSED_HIGHLIGHT),
+  '--login-disabled-text': css(DISABLED_TEXT),
+} as CSSProperties;
+
+// The filled chat bubble of the Material icon set.
+const _CHAT_BUBBLE = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2';
 
 interface _FieldProps {
   value: string;
@@ -21,50 +45,29 @@ interface _FieldProps {
 /** One rounded input of the form. It has no submit action: the done key does not sign in. */
 function _Field({ value, onChange, hint, obscure }: _FieldProps) {
   return (
-    <InputBase
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      placeholder={hint}
-      fullWidth
-      slotProps={{
-        input: {
-          'aria-label': hint,
-          type: obscure ? 'password' : 'text',
-          autoCapitalize: 'none',
-          enterKeyHint: 'done',
-          // A password is typed exactly as meant: no corrections or smart punctuation.
-          ...(obscure ? { autoCorrect: 'off', spellCheck: false } : {}),
-        },
-      }}
-      sx={{
-        height: 48,
-        borderRadius: '24px',
-        bgcolor: '#FFFFFF',
-        px: '20px',
-        fontSize: 15,
-        color: css(MAIN_TEXT),
-        '& input::placeholder': { color: css(SECONDARY_TEXT), opacity: 1 },
-      }}
-    />
+    <div className="login-field">
+      <input
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={hint}
+        aria-label={hint}
+        type={obscure ? 'password' : 'text'}
+        autoCapitalize="none"
+        enterKeyHint="done"
+        // A password is typed exactly as meant: no corrections or smart punctuation.
+        {...(obscure ? { autoCorrect: 'off', spellCheck: false } : {})}
+      />
+    </div>
   );
 }
 
 function _Logo() {
   return (
-    <Box
-      sx={{
-        alignSelf: 'center',
-        width: 64,
-        height: 64,
-        borderRadius: '18px',
-        backgroundImage: ACCENT_GRADIENT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <ChatBubbleIcon sx={{ fontSize: 32, color: '#FFFFFF' }} />
-    </Box>
+    <div className="login-logo">
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={_CHAT_BUBBLE} />
+      </svg>
+    </div>
   );
 }
 
@@ -104,86 +107,42 @@ export function LoginPage() {
     setErrorText(null);
   };
 
+  // The page came with glyphs for its own texts only; a message may need any of them.
+  useEffect(() => {
+    if (errorText !== null) void loadFullFont();
+  }, [errorText]);
+
   let buttonText = registering ? '注册并进入' : '登录';
   if (busy) buttonText = '请稍候';
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        bgcolor: css(_PAGE_BACKGROUND),
-      }}
-    >
-      <Box
-        sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          gap: '12px',
-          pt: 'calc(32px + env(safe-area-inset-top))',
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-          pl: 'calc(28px + env(safe-area-inset-left))',
-          pr: 'calc(28px + env(safe-area-inset-right))',
-        }}
-      >
+    <main className="login-page" style={_PAGE_STYLE}>
+      <div className="login-column">
         <_Logo />
-        <Box
-          component="h1"
-          sx={{
-            m: 0,
-            mt: '8px',
-            textAlign: 'center',
-            fontSize: 28,
-            fontWeight: 800,
-            lineHeight: 1.3,
-            color: css(MAIN_TEXT),
-          }}
-        >
-          栗萤聊
-        </Box>
-        <Box sx={{ mb: '20px', textAlign: 'center', fontSize: 14, color: css(SECONDARY_TEXT) }}>
-          好友聊天、万人群聊与实时语音
-        </Box>
+        <h1 className="login-title">栗萤聊</h1>
+        <div className="login-tagline">好友聊天、万人群聊与实时语音</div>
         <_Field value={usernameInput} onChange={setUsernameInput} hint="账号" obscure={false} />
         {registering && (
           <_Field value={nicknameInput} onChange={setNicknameInput} hint="昵称" obscure={false} />
         )}
         <_Field value={passwordInput} onChange={setPasswordInput} hint="密码" obscure />
         {errorText !== null && (
-          <Box role="alert" sx={{ px: '8px', fontSize: 13, color: css(ALERT) }}>
+          <div role="alert" className="login-alert">
             {errorText}
-          </Box>
+          </div>
         )}
-        <Button
-          fullWidth
+        <button
+          type="button"
+          className="login-button"
           disabled={busy}
           onClick={() => void submit()}
-          sx={{
-            mt: '8px',
-            height: 48,
-            borderRadius: '24px',
-            backgroundImage: ACCENT_GRADIENT,
-            fontSize: 16,
-            fontWeight: 600,
-            '&, &.Mui-disabled': { color: '#FFFFFF' },
-            '&.Mui-disabled': { opacity: 0.7 },
-          }}
         >
           {buttonText}
-        </Button>
-        <Button
-          variant="text"
-          disabled={busy}
-          onClick={switchMode}
-          sx={{ alignSelf: 'center', fontSize: 14, color: css(ACCENT) }}
-        >
+        </button>
+        <button type="button" className="login-link" disabled={busy} onClick={switchMode}>
           {registering ? '已有账号，去登录' : '没有账号，注册一个'}
-        </Button>
-        <Box sx={{ textAlign: 'center', fontSize: 12, color: css(SECONDARY_TEXT) }}>
+        </button>
+        <div className="login-hint">
           {'体验账号 '}
           {demoUsername}
           {' / '}
@@ -191,8 +150,8 @@ export function LoginPage() {
           {'，也可以用 '}
           {demoOtherUsername}
           {' 登录看同一条群消息。'}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </main>
   );
 }

@@ -10,6 +10,10 @@ export const GOLD = 0xfff6c56b;
 export const GRADIENT_START = 0xff247bff;
 export const GRADIENT_END = 0xff22c3ee;
 export const DIVIDER = 0xffeeeef1;
+/** Laid over a control while it is pressed. */
+export const PRESSED_HIGHLIGHT = 0x102198ff;
+/** Text of a control that cannot be used now, as the toolkit draws it. */
+export const DISABLED_TEXT = 0x42000000;
 
 /** The accent gradient, left to right. */
 export const ACCENT_GRADIENT = `linear-gradient(to right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`;

@@ -1,20 +1,11 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material';
-import { ACCENT, DIVIDER, MAIN_TEXT } from './colors';
+import { DIVIDER, MAIN_TEXT, PRESSED_HIGHLIGHT } from './colors';
+import { FONT_FAMILY } from './fonts';
+import { FRAME_ID } from './frame';
+import { SCHEME } from './scheme';
 import { css } from '../color';
 
-export const FONT_FAMILY =
-  '"Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif';
-
-/** The element that frames the app; dialogs, sheets and menus are placed inside it. */
-export const FRAME_ID = 'app-frame';
-
-const _HIGHLIGHT = css(0x102198ff);
+const _HIGHLIGHT = css(PRESSED_HIGHLIGHT);
 // The toolkit draws a settled ripple at 30% opacity; this colour comes out as 0x142198FF.
 const _SPLASH_UNDER_RIPPLE_OPACITY = `rgb(33 152 255 / ${+(0x14 / 255 / 0.3).toFixed(3)})`;
 
@@ -22,22 +13,22 @@ const _SPLASH_UNDER_RIPPLE_OPACITY = `rgb(33 152 255 / ${+(0x14 / 255 / 0.3).toF
 // Without a frame (component tests) the toolkit falls back to the document body.
 const _inFrame = { container: () => document.getElementById(FRAME_ID) };
 
+let _appTheme: Theme | undefined;
+
+/** The one theme of the running app, made when the first screen that needs it is shown. */
+export function appTheme(): Theme {
+  return (_appTheme ??= buildTheme());
+}
+
 /** The MUI theme: a light Material 3 scheme from the accent seed, with the app's own colours on top. */
 export function buildTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(ACCENT), false, 0);
-  const role = (name: keyof typeof MaterialDynamicColors) => {
-    const color = MaterialDynamicColors[name];
-    return typeof color === 'object' && 'getArgb' in color
-      ? hexFromArgb(color.getArgb(scheme))
-      : '';
-  };
   const mainText = css(MAIN_TEXT);
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: role('primary'), contrastText: role('onPrimary') },
-      secondary: { main: role('secondary'), contrastText: role('onSecondary') },
-      error: { main: role('error'), contrastText: role('onError') },
+      primary: { main: SCHEME.primary, contrastText: SCHEME.onPrimary },
+      secondary: { main: SCHEME.secondary, contrastText: SCHEME.onSecondary },
+      error: { main: SCHEME.error, contrastText: SCHEME.onError },
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
       text: { primary: mainText },
       divider: css(DIVIDER),

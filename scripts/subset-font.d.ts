@@ -1,0 +1,12 @@
+declare module 'subset-font' {
+  interface _SubsetOptions {
+    targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt';
+    preserveNameIds?: number[];
+    variationAxes?: Record<string, number | { min: number; max: number; default?: number }>;
+  }
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: _SubsetOptions,
+  ): Promise<Buffer>;
+}

@@ -1,0 +1,17 @@
+/** The app's text font. */
+export const FONT_FAMILY =
+  '"Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/**
+ * The login page's font: "Noto Sans SC Login" holds the glyphs of the page's own texts
+ * and comes with the page; the full family, fetched when needed, draws any other text.
+ */
+export const LOGIN_FONT_FAMILY = `"Noto Sans SC Login", ${FONT_FAMILY}`;
+
+/**
+ * Fetches the face rules of the full family. The browser then loads only the files of
+ * the characters on screen.
+ */
+export function loadFullFont(): Promise<unknown> {
+  return import('@fontsource-variable/noto-sans-sc');
+}
