@@ -67,6 +67,7 @@ declare global {
   interface Window {
     __bench: {
       watch(): void;
+      channelOpen: Promise<void>;
       pending: Promise<number | null> | null;
       rows(pattern: string): number;
       timeNextClick(text: string, limitMs: number): void;

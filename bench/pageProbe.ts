@@ -25,14 +25,15 @@ export const PAGE_PROBE = String.raw`
   // Counting starts afresh: long tasks of the page's start and sign-in are not reported.
   probe.watch = () => {
     longTasks.takeRecords();
+    changes.observe(document, { subtree: true, childList: true, characterData: true });
     probe.watching = true;
   };
 
   // Covered pages and hidden tabs stay mounted but inert; only what the top page shows
   // counts, and their subtrees are not even walked.
-  const eachShownText = (visit) => {
+  const eachShownText = (root, visit) => {
     const walker = document.createTreeWalker(
-      document.body,
+      root,
       NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
       (node) =>
         node.nodeType === Node.TEXT_NODE
@@ -46,28 +47,60 @@ export const PAGE_PROBE = String.raw`
     }
   };
 
+  // The nodes the page added or changed since the last frame. A live event's text is new,
+  // so only these need looking at; walking the whole page each frame would make the
+  // probe's own work part of what it measures.
+  const changed = new Set();
+  const changes = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') changed.add(record.target);
+      else for (const node of record.addedNodes) changed.add(node);
+    }
+  });
+  const eachChangedText = (visit) => {
+    for (const node of changed) {
+      if (!node.isConnected) continue;
+      const parent = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+      if (parent === null || parent.closest('[inert]') !== null) continue;
+      if (node.nodeType === Node.TEXT_NODE) {
+        visit(node.data, () => parent.checkVisibility({ visibilityProperty: true }));
+      } else if (node.nodeType === Node.ELEMENT_NODE) {
+        eachShownText(node, visit);
+      }
+    }
+    changed.clear();
+  };
+
   probe.rows = (pattern) => {
     const mark = new RegExp(pattern);
     const rows = new Set();
-    eachShownText((data, visible) => {
+    eachShownText(document.body, (data, visible) => {
       if (mark.test(data) && visible()) rows.add(data);
     });
     return rows.size;
   };
 
-  // One walk per animation frame serves every text still awaited. A waiter resolves, in
+  // One look per animation frame serves every text still awaited. A waiter resolves, in
   // the first frame whose paint will show its text, with the time since its start; with
-  // null once its limit has passed.
+  // null once its limit has passed. Texts awaited after a tap may be on the page already,
+  // hidden, so those frames walk the whole page; live texts are only looked for among
+  // the changes.
   const waiters = [];
   const frame = () => {
     const now = performance.now();
     collectLongTasks();
     const seen = new Set();
-    eachShownText((data, visible) => {
+    const look = (data, visible) => {
       for (const waiter of waiters) {
         if (!seen.has(waiter.text) && data.includes(waiter.text) && visible()) seen.add(waiter.text);
       }
-    });
+    };
+    if (waiters.some((waiter) => !waiter.live)) {
+      changed.clear();
+      eachShownText(document.body, look);
+    } else {
+      eachChangedText(look);
+    }
     for (let index = waiters.length - 1; index >= 0; index--) {
       const waiter = waiters[index];
       const waited = now - waiter.start;
@@ -79,9 +112,11 @@ export const PAGE_PROBE = String.raw`
     if (waiters.length > 0) requestAnimationFrame(frame);
   };
 
-  probe.untilShown = (text, start, limitMs) =>
+  const untilShown = (text, start, limitMs, live) =>
     new Promise((resolve) => {
-      waiters.push({ text, start, limitMs, resolve });
+      // Changes from before the first waiter cannot hold its text.
+      if (waiters.length === 0) changed.clear();
+      waiters.push({ text, start, limitMs, live, resolve });
       if (waiters.length === 1) requestAnimationFrame(frame);
     });
 
@@ -89,23 +124,29 @@ export const PAGE_PROBE = String.raw`
     probe.pending = new Promise((resolve) => {
       document.addEventListener(
         'click',
-        () => probe.untilShown(text, performance.now(), limitMs).then(resolve),
+        () => untilShown(text, performance.now(), limitMs, false).then(resolve),
         { capture: true, once: true },
       );
     });
   };
 
-  // Listeners added here run before the app's own handler of each frame.
+  // Resolves once the page's first live channel is open, so no event is sent before
+  // the page can hear it.
+  let channelOpened;
+  probe.channelOpen = new Promise((resolve) => (channelOpened = resolve));
+
+  // Listeners added here run before the page's own handler of each frame. The clock of
+  // an event starts after the probe has read the frame, so its reading is not counted.
   const NativeWebSocket = window.WebSocket;
   window.WebSocket = class extends NativeWebSocket {
     constructor(...args) {
       super(...args);
+      this.addEventListener('open', () => channelOpened());
       this.addEventListener('message', (event) => {
         if (!probe.watching) return;
-        const arrived = performance.now();
         collectLongTasks();
         const preview = JSON.parse(event.data).preview;
-        probe.untilShown(preview, arrived, 2000).then((ms) => report('latency', ms));
+        untilShown(preview, performance.now(), 2000, true).then((ms) => report('latency', ms));
       });
     }
   };

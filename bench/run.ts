@@ -9,7 +9,14 @@ import { launchChromium } from './browser';
 import { measureFanout, referenceTarget, relayTarget } from './fanout';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
-import { LIVE_EVENTS, timeLiveEvents, timeOpen, timeSignIn } from './screens';
+import {
+  LIVE_EVENTS,
+  timeLiveEvents,
+  timeOpen,
+  timeSignIn,
+  writeFloorPage,
+  type LiveResult,
+} from './screens';
 import {
   LONG_HISTORY,
   MANY_CONVERSATIONS,
@@ -19,7 +26,7 @@ import {
 } from './seed';
 import { buildBareReact, buildClient, weighBareReact, weighClient } from './startupWeight';
 import { measureStoreEvents, STORE_CONVERSATIONS, STORE_EVENTS } from './storeEvents';
-import { count, formatTable, kB, ms, times, type Row } from './table';
+import { count, formatTable, kB, ms, plusMs, times, type Row } from './table';
 
 const _CLIENT_DIR = '/tmp/dist-bench';
 const _BARE_DIR = '/tmp/dist-bench-bare';
@@ -27,7 +34,8 @@ const _STUB_PORT = 8850;
 const _SERVER_PORT = 8851;
 const _RELAY_PORT = 8852;
 const _ORIGIN = `http://127.0.0.1:${_SERVER_PORT}`;
-const _FRAME_MS = 1000 / 60;
+// A phone's CPU, as Lighthouse's mobile profile slows it down.
+const _PHONE_SLOWDOWN = 4;
 
 function _step(text: string): void {
   process.stderr.write(`· ${text}\n`);
@@ -67,14 +75,19 @@ async function _main(): Promise<void> {
   try {
     await _attempt('2. Live event cost in the store', async () => {
       const result = await measureStoreEvents(_STUB_PORT);
+      const us = (value: number) => `${(value * 1000).toFixed(1)} us`;
       return {
         measured:
-          `${(result.applyMs * 1000).toFixed(1)} us/event: ${count(STORE_EVENTS)} events ` +
-          `(${count(result.known)} known, ${count(result.open)} open, ${count(result.unknown)} unknown) ` +
-          `on ${count(STORE_CONVERSATIONS)} conversations; ${result.refreshes} refreshes, ` +
-          `${result.readMarks} read marks; wall ${(result.wallMs * 1000).toFixed(1)} us/event`,
-        floor: `JSON.parse ${(result.parseMs * 1000).toFixed(2)} us/frame`,
-        ratio: times(result.applyMs / result.parseMs),
+          `${us(result.wholeMs)}/event in all, ${result.refreshes} refreshes and ` +
+          `${result.readMarks} read marks included; in the frame handler ` +
+          `${us(result.handlerMs.known)} known / ${us(result.handlerMs.open)} open / ` +
+          `${us(result.handlerMs.unknown)} unknown; ${count(STORE_EVENTS)} events ` +
+          `(${count(result.events.known)} known, ${count(result.events.open)} open, ` +
+          `${count(result.events.unknown)} unknown) on ${count(STORE_CONVERSATIONS)} conversations`,
+        floor: `JSON.parse ${us(result.parseMs)}/frame`,
+        ratio:
+          `${times(result.wholeMs / result.parseMs)} in all / ` +
+          `${times(result.handlerMs.known / result.parseMs)} known`,
       };
     });
 
@@ -83,6 +96,7 @@ async function _main(): Promise<void> {
     const storage = openSqlite(dbPath);
     const world = await seedBenchWorld(storage).finally(() => storage.close());
     await buildClient(_CLIENT_DIR);
+    writeFloorPage(_CLIENT_DIR);
     await buildBareReact(_BARE_DIR);
     children.push(
       await startScript(
@@ -142,18 +156,20 @@ async function _main(): Promise<void> {
         ratio: times(many / few),
       };
     });
-    // Last of the screens, because its events reorder the list the others sign in to.
-    await _attempt('3. Event to screen', async () => {
-      const live = await timeLiveEvents(await chromium(), _ORIGIN, world);
+    // Last of the screens, because their events reorder the list the others sign in to.
+    const liveRow = (cpuSlowdown: number) => async () => {
+      const { app, floor } = await timeLiveEvents(await chromium(), _ORIGIN, world, cpuSlowdown);
+      const figures = (result: LiveResult) =>
+        `p50 ${ms(result.p50)} / p95 ${ms(result.p95)} / p99 ${ms(result.p99)}; ` +
+        `long tasks: ${result.longTasks}; not drawn within 2 s: ${result.missed} of ${LIVE_EVENTS}`;
       return {
-        measured:
-          `p50 ${ms(live.p50)} / p95 ${ms(live.p95)} / p99 ${ms(live.p99)}; ` +
-          `long tasks: ${live.longTasks}; not drawn within 2 s: ${live.missed} of ${LIVE_EVENTS} ` +
-          `(${count(MANY_CONVERSATIONS)} conversations)`,
-        floor: `${ms(_FRAME_MS)} frame`,
-        ratio: [live.p50, live.p95, live.p99].map((value) => times(value / _FRAME_MS)).join(' / '),
+        measured: `${figures(app)} (${count(MANY_CONVERSATIONS)} conversations)`,
+        floor: `no-op page ${figures(floor)}`,
+        ratio: `p95 ${plusMs(app.p95 - floor.p95)} (${times(app.p95 / floor.p95)})`,
       };
-    });
+    };
+    await _attempt('3. Event to screen', liveRow(1));
+    await _attempt(`3b. Event to screen, CPU ${_PHONE_SLOWDOWN}x slower`, liveRow(_PHONE_SLOWDOWN));
   } finally {
     if (browser) await (await browser.catch(() => null))?.close();
     for (const child of children) await child.stop();

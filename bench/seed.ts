@@ -43,6 +43,9 @@ export interface World {
   fanConversations: number[];
 }
 
+/** Title of the conversation at `index` of the many-conversation account's list. */
+export const manyTitle = (index: number): string => `群聊 ${index + 1}`;
+
 function _messageText(n: number): string {
   return `#${n} 这是一条用来测速的消息`;
 }
@@ -84,8 +87,8 @@ async function _seedWorld(
   const pal = await account('bench_pal', palName);
 
   const manyConversations: number[] = [];
-  for (let i = 1; i <= MANY_CONVERSATIONS; i++) {
-    manyConversations.push((await group(`群聊 ${i}`, [many, pal], pal, 1)).id);
+  for (let index = 0; index < MANY_CONVERSATIONS; index++) {
+    manyConversations.push((await group(manyTitle(index), [many, pal], pal, 1)).id);
   }
   for (let i = 1; i <= FEW_CONVERSATIONS - 2; i++) await group(`小群 ${i}`, [few, pal], pal, 1);
   const conversation = async (title: string, messages: number): Promise<Conversation> => {
@@ -109,7 +112,7 @@ async function _seedWorld(
 
   return {
     palName,
-    manyTop: `群聊 ${MANY_CONVERSATIONS}`,
+    manyTop: manyTitle(MANY_CONVERSATIONS - 1),
     fewTop: longConversation.title,
     manyUser: 'bench_many',
     fewUser: 'bench_few',

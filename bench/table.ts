@@ -30,5 +30,8 @@ export const times = (ratio: number): string =>
   Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a';
 export const ms = (value: number): string =>
   Number.isNaN(value) ? 'n/a' : `${value.toFixed(1)} ms`;
+/** A difference in milliseconds, with its sign. */
+export const plusMs = (value: number): string =>
+  Number.isNaN(value) ? 'n/a' : `${value < 0 ? '-' : '+'}${Math.abs(value).toFixed(1)} ms`;
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 export const count = (value: number): string => Math.round(value).toLocaleString('en-US');

@@ -1,0 +1,67 @@
+// Just enough of the chat server for row 2's one signed-in store, as a process of its
+// own so that its work is not counted as the store's. Its list never gains the
+// conversations the events name anew, so each of those events asks for a refresh.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { WebSocketServer } from 'ws';
+import {
+  eventFor,
+  NEXT_ROUND,
+  ROUND_EVENTS,
+  ROUND_TAKEN,
+  STORE_CONVERSATIONS,
+  threadJson,
+  USER_ID,
+} from './storeEventMix';
+
+const _port = Number(process.argv[2]);
+const _list = JSON.stringify(
+  Array.from({ length: STORE_CONVERSATIONS }, (_, index) => threadJson(index + 1)),
+);
+const _account = JSON.stringify({
+  token: 'bench',
+  user: { id: USER_ID, username: 'bench', name: '测速', color: '#3E8EFF', marks: [], coins: 0 },
+});
+
+// While a round is being pushed, replies wait here until the client has taken it all.
+let _holding = false;
+const _held: (() => void)[] = [];
+
+function _bodyFor(path: string): string {
+  if (path === '/api/login') return _account;
+  if (path === '/api/threads') return _list;
+  if (path.endsWith('/read')) return '{}';
+  return '[]';
+}
+
+function _answer(request: IncomingMessage, response: ServerResponse): void {
+  const send = () => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(_bodyFor(request.url ?? ''));
+  };
+  if (_holding) _held.push(send);
+  else send();
+}
+
+const _server = createServer((request, response) => {
+  request.resume().once('end', () => _answer(request, response));
+});
+
+new WebSocketServer({ server: _server, path: '/ws' }).on('connection', (socket) => {
+  let round = 0;
+  socket.on('message', (data) => {
+    const word = String(data);
+    if (word === NEXT_ROUND) {
+      _holding = true;
+      const first = round++ * ROUND_EVENTS;
+      for (let sequence = first; sequence < first + ROUND_EVENTS; sequence++) {
+        socket.send(eventFor(sequence).frame);
+      }
+    } else if (word === ROUND_TAKEN) {
+      _holding = false;
+      for (const send of _held.splice(0)) send();
+    }
+  });
+});
+
+_server.listen(_port, '127.0.0.1');
+process.on('SIGTERM', () => process.exit(0));
