@@ -86,6 +86,30 @@ export const PAGE_PROBE = String.raw`
   // hidden, so those frames walk the whole page; live texts are only looked for among
   // the changes.
   const waiters = [];
+
+  // The look at a frame comes after every callback the page asked for that frame, so
+  // what those callbacks draw counts for it: each request the page makes between frames
+  // moves the probe's own callback behind it.
+  const nativeRequestFrame = window.requestAnimationFrame.bind(window);
+  let lookFrame = null;
+  let inPageFrame = false;
+  const lookNextFrame = () => {
+    if (lookFrame !== null) cancelAnimationFrame(lookFrame);
+    lookFrame = nativeRequestFrame(frame);
+  };
+  window.requestAnimationFrame = (callback) => {
+    const id = nativeRequestFrame((time) => {
+      inPageFrame = true;
+      try {
+        callback(time);
+      } finally {
+        inPageFrame = false;
+      }
+    });
+    if (lookFrame !== null && !inPageFrame) lookNextFrame();
+    return id;
+  };
+
   const frame = () => {
     const now = performance.now();
     collectLongTasks();
@@ -109,7 +133,8 @@ export const PAGE_PROBE = String.raw`
       else continue;
       waiters.splice(index, 1);
     }
-    if (waiters.length > 0) requestAnimationFrame(frame);
+    lookFrame = null;
+    if (waiters.length > 0) lookNextFrame();
   };
 
   const untilShown = (text, start, limitMs, live) =>
@@ -117,7 +142,7 @@ export const PAGE_PROBE = String.raw`
       // Changes from before the first waiter cannot hold its text.
       if (waiters.length === 0) changed.clear();
       waiters.push({ text, start, limitMs, live, resolve });
-      if (waiters.length === 1) requestAnimationFrame(frame);
+      if (waiters.length === 1) lookNextFrame();
     });
 
   probe.timeNextClick = (text, limitMs) => {

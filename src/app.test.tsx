@@ -73,8 +73,9 @@ describe('ZanvoApp', () => {
     act(() => store.logout());
     expect(screen.getByLabelText('账号')).toHaveValue('dovra');
     _signIn(store);
+    // Screens redraw at most once a frame, so the second change shows in the next one.
+    expect(await screen.findByRole('button', { name: '消息' })).toHaveClass('Mui-selected');
     expect(screen.queryByText('pushed page')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '消息' })).toHaveClass('Mui-selected');
   });
 
   it('re-evaluates the frame on every resize across 520', () => {

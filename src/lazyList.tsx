@@ -128,3 +128,18 @@ export function LazyList<_T>({
     </div>
   );
 }
+
+/**
+ * A key for each item from its id, so that a row keeps its element wherever the item
+ * moves. Each key leads with the number of its id's occurrence, so an id listed twice
+ * still gives two keys.
+ */
+export function keysById<_T>(items: readonly _T[], idOf: (item: _T) => string): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const id = idOf(item);
+    const occurrence = (seen.get(id) ?? 0) + 1;
+    seen.set(id, occurrence);
+    return `${occurrence}:${id}`;
+  });
+}

@@ -1,18 +1,61 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { ChatStore } from './store';
 
-const _StoreContext = createContext<ChatStore | null>(null);
+type _Subscribe = (listener: () => void) => () => void;
+
+interface _Scope {
+  store: ChatStore;
+  subscribe: _Subscribe;
+}
+
+const _StoreContext = createContext<_Scope | null>(null);
 const _ShownContext = createContext(true);
+
+/**
+ * The store's changes as the screens hear them: at most once a frame. A change is
+ * passed on at once unless one was passed on since the last frame; then it waits for
+ * the next frame, together with any others that come meanwhile, so a burst of live
+ * events costs one render a frame however many events it brings.
+ */
+function _subscribeByFrame(store: ChatStore): _Subscribe {
+  const listeners = new Set<() => void>();
+  let frame: number | null = null;
+  let waiting = false;
+  let leave: (() => void) | null = null;
+  const tell = () => {
+    frame = requestAnimationFrame(nextFrame);
+    for (const listener of [...listeners]) listener();
+  };
+  const nextFrame = () => {
+    frame = null;
+    if (!waiting) return;
+    waiting = false;
+    tell();
+  };
+  const changed = () => {
+    if (frame === null) tell();
+    else waiting = true;
+  };
+  return (listener) => {
+    listeners.add(listener);
+    leave ??= store.subscribe(changed);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0) return;
+      leave?.();
+      leave = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      waiting = false;
+    };
+  };
+}
 
 /** Holds the one store above the whole app. */
 export function StoreScope({ store, children }: { store: ChatStore; children: ReactNode }) {
-  return <_StoreContext.Provider value={store}>{children}</_StoreContext.Provider>;
+  const scope = useMemo(() => ({ store, subscribe: _subscribeByFrame(store) }), [store]);
+  return <_StoreContext.Provider value={scope}>{children}</_StoreContext.Provider>;
 }
 
 /**
@@ -29,15 +72,53 @@ function _noSubscription(): () => void {
   return () => {};
 }
 
+function _present(scope: _Scope | null): _Scope {
+  if (scope === null) throw new Error('the store is read inside a StoreScope only');
+  return scope;
+}
+
 /**
- * The store of the nearest scope; the calling component re-renders after every change
- * the store announces while it is shown.
+ * The store, for calling its operations. Reading its state through this does not redraw
+ * the caller when the state changes; `useStoreValue` does.
  */
-export function useStore(): ChatStore {
-  const store = useContext(_StoreContext);
-  if (store === null) throw new Error('useStore needs a StoreScope above it');
+export function useStoreActions(): ChatStore {
+  return _present(useContext(_StoreContext)).store;
+}
+
+/**
+ * A value read from the store; the caller re-renders, at most once a frame and only
+ * while shown, when the value is no longer `same` as the one it last drew.
+ */
+export function useStoreValue<_T>(
+  select: (store: ChatStore) => _T,
+  same: (previous: _T, next: _T) => boolean = Object.is,
+): _T {
+  const { store, subscribe } = _present(useContext(_StoreContext));
   const shown = useContext(_ShownContext);
-  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  useSyncExternalStore(shown ? subscribe : _noSubscription, () => store.version);
-  return store;
+  return useSyncExternalStoreWithSelector(
+    shown ? subscribe : _noSubscription,
+    () => store.version,
+    undefined,
+    () => select(store),
+    same,
+  );
+}
+
+/** The store, with the caller re-rendering after every change while it is shown. */
+export function useStore(): ChatStore {
+  useStoreValue((store) => store.version);
+  return useStoreActions();
+}
+
+/** Two lists of the same elements in the same order. */
+export function sameItems<_T>(previous: readonly _T[], next: readonly _T[]): boolean {
+  return previous.length === next.length && previous.every((item, index) => item === next[index]);
+}
+
+/** Two records whose fields hold the same values. */
+export function sameFields<_T extends object>(previous: _T, next: _T): boolean {
+  const keys = Object.keys(previous) as (keyof _T)[];
+  return (
+    keys.length === Object.keys(next).length && keys.every((key) => previous[key] === next[key])
+  );
 }

@@ -6,7 +6,7 @@ import { NETWORK_FAILED } from '../notices';
 import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
 import { useStore } from '../storeScope';
 import { stubLayout } from '../test/layout';
-import { offlineStore, renderWithStore } from '../test/render';
+import { drawn, offlineStore, renderWithStore } from '../test/render';
 import { ContactsPage } from './contactsPage';
 
 // The conversation screen has its own tests; here it only has to show which thread it got.
@@ -61,6 +61,25 @@ describe('ContactsPage list', () => {
     );
     expect(_rowTexts(_section('群聊'))).toEqual(['周周末(3)', '读读书会', '羽羽毛球(12)']);
     expect(_rowTexts(_section('好友'))).toEqual(['柚小柚', '宁阿宁']);
+  });
+
+  it('keeps each conversation in its own row as the list reorders, twice-listed ones too', async () => {
+    const store = _withThreads(
+      { id: 'g1', title: '周末', group: true },
+      { id: 'g2', title: '读书会', group: true },
+      { id: 'g2', title: '读书会', group: true },
+      { id: 'g3', title: '羽毛球', group: true },
+    );
+    renderWithStore(<ContactsPage />, store);
+    const tile = (title: string) => screen.getAllByText(title)[0]!.closest('[role="listitem"]');
+    const before = tile('羽毛球');
+    expect(screen.getAllByText('读书会')).toHaveLength(2);
+    await drawn(() => {
+      store.threads.unshift(store.threads.pop()!);
+      store.toggleMic();
+    });
+    expect(_rowTexts(_section('群聊'))).toEqual(['羽羽毛球', '周周末', '读读书会', '读读书会']);
+    expect(tile('羽毛球')).toBe(before);
   });
 
   it('builds only a screenful of rows for a long contact list', () => {

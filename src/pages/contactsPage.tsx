@@ -16,18 +16,26 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { useRef, useState, type ComponentType, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type RefObject,
+} from 'react';
 import { ApiException } from '../api';
 import { css } from '../color';
 import { useNavigator, type Navigator } from '../navigation';
 import { useNotices, type Notices } from '../notices';
 import type { ChatStore, Color, Thread } from '../store';
-import { useStore } from '../storeScope';
+import { sameFields, useStoreActions, useStoreValue } from '../storeScope';
 import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
-import { LazyList } from '../lazyList';
+import { keysById, LazyList } from '../lazyList';
 import { TabColumn, TabHeading } from './tabPage';
 
 const _DEFAULT_GROUP_TITLE = '新的群聊';
@@ -57,7 +65,7 @@ interface _PageContext {
 
 /** The "通讯录" tab: fixed entries, then the group and the direct conversations. */
 export function ContactsPage() {
-  const store = useStore();
+  const store = useStoreActions();
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
@@ -75,12 +83,19 @@ export function ContactsPage() {
       });
     });
 
-  const open = (thread: Thread) => {
-    store.openThread(thread).catch((error: unknown) => {
-      if (mounted.current) notices.reportFailure(error);
-    });
-    navigator.push(<ChatPage thread={thread} />);
-  };
+  const open = useCallback(
+    (thread: Thread) => {
+      store.openThread(thread).catch((error: unknown) => {
+        if (mounted.current) notices.reportFailure(error);
+      });
+      navigator.push(<ChatPage thread={thread} />);
+    },
+    [store, navigator, notices, mounted],
+  );
+  // Redraws when conversations come, go or change places, not for a new preview.
+  const rows = useStoreValue((state) => _rowsOf(state.threads), _sameRows);
+  const keys = useMemo(() => _rowKeys(rows), [rows]);
+  const itemKey = useCallback((_row: _Row, index: number) => keys[index]!, [keys]);
 
   const renderRow = (row: _Row) => {
     switch (row.kind) {
@@ -103,7 +118,7 @@ export function ContactsPage() {
       case 'section':
         return <_Section title={row.title} />;
       case 'thread':
-        return <_ThreadTile thread={row.thread} onTap={() => open(row.thread)} />;
+        return <_ThreadTile thread={row.thread} onOpen={open} />;
       case 'end':
         return <Box sx={{ height: 24 }} />;
     }
@@ -112,9 +127,9 @@ export function ContactsPage() {
   return (
     <TabColumn list>
       <LazyList
-        items={_rowsOf(store.threads)}
+        items={rows}
         estimateSize={60}
-        itemKey={_rowKey}
+        itemKey={itemKey}
         renderItem={renderRow}
         label="通讯录"
       />
@@ -139,15 +154,36 @@ function _rowsOf(threads: readonly Thread[]): _Row[] {
   return rows;
 }
 
-function _rowKey(row: _Row, index: number): string {
-  switch (row.kind) {
-    case 'section':
-      return `section-${row.title}`;
-    case 'thread':
-      return `thread-${row.thread.id}-${index}`;
-    default:
-      return row.kind;
-  }
+/** Two lists of rows that show the same conversations in the same places. */
+function _sameRows(previous: readonly _Row[], next: readonly _Row[]): boolean {
+  return (
+    previous.length === next.length &&
+    previous.every((row, index) => {
+      const other = next[index]!;
+      return row.kind === 'thread' && other.kind === 'thread'
+        ? row.thread === other.thread
+        : row.kind === other.kind;
+    })
+  );
+}
+
+/** Keys by conversation id, so a conversation keeps its row when the list reorders. */
+function _rowKeys(rows: readonly _Row[]): string[] {
+  const threadKeys = keysById(
+    rows.flatMap((row) => (row.kind === 'thread' ? [row.thread] : [])),
+    (thread) => thread.id,
+  );
+  let thread = 0;
+  return rows.map((row) => {
+    switch (row.kind) {
+      case 'section':
+        return `section-${row.title}`;
+      case 'thread':
+        return `thread-${threadKeys[thread++]!}`;
+      default:
+        return row.kind;
+    }
+  });
 }
 
 /**
@@ -267,15 +303,24 @@ function _Entry(props: {
   );
 }
 
-function _ThreadTile({ thread, onTap }: { thread: Thread; onTap: () => void }) {
-  const name =
-    thread.group && thread.count !== undefined ? `${thread.title}(${thread.count})` : thread.title;
+const _ThreadTile = memo(function ThreadTile({
+  thread,
+  onOpen,
+}: {
+  thread: Thread;
+  onOpen: (thread: Thread) => void;
+}) {
+  const tile = useStoreValue(() => {
+    const { title, group, count, color, letter, marks } = thread;
+    return { title, group, count, color, letter, marks };
+  }, sameFields);
+  const name = tile.group && tile.count !== undefined ? `${tile.title}(${tile.count})` : tile.title;
   return (
-    <ListItemButton onClick={onTap} sx={{ px: 2, py: 1 }}>
-      <Face color={thread.color} name={thread.letter} size={44} ring={hasSvip(thread.marks)} />
+    <ListItemButton onClick={() => onOpen(thread)} sx={{ px: 2, py: 1 }}>
+      <Face color={tile.color} name={tile.letter} size={44} ring={hasSvip(tile.marks)} />
       <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
-        <NameLine name={name} marks={thread.marks} size={16} weight={600} />
+        <NameLine name={name} marks={tile.marks} size={16} weight={600} />
       </Box>
     </ListItemButton>
   );
-}
+});

@@ -1,13 +1,13 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { offlineStore, renderWithStore } from '../test/render';
 import { threadFromJson } from '../store';
 import { HomeShell } from './homeShell';
 
 // Stand-in tab pages with state of their own, so the shell's keeping them alive shows.
-const _mounts = vi.hoisted(() => ({ count: 0 }));
+const _mounts = vi.hoisted(() => ({ count: 0, renders: 0 }));
 vi.mock('./messagesPage', () => ({ MessagesPage: () => <_StatefulPage name="messages" /> }));
 vi.mock('./contactsPage', () => ({ ContactsPage: () => <_StatefulPage name="contacts" /> }));
 vi.mock('./discoverPage', () => ({ DiscoverPage: () => <_StatefulPage name="discover" /> }));
@@ -18,7 +18,11 @@ const _StatefulPage = function StatefulPage({ name }: { name: string }) {
     _mounts.count++;
     return '';
   });
-  return <input aria-label={name} value={text} onChange={(event) => setText(event.target.value)} />;
+  return (
+    <Profiler id={name} onRender={() => _mounts.renders++}>
+      <input aria-label={name} value={text} onChange={(event) => setText(event.target.value)} />
+    </Profiler>
+  );
 };
 
 function _withUnread(...counts: number[]) {
@@ -52,6 +56,18 @@ describe('HomeShell', () => {
   ])('with unread counts %j shows the badge %s on the messages tab', (counts, badge) => {
     renderWithStore(<HomeShell />, _withUnread(...counts));
     expect(_tab('消息').textContent).toBe(badge === null ? '消息' : `${badge}消息`);
+  });
+
+  it('redraws the badge for a new unread message, and none of the tab pages', () => {
+    const store = _withUnread(1);
+    renderWithStore(<HomeShell />, store);
+    _mounts.renders = 0;
+    act(() => {
+      store.threads[0]!.unread += 1;
+      store.toggleMic();
+    });
+    expect(_tab('消息').textContent).toBe('2消息');
+    expect(_mounts.renders).toBe(0);
   });
 
   it('keeps the badge on the messages tab while another tab is selected', async () => {

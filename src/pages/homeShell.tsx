@@ -9,9 +9,9 @@ import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useState, type ComponentType, type ReactNode } from 'react';
 import { css } from '../color';
-import { ShownScope, useStore } from '../storeScope';
+import { ShownScope, useStoreValue } from '../storeScope';
 import { ACCENT, ALERT } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -27,8 +27,12 @@ interface _Tab {
   Page: ComponentType;
 }
 
-/** The unread count over an icon's top-right corner; the number is never shortened. */
-function _BadgeIcon({ icon, badgeCount }: { icon: ReactNode; badgeCount: number }) {
+/**
+ * The unread total over an icon's top-right corner; the number is never shortened. The
+ * badge reads the total itself, so a new message redraws the badge and not the shell.
+ */
+const _BadgeIcon = memo(function BadgeIcon({ icon }: { icon: ReactNode }) {
+  const badgeCount = useStoreValue((store) => store.unreadTotal);
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex' }}>
       {icon}
@@ -60,36 +64,34 @@ function _BadgeIcon({ icon, badgeCount }: { icon: ReactNode; badgeCount: number 
       )}
     </Box>
   );
-}
+});
 
-function _tabsWithUnread(unread: number): _Tab[] {
-  return [
-    {
-      label: '消息',
-      icon: <_BadgeIcon icon={<ChatBubbleOutlineIcon />} badgeCount={unread} />,
-      selectedIcon: <_BadgeIcon icon={<ChatBubbleIcon />} badgeCount={unread} />,
-      Page: MessagesPage,
-    },
-    {
-      label: '通讯录',
-      icon: <PersonOutlineIcon />,
-      selectedIcon: <PersonIcon />,
-      Page: ContactsPage,
-    },
-    {
-      label: '发现',
-      icon: <ExploreOutlinedIcon />,
-      selectedIcon: <ExploreIcon />,
-      Page: DiscoverPage,
-    },
-    {
-      label: '我的',
-      icon: <AccountCircleOutlinedIcon />,
-      selectedIcon: <AccountCircleIcon />,
-      Page: MePage,
-    },
-  ];
-}
+const _TABS: _Tab[] = [
+  {
+    label: '消息',
+    icon: <_BadgeIcon icon={<ChatBubbleOutlineIcon />} />,
+    selectedIcon: <_BadgeIcon icon={<ChatBubbleIcon />} />,
+    Page: MessagesPage,
+  },
+  {
+    label: '通讯录',
+    icon: <PersonOutlineIcon />,
+    selectedIcon: <PersonIcon />,
+    Page: ContactsPage,
+  },
+  {
+    label: '发现',
+    icon: <ExploreOutlinedIcon />,
+    selectedIcon: <ExploreIcon />,
+    Page: DiscoverPage,
+  },
+  {
+    label: '我的',
+    icon: <AccountCircleOutlinedIcon />,
+    selectedIcon: <AccountCircleIcon />,
+    Page: MePage,
+  },
+];
 
 /**
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
@@ -97,14 +99,12 @@ function _tabsWithUnread(unread: number): _Tab[] {
  * keeps their state and their scroll positions.
  */
 export function HomeShell() {
-  const store = useStore();
   const [tabIndex, setTabIndex] = useState(0);
-  const tabs = _tabsWithUnread(store.unreadTotal);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {tabs.map(({ label, Page }, index) => {
+        {_TABS.map(({ label, Page }, index) => {
           const shown = index === tabIndex;
           return (
             <Box
@@ -139,7 +139,7 @@ export function HomeShell() {
           boxShadow: 'none',
         }}
       >
-        {tabs.map(({ label, icon, selectedIcon }, index) => (
+        {_TABS.map(({ label, icon, selectedIcon }, index) => (
           <BottomNavigationAction
             key={label}
             label={label}

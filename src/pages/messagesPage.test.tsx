@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, threadFromJson, type ChatStore } from '../store';
 import type { Json } from '../store';
 import { stubLayout } from '../test/layout';
-import { offlineStore, renderWithStore } from '../test/render';
+import { drawn, offlineStore, renderWithStore } from '../test/render';
 import { MessagesPage } from './messagesPage';
 
 function _storeWith(...threads: Record<string, Json>[]): ChatStore {
@@ -69,6 +69,18 @@ describe('MessagesPage rows', () => {
     const dividers = _rows().map((row) => row.querySelector('hr'));
     expect(dividers.map((divider) => divider !== null)).toEqual([true, true, false]);
     expect(dividers[0]).toHaveStyle({ marginLeft: '76px' });
+  });
+
+  it('redraws a row whose preview, time and unread mark change where it stands', async () => {
+    const store = _storeWith({ title: '甲', preview: '早', time: '09:00' }, { title: '乙' });
+    _showPage(store);
+    await drawn(() => {
+      Object.assign(store.threads[0]!, { preview: '晚上见', time: '刚刚', unread: 1 });
+      store.toggleMic();
+    });
+    expect(_rows()[0]).toHaveTextContent('晚上见');
+    expect(_rows()[0]).toHaveTextContent('刚刚');
+    expect(within(_rows()[0]!).getByRole('img', { name: '未读' })).toBeInTheDocument();
   });
 
   it('shows a group by its title alone', () => {

@@ -1,11 +1,11 @@
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { css } from '../color';
-import { LazyList } from '../lazyList';
+import { keysById, LazyList } from '../lazyList';
 import { useNavigator } from '../navigation';
 import { useNotices } from '../notices';
 import { trimText, type Thread } from '../store';
-import { useStore } from '../storeScope';
+import { sameFields, sameItems, useStoreActions, useStoreValue } from '../storeScope';
 import { ALERT, FAINT_TEXT, SECONDARY_TEXT } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
@@ -16,25 +16,26 @@ const _ESTIMATED_ROW = 73;
 // The divider runs under the texts, not under the avatars: 16 inset + 48 avatar + 12 gap.
 const _DIVIDER_INSET = 76;
 
-/**
- * Conversations whose title, or failing that whose preview, holds `query` exactly, in store
- * order. Always a new list: the store reorders its own in place, and the list must notice.
- */
+/** Conversations whose title, or failing that whose preview, holds `query` exactly, in store order. */
 function _filter(threads: readonly Thread[], query: string): Thread[] {
   return threads.filter(
     (thread) => query === '' || thread.title.includes(query) || thread.preview.includes(query),
   );
 }
 
-const _threadKey = (thread: Thread) => thread.id;
+const _threadId = (thread: Thread) => thread.id;
 
 /** The first tab: every conversation, newest activity first, with a search that narrows it. */
 export function MessagesPage() {
-  const store = useStore();
+  const store = useStoreActions();
   const navigator = useNavigator();
   const { reportFailure } = useNotices();
   const [searchInput, setSearchInput] = useState('');
-  const shown = _filter(store.threads, trimText(searchInput));
+  const query = trimText(searchInput);
+  // Redraws when the rows listed or their order change; a row redraws its own texts.
+  const shown = useStoreValue((state) => _filter(state.threads, query), sameItems);
+  const connectionLost = useStoreValue((state) => state.connectionLost);
+  const keys = useMemo(() => keysById(shown, _threadId), [shown]);
 
   const open = useCallback(
     (thread: Thread) => {
@@ -44,9 +45,12 @@ export function MessagesPage() {
     [store, navigator, reportFailure],
   );
   const last = shown.length - 1;
-  // Rows read the threads afresh on each render: previews and unread marks change in place.
-  const renderRow = (thread: Thread, index: number) => (
-    <_ThreadRow thread={thread} divider={index < last} onOpen={open} />
+  const itemKey = useCallback((_thread: Thread, index: number) => keys[index]!, [keys]);
+  const renderRow = useCallback(
+    (thread: Thread, index: number) => (
+      <_ThreadRow thread={thread} divider={index < last} onOpen={open} />
+    ),
+    [last, open],
   );
 
   return (
@@ -54,7 +58,7 @@ export function MessagesPage() {
       <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
         <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
         <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
-          {store.connectionLost ? '连接中…' : null}
+          {connectionLost ? '连接中…' : null}
         </Box>
       </Box>
       <Box sx={{ flex: 'none', px: '16px', pb: '8px' }}>
@@ -70,7 +74,7 @@ export function MessagesPage() {
         <LazyList
           items={shown}
           estimateSize={_ESTIMATED_ROW}
-          itemKey={_threadKey}
+          itemKey={itemKey}
           renderItem={renderRow}
           label="会话列表"
         />
@@ -79,7 +83,13 @@ export function MessagesPage() {
   );
 }
 
-function _ThreadRow({
+/** What a row shows of its conversation; previews and unread counts change in place. */
+function _rowOf(thread: Thread) {
+  const { title, preview, time, unread, color, letter, marks } = thread;
+  return { title, preview, time, unread, color, letter, marks };
+}
+
+const _ThreadRow = memo(function ThreadRow({
   thread,
   divider,
   onOpen,
@@ -88,7 +98,8 @@ function _ThreadRow({
   divider: boolean;
   onOpen: (thread: Thread) => void;
 }) {
-  const unread = thread.unread > 0;
+  const row = useStoreValue(() => _rowOf(thread), sameFields);
+  const unread = row.unread > 0;
   return (
     <>
       <ButtonBase
@@ -104,14 +115,14 @@ function _ThreadRow({
           textAlign: 'left',
         }}
       >
-        <Face color={thread.color} name={thread.letter} size={48} ring={hasSvip(thread.marks)} />
+        <Face color={row.color} name={row.letter} size={48} ring={hasSvip(row.marks)} />
         <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
-          <NameLine name={thread.title} marks={thread.marks} size={16} weight={600} />
+          <NameLine name={row.title} marks={row.marks} size={16} weight={600} />
           <Typography
             noWrap
             sx={{ mt: '4px', fontSize: 13, lineHeight: 1.4, color: css(SECONDARY_TEXT) }}
           >
-            {thread.preview}
+            {row.preview}
           </Typography>
         </Box>
         <Box
@@ -124,7 +135,7 @@ function _ThreadRow({
           }}
         >
           <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: css(FAINT_TEXT) }}>
-            {thread.time}
+            {row.time}
           </Typography>
           <Box
             role={unread ? 'img' : undefined}
@@ -145,4 +156,4 @@ function _ThreadRow({
       )}
     </>
   );
-}
+});

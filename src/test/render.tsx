@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { NavigationStack } from '../navigation';
 import { NoticeProvider } from '../notices';
@@ -27,4 +27,15 @@ export function renderWithStore(
     </ThemeProvider>,
   );
   return { ...result, store };
+}
+
+/**
+ * Runs `change` and waits for the next frame: screens redraw at most once a frame, so a
+ * change that follows another closely is drawn only then.
+ */
+export async function drawn(change: () => unknown = () => {}): Promise<void> {
+  await act(async () => {
+    await change();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  });
 }
