@@ -78,6 +78,23 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
+      // The server's tests once more on PostgreSQL, when the test run provides one; after
+      // the others, so that their load does not slow the screen tests.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                exclude: ['server/storage/**', 'server/cluster/**'],
+                env: { TEST_STORAGE: 'postgres' },
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

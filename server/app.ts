@@ -24,14 +24,12 @@ import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postin
 import { registerRoomRoutes } from './rooms';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
-import { openSqlite } from './storage/sqlite';
+import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { registerWeb } from './web';
 
-export interface ServerOptions {
-  /** SQLite file, or ':memory:' for a database that lives as long as the server. */
-  dbPath: string;
+export interface ServerOptions extends StorageOptions {
   /** Password of every demo account. */
   demoPassword: string;
   /** IANA time zone in which time labels are written. */
@@ -74,7 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const storage = openSqlite(options.dbPath);
+  const storage = await openStorage(options);
   app.addHook('onClose', () => storage.close());
 
   const now = options.now ?? (() => Date.now());

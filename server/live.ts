@@ -178,23 +178,27 @@ export function registerLiveRoute(
   allowedOrigins: readonly string[],
 ): void {
   const allowed = new Set(allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
+  // The session is looked up before the upgrade is answered, so a channel that the client
+  // sees open is already among the user's channels and misses no event sent after that.
+  const found = new WeakMap<FastifyRequest, Session>();
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',
     onRequest: async (request) => {
       if (!_originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      const session = await sessions.find(token);
+      if (session !== undefined) found.set(request, session);
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
-    wsHandler: async (socket, request) => {
-      const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const session = await sessions.find(token);
+    wsHandler: (socket, request) => {
+      const session = found.get(request);
       if (session === undefined) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      // The client may have gone while its session was looked up.
-      if (socket.readyState === socket.OPEN) hub.add(session, socket);
+      hub.add(session, socket);
     },
   });
 }

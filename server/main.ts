@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
+import { DEFAULT_POOL_MAX } from './storage/open';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -23,11 +24,23 @@ const _host = _setting('HOST', '127.0.0.1');
 const _port = _positiveInteger('PORT', 8787);
 const _dbPath = _setting('DB_PATH', 'data/chat.db');
 const _demoPassword = _setting('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+const _databaseUrl = _setting('DATABASE_URL', '');
+if (_databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(_databaseUrl)) {
+  throw new Error('DATABASE_URL must be a postgres:// URL');
+}
 
-if (_dbPath !== ':memory:') mkdirSync(dirname(resolve(_dbPath)), { recursive: true });
+if (_databaseUrl === '' && _dbPath !== ':memory:') {
+  mkdirSync(dirname(resolve(_dbPath)), { recursive: true });
+}
 
 const _app = await buildServer({
   dbPath: _dbPath,
+  ...(_databaseUrl === ''
+    ? {}
+    : {
+        databaseUrl: _databaseUrl,
+        databasePoolMax: _positiveInteger('DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
+      }),
   demoPassword: _demoPassword,
   timeZone: _setting('TIME_ZONE', 'Asia/Shanghai'),
   allowedOrigins: _setting('WS_ALLOWED_ORIGINS', '')

@@ -1,6 +1,8 @@
 // Helpers for the server's tests: a real server on a free loopback port, and thin
 // HTTP and live-channel clients that expose exactly what went over the wire.
+import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
+import pg from 'pg';
 import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config';
 import { buildServer, type ServerOptions } from './app';
@@ -15,9 +17,38 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A new, empty database on the test run's PostgreSQL (TEST_DATABASE_URL, set by
+ * scripts/test-services.mjs), so that every server and storage under test starts clean.
+ */
+export async function freshDatabaseUrl(): Promise<string> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error('TEST_DATABASE_URL is not set: run the tests through npm test');
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The tests of the server run once on each engine; TEST_STORAGE names the one of this run. */
+export const onPostgres = process.env.TEST_STORAGE === 'postgres';
+
+/**
+ * Starts a server on a fresh in-memory SQLite database, or a fresh PostgreSQL database in
+ * the PostgreSQL run. A test that names a SQLite file is about that file and keeps it.
+ */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const usePostgres = onPostgres && options.dbPath === undefined;
   const app = await buildServer({
     dbPath: ':memory:',
+    ...(usePostgres ? { databaseUrl: await freshDatabaseUrl(), databasePoolMax: 4 } : {}),
     demoPassword: DEMO_PASSWORD,
     rateLimitMax: 1000,
     postingLimit: { max: 100_000 },

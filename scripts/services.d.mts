@@ -1,0 +1,8 @@
+export interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+export function ensureServices(): void;
+export function freePort(): Promise<number>;
+export function startPostgres(options?: { durable?: boolean }): Promise<Service>;
+export function startRedis(options?: { port?: number }): Promise<Service & { port: number }>;

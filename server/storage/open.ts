@@ -1,0 +1,23 @@
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import type { Storage } from './storage';
+
+export interface StorageOptions {
+  /** A `postgres://` URL; without one the data lives in the SQLite file at `dbPath`. */
+  databaseUrl?: string;
+  databasePoolMax?: number;
+  /** SQLite file, or ':memory:' for a database that lives as long as the server. */
+  dbPath: string;
+}
+
+export const DEFAULT_POOL_MAX = 10;
+
+export function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl) {
+    return openPostgres({
+      url: options.databaseUrl,
+      poolMax: options.databasePoolMax ?? DEFAULT_POOL_MAX,
+    });
+  }
+  return Promise.resolve(openSqlite(options.dbPath));
+}

@@ -1,0 +1,263 @@
+// The engine for several nodes: one PostgreSQL database shared by all of them, through a
+// pool of connections. Every value travels as a query parameter, never inside the SQL.
+import pg from 'pg';
+import type { NewRoom, NewThread, Storage } from './storage';
+import { POSTGRES } from './tables/dialect';
+import * as messages from './tables/messages';
+import * as moments from './tables/moments';
+import * as rooms from './tables/rooms';
+import { schema } from './tables/schema';
+import { SESSIONS } from './tables/sessions';
+import * as threads from './tables/threads';
+import * as users from './tables/users';
+
+/** Where the statements of one operation run: the pool, or the client of an open transaction. */
+interface _Runner {
+  rows<_T>(sql: string, values?: unknown[]): Promise<_T[]>;
+  changes(sql: string, values?: unknown[]): Promise<number>;
+  /** Runs `work` as one change; inside a transaction it simply joins it. */
+  transaction<_T>(work: (runner: _Runner) => Promise<_T>): Promise<_T>;
+}
+
+// Held while the schema is made and while an empty database is filled, so that nodes
+// starting together neither race on CREATE TABLE nor seed twice.
+const _SETUP_LOCK = "SELECT pg_advisory_xact_lock(hashtext('liyingliao setup'))";
+
+const _numberedCache = new Map<string, string>();
+
+/** The shared statements use `?`; PostgreSQL numbers its parameters. */
+function _numbered(sql: string): string {
+  let text = _numberedCache.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    _numberedCache.set(sql, text);
+  }
+  return text;
+}
+
+function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
+  const runner: _Runner = {
+    async rows<_T>(sql: string, values: unknown[] = []) {
+      return (await client.query({ text: _numbered(sql), values })).rows as _T[];
+    },
+    async changes(sql, values = []) {
+      return (await client.query({ text: _numbered(sql), values })).rowCount ?? 0;
+    },
+    async transaction(work) {
+      if (inTransaction) return work(runner);
+      return _inNewTransaction(client as pg.Pool, work);
+    },
+  };
+  return runner;
+}
+
+async function _inNewTransaction<_T>(pool: pg.Pool, work: (runner: _Runner) => Promise<_T>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(_runnerOn(client, true));
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+function _isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === '23505';
+}
+
+const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
+
+// One statement, so one round trip: the message, the conversation's new time and the
+// other members' unread counts change together, and the sender's nickname comes back.
+const _SEND = `WITH m AS (${messages.MESSAGES.insert}),
+  b AS (${threads.THREADS.bump}),
+  u AS (${threads.THREADS.raiseUnread})
+  SELECT m.id, (${users.USERS.nickname}) AS nickname FROM m`;
+
+function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
+  const first = async <_T>(sql: string, values: unknown[]) => (await db.rows<_T>(sql, values))[0];
+
+  const storage: Storage = {
+    accounts: {
+      async create(account) {
+        try {
+          return _idOf(await db.rows(users.USERS.insert, users.insertValues(account)));
+        } catch (error) {
+          if (_isUniqueViolation(error)) return null;
+          throw error;
+        }
+      },
+      async byId(id) {
+        const row = await first<users.UserRow>(users.USERS.byId, [id]);
+        return row && users.userFromRow(row);
+      },
+      async withPassword(username) {
+        const row = await first<users.PasswordRow>(users.USERS.withPassword, [username]);
+        return row && users.withPasswordFromRow(row);
+      },
+      async idOf(username) {
+        const row = await first<{ id: string }>(users.USERS.idOf, [username]);
+        return row && Number(row.id);
+      },
+    },
+    sessions: {
+      async open(tokenHash, userId, expiresAt, now) {
+        await db.changes(SESSIONS.purge, [now]);
+        await db.changes(SESSIONS.insert, [tokenHash, userId, expiresAt]);
+      },
+      async end(tokenHash) {
+        await db.changes(SESSIONS.end, [tokenHash]);
+      },
+      async keepNewest(userId, count) {
+        await db.changes(SESSIONS.keepNewest, [userId, userId, count]);
+      },
+      async userOf(tokenHash, now) {
+        const row = await first<{ user_id: string }>(SESSIONS.userOf, [tokenHash, now]);
+        return row && Number(row.user_id);
+      },
+    },
+    threads: {
+      create: (thread: NewThread) =>
+        db.transaction(async (tx) => {
+          const id = _idOf(await tx.rows(threads.THREADS.insert, threads.insertValues(thread)));
+          for (const memberId of new Set(thread.memberIds)) {
+            await tx.changes(threads.THREADS.join, [id, memberId]);
+          }
+          return id;
+        }),
+      async listFor(userId) {
+        return (await db.rows<threads.ThreadRow>(threads.THREADS.list, [userId])).map(
+          threads.threadFromRow,
+        );
+      },
+      async viewFor(userId, threadId) {
+        const row = await first<threads.ThreadRow>(threads.THREADS.one, [userId, threadId]);
+        return row && threads.threadFromRow(row);
+      },
+      async groupCount() {
+        return Number((await first<{ n: string }>(threads.THREADS.groupCount, []))!.n);
+      },
+      async memberIds(threadId) {
+        const rows = await db.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
+        return rows.map((row) => Number(row.user_id));
+      },
+      async setUnread(threadId, userId, unread) {
+        await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
+      },
+      async markRead(threadId, userId) {
+        await db.changes(threads.THREADS.markRead, [threadId, userId]);
+      },
+    },
+    messages: {
+      async send(threadId, senderId, content, at) {
+        const row = (await first<{ id: string; nickname: string | null }>(_SEND, [
+          ...messages.insertValues(threadId, senderId, content, at),
+          at,
+          threadId,
+          threadId,
+          senderId,
+          senderId,
+        ]))!;
+        return { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' };
+      },
+      async add(...args) {
+        return _idOf(await db.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
+      },
+      async page(threadId, before, limit) {
+        const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.page, [
+          threadId,
+          before,
+          limit,
+        ]);
+        return rows.reverse().map(messages.messageFromRow);
+      },
+    },
+    moments: {
+      async create(moment) {
+        return _idOf(await db.rows(moments.MOMENTS.insert, moments.insertValues(moment)));
+      },
+      async feed(viewerId, limit) {
+        return (await db.rows<moments.MomentRow>(moments.MOMENTS.feed, [viewerId, limit])).map(
+          moments.momentFromRow,
+        );
+      },
+      async viewFor(viewerId, momentId) {
+        const row = await first<moments.MomentRow>(moments.MOMENTS.one, [viewerId, momentId]);
+        return row && moments.momentFromRow(row);
+      },
+      toggleLike: (momentId, userId) =>
+        db.transaction(async (tx) => {
+          if ((await tx.changes(moments.MOMENTS.unlike, [momentId, userId])) === 0) {
+            await tx.changes(moments.MOMENTS.like, [momentId, userId]);
+          }
+        }),
+    },
+    rooms: {
+      create: (room: NewRoom) =>
+        db.transaction(async (tx) => {
+          const id = _idOf(await tx.rows(rooms.ROOMS.insert, [room.title, room.audience]));
+          for (const [position, member] of room.members.entries()) {
+            await tx.changes(rooms.ROOMS.seat, [
+              id,
+              member.userId,
+              position,
+              member.speaking ? 1 : 0,
+            ]);
+          }
+          return id;
+        }),
+      async list() {
+        const rows = await db.rows<{ id: string; title: string }>(rooms.ROOMS.list);
+        return rows.map((row) => ({ id: Number(row.id), title: row.title }));
+      },
+      async byId(id) {
+        const room = await first<{ title: string; audience: number }>(rooms.ROOMS.one, [id]);
+        if (!room) return undefined;
+        return rooms.roomFromRows(
+          room,
+          await db.rows<rooms.RoomMemberRow>(rooms.ROOMS.members, [id]),
+        );
+      },
+    },
+    fillIfEmpty: (fill) =>
+      _inNewTransaction(pool, async (tx) => {
+        await tx.rows(_SETUP_LOCK);
+        const [{ n }] = (await tx.rows<{ n: string }>(users.USERS.count)) as [{ n: string }];
+        if (Number(n) > 0) return false;
+        await fill(_postgresStorage(tx, pool));
+        return true;
+      }),
+    close: () => pool.end(),
+  };
+  return storage;
+}
+
+export interface PostgresOptions {
+  /** A `postgres://` URL. */
+  url: string;
+  /** Connections this node keeps at most. */
+  poolMax: number;
+}
+
+/** Connects to the database and makes sure every table exists. */
+export async function openPostgres(options: PostgresOptions): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolMax });
+  // An idle connection that the server drops must not take the node down with it.
+  pool.on('error', () => undefined);
+  try {
+    await _inNewTransaction(pool, async (tx) => {
+      await tx.rows(_SETUP_LOCK);
+      await tx.changes(schema(POSTGRES));
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return _postgresStorage(_runnerOn(pool, false), pool);
+}

@@ -1,0 +1,268 @@
+// One contract for both engines: what a route may rely on, whichever database it runs on.
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabaseUrl } from '../testing';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import type { Storage } from './storage';
+
+const _ENGINES: [string, () => Promise<Storage>][] = [
+  ['SQLite', async () => openSqlite(':memory:')],
+  ...(process.env.TEST_DATABASE_URL
+    ? ([
+        ['PostgreSQL', async () => openPostgres({ url: await freshDatabaseUrl(), poolMax: 8 })],
+      ] as [string, () => Promise<Storage>][])
+    : []),
+];
+
+const _password = { salt: Buffer.from([0, 1, 2, 255]), hash: Buffer.alloc(64, 7) };
+const _T0 = 1_750_000_000_000;
+
+describe.each(_ENGINES)('%s storage', (_engine, open) => {
+  const opened: Storage[] = [];
+  afterEach(async () => {
+    for (const storage of opened.splice(0)) await storage.close();
+  });
+  const fresh = async () => {
+    const storage = await open();
+    opened.push(storage);
+    return storage;
+  };
+
+  /** Three accounts and a group of all three, a direct conversation of the first two. */
+  async function world(storage: Storage) {
+    const account = async (username: string, nickname: string) =>
+      (await storage.accounts.create({
+        username,
+        nickname,
+        password: _password,
+        color: '#123456',
+        at: _T0,
+      }))!;
+    const [ann, bo, cy] = [
+      await account('ann', '安'),
+      await account('bo', '波'),
+      await account('cy', '晨'),
+    ];
+    const group = await storage.threads.create({
+      group: true,
+      title: '三人行',
+      color: '#4C8DFF',
+      memberIds: [ann, bo, cy, bo],
+      at: _T0,
+    });
+    const pair = await storage.threads.create({ group: false, memberIds: [ann, bo], at: _T0 + 1 });
+    return { ann, bo, cy, group, pair };
+  }
+
+  it('keeps accounts with their password bytes and refuses a taken name', async () => {
+    const storage = await fresh();
+    const { ann } = await world(storage);
+    expect(await storage.accounts.withPassword('ann')).toEqual({
+      id: ann,
+      username: 'ann',
+      nickname: '安',
+      color: '#123456',
+      prettyId: '',
+      vipUntil: '',
+      marks: [],
+      coins: 0,
+      password: _password,
+    });
+    expect(
+      await storage.accounts.create({
+        username: 'ann',
+        nickname: 'x',
+        password: _password,
+        color: '',
+        at: 0,
+      }),
+    ).toBeNull();
+    expect(await storage.accounts.idOf('nobody')).toBeUndefined();
+  });
+
+  it('finds a session until it expires and forgets expired ones', async () => {
+    const storage = await fresh();
+    const { ann } = await world(storage);
+    await storage.sessions.open('old', ann, _T0 + 10, _T0);
+    await storage.sessions.open('new', ann, _T0 + 100, _T0);
+    expect(await storage.sessions.userOf('old', _T0 + 9)).toBe(ann);
+    expect(await storage.sessions.userOf('old', _T0 + 10)).toBeUndefined();
+    await storage.sessions.open('newer', ann, _T0 + 200, _T0 + 50);
+    expect(await storage.sessions.userOf('old', _T0)).toBeUndefined();
+    expect(await storage.sessions.userOf('new', _T0 + 99)).toBe(ann);
+  });
+
+  it('sends a message as one change: newest first, unread for the others, sender named', async () => {
+    const storage = await fresh();
+    const { ann, bo, cy, group, pair } = await world(storage);
+    expect(await storage.threads.memberIds(group)).toEqual(expect.arrayContaining([ann, bo, cy]));
+    expect((await storage.threads.listFor(ann)).map((thread) => thread.id)).toEqual([pair, group]);
+
+    const sent = await storage.messages.send(
+      group,
+      bo,
+      { kind: 'voice', text: '', seconds: 9 },
+      _T0 + 5,
+    );
+    expect(sent).toEqual({
+      id: expect.any(Number),
+      kind: 'voice',
+      text: '',
+      seconds: 9,
+      senderId: bo,
+      from: '波',
+    });
+    const [top] = await storage.threads.listFor(ann);
+    expect(top).toEqual({
+      id: group,
+      group: true,
+      title: '三人行',
+      color: '#4C8DFF',
+      marks: [],
+      lastAt: _T0 + 5,
+      unread: 1,
+      memberCount: 3,
+      other: null,
+      last: { kind: 'voice', text: '', seconds: 9 },
+    });
+    expect((await storage.threads.viewFor(bo, group))?.unread).toBe(0);
+    await storage.threads.markRead(group, ann);
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(0);
+    expect((await storage.threads.viewFor(cy, group))?.unread).toBe(1);
+
+    expect(await storage.threads.viewFor(cy, pair)).toBeUndefined();
+    expect((await storage.threads.viewFor(ann, pair))?.other).toEqual({
+      name: '波',
+      color: '#123456',
+      marks: [],
+    });
+    expect(await storage.threads.groupCount()).toBe(1);
+  });
+
+  it('loses no message and no unread count when many are sent at once', async () => {
+    const storage = await fresh();
+    const { ann, bo, group } = await world(storage);
+    const sends = Array.from({ length: 40 }, (_, n) =>
+      storage.messages.send(
+        group,
+        n % 2 ? ann : bo,
+        { kind: 'text', text: `#${n}`, seconds: 0 },
+        _T0 + n,
+      ),
+    );
+    const ids = (await Promise.all(sends)).map((message) => message.id);
+    expect(new Set(ids).size).toBe(40);
+    const history = await storage.messages.page(group, Number.MAX_SAFE_INTEGER, 100);
+    expect(history.map((message) => message.id)).toEqual([...ids].sort((a, b) => a - b));
+    const sorted = [...ids].sort((a, b) => a - b);
+    const older = await storage.messages.page(group, sorted[10]!, 4);
+    expect(older.map((message) => message.id)).toEqual(sorted.slice(6, 10));
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(20);
+    expect((await storage.threads.viewFor(bo, group))?.unread).toBe(20);
+  });
+
+  it('keeps past messages as they are and unread counts as set', async () => {
+    const storage = await fresh();
+    const { ann, bo, pair } = await world(storage);
+    await storage.messages.add(pair, ann, { kind: 'text', text: '早', seconds: 0 }, _T0 - 5);
+    await storage.threads.setUnread(pair, bo, 4);
+    expect(await storage.messages.page(pair, Number.MAX_SAFE_INTEGER, 10)).toEqual([
+      { id: expect.any(Number), kind: 'text', text: '早', seconds: 0, senderId: ann, from: '安' },
+    ]);
+    expect(await storage.threads.viewFor(bo, pair)).toMatchObject({ unread: 4, lastAt: _T0 + 1 });
+  });
+
+  it('gives posts tints in turn and toggles each viewer’s like', async () => {
+    const storage = await fresh();
+    const { ann, bo } = await world(storage);
+    const ids = [];
+    for (let n = 0; n < 7; n++) {
+      ids.push(
+        await storage.moments.create({ authorId: ann, text: `第${n}条`, at: _T0 + n, comments: n }),
+      );
+    }
+    const feed = await storage.moments.feed(bo, 3);
+    expect(feed.map((post) => post.id)).toEqual([ids[6], ids[5], ids[4]]);
+    expect(feed[0]!.tint).toBe((await storage.moments.viewFor(bo, ids[0]!))!.tint);
+    expect(new Set((await storage.moments.feed(bo, 6)).map((post) => post.tint)).size).toBe(6);
+
+    await storage.moments.toggleLike(ids[1]!, bo);
+    expect(await storage.moments.viewFor(bo, ids[1]!)).toMatchObject({
+      likes: 1,
+      liked: true,
+      comments: 1,
+      at: _T0 + 1,
+    });
+    expect(await storage.moments.viewFor(ann, ids[1]!)).toMatchObject({ likes: 1, liked: false });
+    await storage.moments.toggleLike(ids[1]!, bo);
+    expect(await storage.moments.viewFor(bo, ids[1]!)).toMatchObject({ likes: 0, liked: false });
+    expect(await storage.moments.viewFor(bo, 999_999)).toBeUndefined();
+  });
+
+  it('seats room members in order', async () => {
+    const storage = await fresh();
+    const { ann, bo } = await world(storage);
+    const id = await storage.rooms.create({
+      title: '夜聊',
+      audience: 12,
+      members: [
+        { userId: bo, speaking: true },
+        { userId: ann, speaking: false },
+      ],
+    });
+    expect(await storage.rooms.list()).toEqual([{ id, title: '夜聊' }]);
+    expect(await storage.rooms.byId(id)).toEqual({
+      title: '夜聊',
+      audience: 12,
+      members: [
+        { name: '波', color: '#123456', marks: [], speaking: true },
+        { name: '安', color: '#123456', marks: [], speaking: false },
+      ],
+    });
+    expect(await storage.rooms.byId(id + 1)).toBeUndefined();
+  });
+
+  it('fills an empty database once, and a failed fill leaves it empty', async () => {
+    const storage = await fresh();
+    await expect(
+      storage.fillIfEmpty(async (empty) => {
+        await world(empty);
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(await storage.accounts.idOf('ann')).toBeUndefined();
+    expect(await storage.fillIfEmpty(async (empty) => void (await world(empty)))).toBe(true);
+    expect(await storage.fillIfEmpty(async () => expect.unreachable())).toBe(false);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL shared by several nodes', () => {
+  it('lets nodes that start together on an empty database make it and fill it once', async () => {
+    const url = await freshDatabaseUrl();
+    const nodes = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgres({ url, poolMax: 2 })),
+    );
+    try {
+      const fills = await Promise.all(
+        nodes.map((node, n) =>
+          node.fillIfEmpty(async (empty) => {
+            await empty.accounts.create({
+              username: `first${n}`,
+              nickname: 'x',
+              password: _password,
+              color: '',
+              at: _T0,
+            });
+          }),
+        ),
+      );
+      expect(fills.filter(Boolean)).toHaveLength(1);
+      const winner = fills.indexOf(true);
+      expect(await nodes[(winner + 1) % 4]!.accounts.idOf(`first${winner}`)).toEqual(
+        expect.any(Number),
+      );
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+});
