@@ -23,48 +23,58 @@ async function _groupOf(server: TestServer, token: string): Promise<number> {
 const _isOpen = (channel: Channel) => channel.socket.readyState === WebSocket.OPEN;
 
 describe('a client that stops reading', () => {
-  it('loses its channel once its backlog passes the bound, and the others keep theirs', async () => {
-    const server = await _serve({ liveLimits: { backlogBytes: 256 * 1024 } });
-    const [dovra, kemsi, tobai] = [
-      await signIn(server, 'dovra'),
-      await signIn(server, 'kemsi'),
-      await signIn(server, 'tobai'),
-    ];
-    const group = await _groupOf(server, dovra);
-    const stalled = await Promise.all([kemsi, kemsi, tobai].map((t) => openChannel(server, t)));
-    // The socket under the client stops reading, as a frozen tab's does.
-    for (const channel of stalled)
-      (channel.socket as unknown as { _socket: Socket })._socket.pause();
-    const reader = await openChannel(server, tobai);
+  const KIB = 1024;
+  it.each([
+    // bound of each channel, budget of all together, most the server may hold for three
+    [256 * KIB, 1024 * 1024 * KIB, 3 * 256 * KIB],
+    // Four channels share 512 KiB: each may fall 128 KiB behind, not 256.
+    [256 * KIB, 512 * KIB, 512 * KIB],
+  ])(
+    'loses its channel past a bound of %i bytes (budget %i), and the others keep theirs',
+    async (backlogBytes, backlogBudgetBytes, mostAllowed) => {
+      const server = await _serve({ liveLimits: { backlogBytes, backlogBudgetBytes } });
+      const [dovra, kemsi, tobai] = [
+        await signIn(server, 'dovra'),
+        await signIn(server, 'kemsi'),
+        await signIn(server, 'tobai'),
+      ];
+      const group = await _groupOf(server, dovra);
+      const stalled = await Promise.all([kemsi, kemsi, tobai].map((t) => openChannel(server, t)));
+      // The socket under the client stops reading, as a frozen tab's does.
+      for (const channel of stalled)
+        (channel.socket as unknown as { _socket: Socket })._socket.pause();
+      const reader = await openChannel(server, tobai);
 
-    // Each post pushes about 12 kB to each channel; 1,500 of them make 18 MB per stalled
-    // channel, far past the bound and the socket buffers of the system.
-    const text = '长'.repeat(3990);
-    let posts = 0;
-    let mostHeld = 0;
-    const deadline = Date.now() + 20_000;
-    while (posts < 1500 && Date.now() < deadline) {
-      const reply = await call(server, 'POST', `/api/threads/${group}/messages`, {
-        token: dovra,
-        body: { kind: 'text', text: text + posts },
-      });
-      expect(reply.status).toBe(200);
-      posts++;
-      mostHeld = Math.max(mostHeld, server.liveBacklogBytes());
-    }
-    // Each stalled channel holds at most its bound; unbounded, they held 18 MB each.
-    expect(mostHeld).toBeLessThanOrEqual(stalled.length * 256 * 1024);
+      // Each post pushes about 12 kB to each channel; 1,500 of them make 18 MB per stalled
+      // channel, far past the bound and the socket buffers of the system.
+      const text = '长'.repeat(3990);
+      let posts = 0;
+      let mostHeld = 0;
+      const deadline = Date.now() + 20_000;
+      while (posts < 1500 && Date.now() < deadline) {
+        const reply = await call(server, 'POST', `/api/threads/${group}/messages`, {
+          token: dovra,
+          body: { kind: 'text', text: text + posts },
+        });
+        expect(reply.status).toBe(200);
+        posts++;
+        mostHeld = Math.max(mostHeld, server.liveBacklogBytes());
+      }
+      // Unbounded, the three held 32 MB at the end and kept growing.
+      expect(mostHeld).toBeLessThanOrEqual(mostAllowed);
 
-    for (const channel of stalled)
-      (channel.socket as unknown as { _socket: Socket })._socket.resume();
-    for (const channel of stalled) {
-      expect(await channel.closed).toBe(CLOSE_TRY_AGAIN_LATER);
-      expect(channel.frames.length).toBeLessThan(posts);
-    }
-    if (reader.frames.length < posts) await reader.next(() => reader.frames.length === posts);
-    expect(_isOpen(reader)).toBe(true);
-    reader.socket.close();
-  }, 40_000);
+      for (const channel of stalled)
+        (channel.socket as unknown as { _socket: Socket })._socket.resume();
+      for (const channel of stalled) {
+        expect(await channel.closed).toBe(CLOSE_TRY_AGAIN_LATER);
+        expect(channel.frames.length).toBeLessThan(posts);
+      }
+      if (reader.frames.length < posts) await reader.next(() => reader.frames.length === posts);
+      expect(_isOpen(reader)).toBe(true);
+      reader.socket.close();
+    },
+    40_000,
+  );
 
   it('is pinged, and closed when it does not answer', async () => {
     const server = await _serve({ liveLimits: { checkIntervalMs: 20 } });

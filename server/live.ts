@@ -17,6 +17,11 @@ export interface LiveLimits {
   total: number;
   /** Bytes of events a channel may have queued unsent before it is closed. */
   backlogBytes: number;
+  /**
+   * Bytes of unsent events all channels together may hold: when many are open, each may
+   * hold at most its share of this, so a crowd of stalled readers cannot fill the memory.
+   */
+  backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
 }
@@ -25,6 +30,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   perUser: 8,
   total: 5000,
   backlogBytes: 1024 * 1024,
+  backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
 };
 
@@ -111,7 +117,9 @@ export class LiveHub {
   #send(channel: _Channel, frame: string): void {
     const { socket } = channel;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount + Buffer.byteLength(frame) > this._limits.backlogBytes) {
+    const { backlogBytes, backlogBudgetBytes } = this._limits;
+    const bound = Math.min(backlogBytes, backlogBudgetBytes / this.#count);
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > bound) {
       socket.close(CLOSE_TRY_AGAIN_LATER, 'too far behind');
       return;
     }
