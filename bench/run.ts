@@ -24,7 +24,14 @@ import {
   seedBenchWorld,
   SHORT_HISTORY,
 } from './seed';
-import { buildBareReact, buildClient, weighBareReact, weighClient } from './startupWeight';
+import {
+  buildBareReact,
+  buildClient,
+  totalBytes,
+  weighBareReact,
+  weighClient,
+  type Weight,
+} from './startupWeight';
 import { measureStoreEvents, STORE_CONVERSATIONS, STORE_EVENTS } from './storeEvents';
 import { count, formatTable, kB, ms, plusMs, times, type Row } from './table';
 
@@ -33,6 +40,8 @@ const _BARE_DIR = '/tmp/dist-bench-bare';
 const _STUB_PORT = 8850;
 const _SERVER_PORT = 8851;
 const _RELAY_PORT = 8852;
+// The bare React page, served by the same server code as the client.
+const _BARE_PORT = 8853;
 const _ORIGIN = `http://127.0.0.1:${_SERVER_PORT}`;
 // A phone's CPU, as Lighthouse's mobile profile slows it down.
 const _PHONE_SLOWDOWN = 4;
@@ -105,6 +114,11 @@ async function _main(): Promise<void> {
         _SERVER_PORT,
       ),
       await startScript('bench/broadcastServer.ts', [String(_RELAY_PORT)], _RELAY_PORT),
+      await startScript(
+        'bench/serverProcess.ts',
+        [String(_BARE_PORT), ':memory:', _BARE_DIR],
+        _BARE_PORT,
+      ),
     );
 
     await _attempt('6. Server fan-out', async () => {
@@ -125,15 +139,19 @@ async function _main(): Promise<void> {
 
     const chromium = () => (browser ??= launchChromium());
 
-    await _attempt('1. Start-up weight (gzip JS+CSS)', async () => {
-      const bare = await weighBareReact(await chromium(), _BARE_DIR);
+    await _attempt('1. Start-up weight (as sent)', async () => {
+      const bare = await weighBareReact(await chromium(), `http://127.0.0.1:${_BARE_PORT}`);
       const client = await weighClient(await chromium(), _ORIGIN, world);
+      const parts = (weight: Weight) =>
+        `JS+CSS ${kB(weight.codeBytes)} + fonts ${kB(weight.fontBytes)} + other ` +
+        `${kB(weight.otherBytes)} = ${kB(totalBytes(weight))} (${weight.files} files)`;
       return {
-        measured:
-          `login page ${kB(client.login.gzipBytes)} (${client.login.files} files); ` +
-          `home shell ${kB(client.home.gzipBytes)} (${client.home.files} files)`,
-        floor: `bare React page ${kB(bare.gzipBytes)}`,
-        ratio: `${times(client.login.gzipBytes / bare.gzipBytes)} / ${times(client.home.gzipBytes / bare.gzipBytes)}`,
+        measured: `login page ${parts(client.login)}; home shell ${parts(client.home)}`,
+        floor: `bare React page ${parts(bare)}`,
+        ratio:
+          `JS+CSS ${times(client.login.codeBytes / bare.codeBytes)}; ` +
+          `all ${times(totalBytes(client.login) / totalBytes(bare))} / ` +
+          `${times(totalBytes(client.home) / totalBytes(bare))}`,
       };
     });
     await _attempt('4. Long conversation', async () => {

@@ -1,14 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser, Page, Response } from '@playwright/test';
+import type { Browser, Locator, Page, Response } from '@playwright/test';
 import { build } from 'vite';
 import { closePage, phonePage, pressSignIn } from './browser';
 import type { World } from './seed';
 
 const _CONFIG_FILE = resolve('vite.config.ts');
-// Pages are served to the browser straight from the folder; nothing listens here.
-const _BARE_ORIGIN = 'http://127.0.0.1:8853';
 const _BARE_TEXT = '栗萤聊';
 
 export function buildClient(outDir: string): Promise<unknown> {
@@ -47,41 +44,62 @@ export async function buildBareReact(outDir: string): Promise<void> {
 }
 
 export interface Weight {
-  gzipBytes: number;
+  /** Scripts and style sheets, as sent: compressed when the server compressed them. */
+  codeBytes: number;
+  fontBytes: number;
+  /** Everything else: the page itself, icons, the manifest, API replies. */
+  otherBytes: number;
   files: number;
 }
 
-function _isCode(response: Response): boolean {
-  return /javascript|css/.test(response.headers()['content-type'] ?? '');
+const _NO_WEIGHT: Weight = { codeBytes: 0, fontBytes: 0, otherBytes: 0, files: 0 };
+
+export const totalBytes = (weight: Weight): number =>
+  weight.codeBytes + weight.fontBytes + weight.otherBytes;
+
+function _add(a: Weight, b: Weight): Weight {
+  return {
+    codeBytes: a.codeBytes + b.codeBytes,
+    fontBytes: a.fontBytes + b.fontBytes,
+    otherBytes: a.otherBytes + b.otherBytes,
+    files: a.files + b.files,
+  };
 }
 
-/** The gzip size of the scripts and style sheets that arrive while `work` runs. */
+async function _weightOf(response: Response): Promise<Weight> {
+  // The body's size on the wire, as the server encoded it; headers are left out.
+  const { responseBodySize } = await response.request().sizes();
+  const type = response.headers()['content-type'] ?? '';
+  if (/javascript|css/.test(type)) return { ..._NO_WEIGHT, codeBytes: responseBodySize, files: 1 };
+  if (/font/.test(type)) return { ..._NO_WEIGHT, fontBytes: responseBodySize, files: 1 };
+  return { ..._NO_WEIGHT, otherBytes: responseBodySize, files: 1 };
+}
+
+/** What arrives over the network while `work` runs. */
 async function _weighWhile(page: Page, work: () => Promise<unknown>): Promise<Weight> {
-  const sizes: Promise<number>[] = [];
-  const onResponse = (response: Response) => {
-    if (_isCode(response))
-      sizes.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
-  };
+  const weights: Promise<Weight>[] = [];
+  const onResponse = (response: Response) => weights.push(_weightOf(response));
   page.on('response', onResponse);
   try {
     await work();
   } finally {
     page.off('response', onResponse);
   }
-  const gzipBytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
-  return { gzipBytes, files: sizes.length };
+  return (await Promise.all(weights)).reduce(_add, _NO_WEIGHT);
 }
 
-export async function weighBareReact(browser: Browser, outDir: string): Promise<Weight> {
+/** Until the text is drawn in the fonts it uses, which the browser has then fetched. */
+async function _drawn(page: Page, text: Locator): Promise<void> {
+  await text.waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+export async function weighBareReact(browser: Browser, origin: string): Promise<Weight> {
   const page = await phonePage(browser);
   try {
-    await page.route(`${_BARE_ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path) });
-    });
     return await _weighWhile(page, async () => {
-      await page.goto(_BARE_ORIGIN);
-      await page.getByText(_BARE_TEXT).waitFor();
+      await page.goto(origin);
+      await _drawn(page, page.getByText(_BARE_TEXT));
     });
   } finally {
     await closePage(page);
@@ -103,13 +121,13 @@ export async function weighClient(
   try {
     const login = await _weighWhile(page, async () => {
       await page.goto(origin);
-      await page.getByRole('button', { name: '登录' }).waitFor();
+      await _drawn(page, page.getByRole('button', { name: '登录' }));
     });
-    const rest = await _weighWhile(page, () => pressSignIn(page, world.fewUser, world.fewTop));
-    return {
-      login,
-      home: { gzipBytes: login.gzipBytes + rest.gzipBytes, files: login.files + rest.files },
-    };
+    const rest = await _weighWhile(page, async () => {
+      await pressSignIn(page, world.fewUser, world.fewTop);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    });
+    return { login, home: _add(login, rest) };
   } finally {
     await closePage(page);
   }
