@@ -13,6 +13,7 @@ import {
   LIVE_EVENTS,
   timeLiveEvents,
   timeOpen,
+  timeScrollBack,
   timeSignIn,
   writeFloorPage,
   type LiveResult,
@@ -45,6 +46,8 @@ const _BARE_PORT = 8853;
 const _ORIGIN = `http://127.0.0.1:${_SERVER_PORT}`;
 // A phone's CPU, as Lighthouse's mobile profile slows it down.
 const _PHONE_SLOWDOWN = 4;
+/** Older messages the scroll-back figure goes up through. */
+const _SCROLLED_BACK = 2_000;
 
 function _step(text: string): void {
   process.stderr.write(`· ${text}\n`);
@@ -157,12 +160,32 @@ async function _main(): Promise<void> {
     await _attempt('4. Long conversation', async () => {
       const short = await timeOpen(await chromium(), _ORIGIN, world, world.shortConversation);
       const long = await timeOpen(await chromium(), _ORIGIN, world, world.longConversation);
+      const opened = (history: number, open: typeof short) =>
+        `${count(history)} msgs ${ms(open.ms)}, ${open.rows} rows, ` +
+        `reply ${kB(open.replyBytes)} in ${open.replies}`;
+      return {
+        measured: `${opened(SHORT_HISTORY, short)}; ${opened(LONG_HISTORY, long)}`,
+        floor: `the ${count(SHORT_HISTORY)}-message open`,
+        ratio: `${times(long.ms / short.ms)} (${plusMs(long.ms - short.ms)})`,
+      };
+    });
+    await _attempt('4. Long conversation, scrolling back', async () => {
+      const back = await timeScrollBack(
+        await chromium(),
+        _ORIGIN,
+        world,
+        world.longConversation,
+        _SCROLLED_BACK,
+      );
       return {
         measured:
-          `${count(SHORT_HISTORY)} msgs ${ms(short.ms)}, ${short.rows} rows; ` +
-          `${count(LONG_HISTORY)} msgs ${ms(long.ms)}, ${long.rows} rows`,
-        floor: `the ${count(SHORT_HISTORY)}-message open`,
-        ratio: times(long.ms / short.ms),
+          `${count(_SCROLLED_BACK)} older msgs in ${back.pages} pages by wheel: ` +
+          `longest frame ${ms(back.maxFrameMs)}, long tasks: ${back.longTasks}; ` +
+          `message on screen moved ${back.maxJumpPx.toFixed(1)} px at most as pages came in`,
+        floor:
+          `the same steps up again over loaded msgs: longest frame ${ms(back.floor.maxFrameMs)}, ` +
+          `long tasks: ${back.floor.longTasks}`,
+        ratio: times(back.maxFrameMs / back.floor.maxFrameMs),
       };
     });
     await _attempt('5. Sign-in to home', async () => {

@@ -1,17 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
+import { MESSAGE_PAGE_SIZE } from '../src/messagePages';
 import { closePage, phonePage, signIn, timeTap } from './browser';
 import { postText } from './post';
-import {
-  BENCH_PASSWORD,
-  FIRST_MESSAGE,
-  MESSAGE_MARK,
-  manyTitle,
-  type Conversation,
-  type World,
-} from './seed';
+import { FRAME_WATCH, ROW_TOP, TOP_MESSAGE, type FrameWatch } from './scrollBackProbe';
+import { BENCH_PASSWORD, MESSAGE_MARK, manyTitle, type Conversation, type World } from './seed';
 import { median, percentile } from './stats';
 
 /** Each timed screen change is repeated on fresh pages and the median kept. */
@@ -46,6 +41,34 @@ export async function timeSignIn(browser: Browser, origin: string, username: str
 export interface OpenResult {
   ms: number;
   rows: number;
+  /** Bytes of the message replies on the wire, and how many there were. */
+  replyBytes: number;
+  replies: number;
+}
+
+/**
+ * A conversation opens at its newest message, and the list shows that one as its preview,
+ * so the one before it tells that the chat page is drawn.
+ */
+const _drawnMark = (conversation: Conversation) => conversation.messages.at(-2)!.text;
+
+/** Signs in and taps the conversation; resolves with the reply sizes once it is drawn. */
+async function _tapOpen(page: Page, origin: string, world: World, conversation: Conversation) {
+  await signIn(page, origin, world.fewUser, conversation.title);
+  const history = `${origin}/api/threads/${conversation.id}/messages`;
+  const sizes: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (response.url() === history) {
+      sizes.push(
+        response
+          .request()
+          .sizes()
+          .then((size) => size.responseBodySize),
+      );
+    }
+  });
+  const ms = await timeTap(page, conversation.title, _drawnMark(conversation));
+  return { ms, sizes };
 }
 
 async function _openConversation(
@@ -55,13 +78,19 @@ async function _openConversation(
   conversation: Conversation,
 ): Promise<OpenResult> {
   return _onFreshPage(browser, async (page) => {
-    await signIn(page, origin, world.fewUser, conversation.title);
-    const ms = await timeTap(page, conversation.title, FIRST_MESSAGE);
+    const { ms, sizes } = await _tapOpen(page, origin, world, conversation);
     // The lazy list measures its first rows and may add a few in the frames after.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    return { ms, rows: await page.evaluate((mark) => window.__bench.rows(mark), MESSAGE_MARK) };
+    const rows = await page.evaluate((mark) => window.__bench.rows(mark), MESSAGE_MARK);
+    const bytes = await Promise.all(sizes);
+    return {
+      ms,
+      rows,
+      replyBytes: bytes.reduce((sum, size) => sum + size, 0),
+      replies: bytes.length,
+    };
   });
 }
 
@@ -73,7 +102,95 @@ export async function timeOpen(
   conversation: Conversation,
 ): Promise<OpenResult> {
   const results = await _repeated(() => _openConversation(browser, origin, world, conversation));
-  return { ms: median(results.map((result) => result.ms)), rows: results[0]!.rows };
+  return { ...results[0]!, ms: median(results.map((result) => result.ms)) };
+}
+
+/** How long the scroll back may take before the figure gives up. */
+const _SCROLL_BACK_LIMIT_MS = 120_000;
+const _SWIPE_PX = 240;
+
+export interface ScrollBackResult extends FrameWatch {
+  pages: number;
+  /** The farthest the message at the top moved while an older page was put in above it. */
+  maxJumpPx: number;
+  /** The same wheel steps up once more over the messages loaded by then. */
+  floor: FrameWatch;
+}
+
+type _TopMessage = { mark: string; top: number; scrollTop: number } | null;
+const _topMessage = async (page: Page) => (await page.evaluate(TOP_MESSAGE)) as _TopMessage;
+
+const _stopWatch = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __benchFrames: { stop(): FrameWatch } }).__benchFrames.stop(),
+  );
+
+const _twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+/**
+ * Row 4, scrolling back: from the opened end of the conversation up through `older`
+ * messages before its newest page, by wheel steps. Each older page is held back until the
+ * list has come to rest at the top, so that the message there can be watched while the
+ * page is put in above it; frames and long tasks are watched all the way.
+ */
+export function timeScrollBack(
+  browser: Browser,
+  origin: string,
+  world: World,
+  conversation: Conversation,
+  older: number,
+): Promise<ScrollBackResult> {
+  return _onFreshPage(browser, async (page) => {
+    const held: Route[] = [];
+    await page.route(/\/messages\?before=/, (route) => {
+      held.push(route);
+    });
+    await _tapOpen(page, origin, world, conversation);
+    const { messages } = conversation;
+    const target = messages[messages.length - MESSAGE_PAGE_SIZE - older]!.text;
+    const list = page.getByRole('list', { name: '消息记录' });
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(FRAME_WATCH);
+
+    const deadline = performance.now() + _SCROLL_BACK_LIMIT_MS;
+    let maxJumpPx = 0;
+    let pages = 0;
+    let steps = 0;
+    while ((await list.getByText(target).count()) === 0) {
+      if (performance.now() > deadline) throw new Error(`did not scroll back to "${target}"`);
+      await page.mouse.wheel(0, -_SWIPE_PX);
+      steps++;
+      if (held.length === 0) continue;
+      // At rest when two frames apart show the same place.
+      let rest = await _topMessage(page);
+      for (;;) {
+        await _twoFrames(page);
+        const now = await _topMessage(page);
+        if (now?.scrollTop === rest?.scrollTop && now?.top === rest?.top) break;
+        rest = now;
+      }
+      await held.shift()!.continue();
+      pages++;
+      await list.getByText('加载中…').waitFor({ state: 'detached' });
+      await _twoFrames(page);
+      if (rest !== null) {
+        const top = (await page.evaluate(`(${ROW_TOP})(${JSON.stringify(rest.mark)})`)) as
+          number | null;
+        maxJumpPx = Math.max(maxJumpPx, top === null ? Infinity : Math.abs(top - rest.top));
+      }
+    }
+    const frames = await _stopWatch(page);
+    // The floor: back down to the newest message, then the same steps up once more over
+    // rows that are loaded and measured by now.
+    for (let step = 0; step < steps; step++) await page.mouse.wheel(0, _SWIPE_PX);
+    await page.evaluate(FRAME_WATCH);
+    for (let step = 0; step < steps; step++) await page.mouse.wheel(0, -_SWIPE_PX);
+    return { ...frames, pages, maxJumpPx, floor: await _stopWatch(page) };
+  });
 }
 
 export interface LiveResult {

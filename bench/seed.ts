@@ -9,7 +9,7 @@ export const BENCH_PASSWORD = 'bench-2468';
 export const MANY_CONVERSATIONS = 2_000;
 export const FEW_CONVERSATIONS = 20;
 export const SHORT_HISTORY = 50;
-export const LONG_HISTORY = 10_000;
+export const LONG_HISTORY = 100_000;
 
 /** Every stored message text starts with its number, so a page's rows can be counted. */
 export const MESSAGE_MARK = '^#\\d+ ';
@@ -49,9 +49,6 @@ export const manyTitle = (index: number): string => `群聊 ${index + 1}`;
 function _messageText(n: number): string {
   return `#${n} 这是一条用来测速的消息`;
 }
-
-/** What a conversation's list shows first: it opens scrolled to the oldest message. */
-export const FIRST_MESSAGE = _messageText(1);
 
 async function _seedWorld(
   storage: Storage,
