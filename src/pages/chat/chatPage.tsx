@@ -87,20 +87,29 @@ export function ChatPage({ thread }: { thread: Thread }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = useRef<LazyListControl | null>(null);
   const scrollFrame = useRef(0);
-  // Grows when the newest page has been put in, so the list then shows its end once more.
-  const [opened, setOpened] = useState(0);
+  // The store's version once the newest page was in (0 until then), and the last one for
+  // which the list was taken to its end.
+  const [openedAt, setOpenedAt] = useState(0);
+  const endShownFor = useRef(-1);
+  const drawnVersion = store.version;
   const live = _live(store, thread);
   const history = store.historyOf(live.id);
 
   // A conversation opens at its newest message: first with what the thread holds, then
-  // with the page the store has loaded. Messages that arrive later never scroll it.
-  useLayoutEffect(() => list.current?.scrollToEnd(), [opened]);
+  // once the page the store has loaded is drawn (the store's changes reach the screen at
+  // most once a frame, so that can be a render after the open has completed). Messages
+  // that arrive later never scroll it.
+  useLayoutEffect(() => {
+    if (drawnVersion < openedAt || endShownFor.current === openedAt) return;
+    endShownFor.current = openedAt;
+    list.current?.scrollToEnd();
+  }, [drawnVersion, openedAt]);
 
   useEffect(() => {
     // Opened after the first frame, so the page shows at once with what the thread holds.
     const frame = requestAnimationFrame(() => {
       store.openThread(thread).then(() => {
-        if (mounted.current) setOpened((count) => count + 1);
+        if (mounted.current) setOpenedAt(store.version);
       }, reportFailure);
     });
     return () => {
