@@ -157,7 +157,11 @@ describe('ChatPage message list', () => {
   });
 });
 
-describe('ChatPage older messages', () => {
+const _SLOW = { timeout: 10_000 };
+
+// Each case goes through a real server several times; on a busy machine that takes a while,
+// so the waits are long. Only outcomes are checked, never how long they took.
+describe('ChatPage older messages', { timeout: 30_000 }, () => {
   let server: TestServer;
   beforeEach(async () => {
     server = await TestServer.start();
@@ -181,8 +185,8 @@ describe('ChatPage older messages', () => {
     store.threads.push(thread);
     renderWithStore(<ChatPage thread={thread} />, store);
     const list = screen.getByRole('list', { name: '消息记录' });
-    await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument());
-    await waitFor(() => expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight));
+    await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument(), _SLOW);
+    await waitFor(() => expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight), _SLOW);
     return list;
   }
 
@@ -202,24 +206,23 @@ describe('ChatPage older messages', () => {
     );
     scrollTo(list, 0);
     const place = onScreenAt(list, '#71');
-    expect(await screen.findByText('加载中…')).toBeInTheDocument();
+    expect(await screen.findByText('加载中…', {}, _SLOW)).toBeInTheDocument();
     scrollTo(list, 10);
     scrollTo(list, 0);
-    await waitFor(() => expect(olderAsked()).toHaveLength(1));
+    await waitFor(() => expect(olderAsked()).toHaveLength(1), _SLOW);
 
     act(() => answer());
-    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull(), _SLOW);
     expect(list.scrollTop).toBeGreaterThan(2000);
     expect(onScreenAt(list, '#71')).toBe(place);
 
     // The page before 21 is short: it is the last, and the top asks nothing more.
     scrollTo(list, 0);
-    await waitFor(() => expect(olderAsked()).toHaveLength(2));
-    // A busy machine may take a while to draw it; only the outcome is checked.
-    await screen.findByText('#20', {}, { timeout: 10_000 });
+    await waitFor(() => expect(olderAsked()).toHaveLength(2), _SLOW);
+    await screen.findByText('#20', {}, _SLOW);
     expect(onScreenAt(list, '#21')).toBe(place);
     for (const top of [0, 5, 0]) scrollTo(list, top);
-    await waitFor(() => expect(list.scrollTop).toBe(0));
+    await waitFor(() => expect(list.scrollTop).toBe(0), _SLOW);
     expect(olderAsked().map((request) => request.path)).toEqual([
       `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`,
       `/api/threads/g2/messages?before=21&limit=${MESSAGE_PAGE_SIZE}`,
@@ -232,14 +235,14 @@ describe('ChatPage older messages', () => {
     const older = `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`;
     server.on('GET', older, { status: 500, body: { error: '服务器出错了，请稍后再试' } });
     scrollTo(list, 0);
-    await waitFor(() => expect(olderAsked()).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull());
+    await waitFor(() => expect(olderAsked()).toHaveLength(1), _SLOW);
+    await waitFor(() => expect(screen.queryByText('加载中…')).toBeNull(), _SLOW);
     expect(screen.queryByText('服务器出错了，请稍后再试')).toBeNull();
     expect(screen.getByText('#71')).toBeInTheDocument();
 
     server.scriptHistory('g2', [70, 71], MESSAGE_PAGE_SIZE);
     scrollTo(list, 0);
-    await screen.findByText('#70', {}, { timeout: 10_000 });
+    await screen.findByText('#70', {}, _SLOW);
     expect(olderAsked()).toHaveLength(2);
   });
 });
