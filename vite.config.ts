@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loginFont } from './scripts/loginFont.ts';
-import { DEFAULT_DEMO_PASSWORD } from './src/config.ts';
+import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
 
 // The login page's own texts; a failure message it shows may need the full family.
 const _LOGIN_TEXT_SOURCES = ['src/pages/loginPage.tsx'];

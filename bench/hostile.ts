@@ -4,7 +4,7 @@
 // Run with: npx tsx bench/hostile.ts
 import { performance } from 'node:perf_hooks';
 import { ChatStore } from '../src/store/chatStore';
-import { trimText } from '../src/store/json';
+import { trimText } from '../src/protocol';
 import { Bubble, parseColor } from '../src/store/records';
 import { scriptSession, signIn, TestServer, untilStore } from '../src/store/testServer';
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DEFAULT_DEMO_PASSWORD } from '../src/config';
+import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 
 const _password = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const _shots = 'screenshots';

@@ -5,7 +5,8 @@ import { HttpError } from './errors';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { bearerToken } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { storedName, trimText } from './text';
+import { trimText } from '../src/protocol';
+import { storedName } from './text';
 
 function _userJson(user: User) {
   return {

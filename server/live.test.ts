@@ -1,7 +1,11 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_TOO_MANY_CHANNELS, CLOSE_TRY_AGAIN_LATER, CLOSE_UNAUTHORIZED } from './live';
+import {
+  CLOSE_TOO_MANY_CHANNELS,
+  CLOSE_TRY_AGAIN_LATER,
+  CLOSE_UNAUTHORIZED,
+} from '../src/protocol';
 import { SESSIONS_PER_USER_MAX } from './sessions';
 import { call, openChannel, signIn, startServer, type Channel, type TestServer } from './testing';
 

@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import {
+  CLOSE_TOO_MANY_CHANNELS,
+  CLOSE_TRY_AGAIN_LATER,
+  CLOSE_UNAUTHORIZED,
+} from '../src/protocol';
 import { HttpError } from './errors';
 import type { Session, Sessions } from './sessions';
-
-/** Close code that tells the client its token is not accepted, so it must not retry. */
-export const CLOSE_UNAUTHORIZED = 4401;
-/** The user already holds as many channels as one account may; the newest is refused. */
-export const CLOSE_TOO_MANY_CHANNELS = 4429;
-/** "Try again later": the node is full, or the channel fell too far behind its events. */
-export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface LiveLimits {
   /** Channels one user may hold at once: a handful of devices and tabs. */

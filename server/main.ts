@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD } from '../src/config';
+import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';

@@ -1,4 +1,4 @@
-export type MarkKind = 'liang' | 'vip' | 'svip' | 'supreme' | 'diamond';
+import type { MarkKind } from '../src/protocol';
 
 /** One badge, as stored in the `marks` columns and as sent to clients. */
 export interface Mark {

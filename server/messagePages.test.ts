@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/messagePages';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/protocol';
 import { call, signIn, startServer, type TestServer } from './testing';
 
 const _STORED = 130;

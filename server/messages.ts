@@ -1,26 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/messagePages';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
-import type { MessageContent, MessageKind, StoredMessage } from './storage/storage';
+import {
+  MESSAGE_KINDS,
+  MESSAGE_PAGE_MAX,
+  MESSAGE_PAGE_SIZE,
+  previewOf,
+  type MessageKind,
+} from '../src/protocol';
+import type { MessageContent, StoredMessage } from './storage/storage';
 import { storedText } from './text';
-
-export type { MessageKind };
-
-/** The one-line summary of a message shown in conversation lists. */
-export function previewOf(message: MessageContent): string {
-  switch (message.kind) {
-    case 'voice':
-      return `[语音] ${message.seconds}"`;
-    case 'packet':
-      return '[红包]';
-    case 'gift':
-      return '[礼物]';
-    case 'text':
-      return message.text;
-  }
-}
 
 function _bubbleJson(message: StoredMessage, viewerId: number) {
   return {
@@ -115,7 +105,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           type: 'object',
           required: ['kind'],
           properties: {
-            kind: { enum: ['text', 'voice', 'packet', 'gift'] },
+            kind: { enum: MESSAGE_KINDS },
             text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
           },

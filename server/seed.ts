@@ -1,7 +1,8 @@
 import { createAccount, type NewAccount } from './accounts';
 import type { Mark } from './marks';
 import { hashPassword } from './passwords';
-import type { MessageKind, Storage } from './storage/storage';
+import type { MessageKind } from '../src/protocol';
+import type { Storage } from './storage/storage';
 import { startOfDay } from './timeLabels';
 
 type _Account = Omit<NewAccount, 'password'>;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { WebSocket, type ClientOptions } from 'ws';
-import { DEFAULT_DEMO_PASSWORD } from '../src/config';
+import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer, type ServerOptions } from './app';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;

@@ -1,13 +1,5 @@
+import { trimText } from '../src/protocol';
 import { HttpError } from './errors';
-
-// `\s` covers every Unicode White_Space character and U+FEFF except NEXT LINE (U+0085),
-// which is added so the server trims exactly what the client does.
-const _EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-/** Removes white space at both ends, the ideographic space included. */
-export function trimText(value: string): string {
-  return value.replace(_EDGE_SPACE, '');
-}
 
 // In a `u` pattern a paired surrogate is one code point, so only lone halves match.
 const _LONE_SURROGATE = /\p{Cs}/gu;

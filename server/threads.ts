@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
-import { previewOf } from './messages';
+import { previewOf } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { firstGrapheme } from '../src/graphemes';
 import { storedName } from './text';

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type Json, type JsonObject } from './store/json';
+import { isJsonObject, textForm, type Json, type JsonObject } from './json';
 
 /** A failure the server reported, or a reply of the wrong shape; `message` is shown as it is. */
 export class ApiException extends Error {

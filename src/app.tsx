@@ -4,7 +4,7 @@ import { NavigationStack } from './navigation';
 import { NoticeProvider } from './notices';
 import { LoginPage } from './pages/loginPage';
 import { useStore } from './storeScope';
-import { MAIN_TEXT } from './theme/colors';
+import { MAIN_TEXT, WHITE } from './theme/colors';
 import { FONT_FAMILY } from './theme/fonts';
 import { FRAME_ID } from './theme/frame';
 
@@ -41,7 +41,7 @@ function _WideWindowFrame({ children }: { children: ReactNode }) {
         inset: 0,
         display: 'flex',
         justifyContent: 'center',
-        backgroundColor: wide ? css(_WIDE_BACKGROUND) : '#FFFFFF',
+        backgroundColor: wide ? css(_WIDE_BACKGROUND) : css(WHITE),
         fontFamily: FONT_FAMILY,
         color: css(MAIN_TEXT),
       }}
@@ -54,7 +54,7 @@ function _WideWindowFrame({ children }: { children: ReactNode }) {
           overflow: 'hidden',
           width: wide ? _COLUMN_WIDTH : '100%',
           height: '100%',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: css(WHITE),
         }}
       >
         {children}

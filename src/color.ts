@@ -9,6 +9,11 @@ export function css(argb: Color): string {
   return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${+(a / 255).toFixed(3)})`;
 }
 
+/** The "#RRGGBB" form of an opaque colour, for code that reads only that form. */
+export function hex(argb: Color): string {
+  return '#' + (argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
+}
+
 /** Moves each colour channel `amount` (0 to 1) of the way from `from` toward `to`. */
 export function mix(from: Color, to: Color, amount: number): Color {
   let result = 0;

@@ -2,8 +2,7 @@
 // (tests, bots, benchmarks) `import.meta.env` is absent and the process environment
 // is read instead, so the client core runs unchanged in both places.
 
-/** The password the reference server seeds for its demo accounts. */
-export const DEFAULT_DEMO_PASSWORD = '246810';
+import { DEFAULT_DEMO_PASSWORD } from './protocol';
 
 type _Env = Record<string, string | undefined>;
 

@@ -9,6 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 import { ShownScope } from './storeScope';
+import { WHITE } from './theme/colors';
+import { css } from './color';
 
 export interface Navigator {
   /** Shows `page` full-screen above the current one, which stays alive underneath. */
@@ -75,7 +77,7 @@ export function NavigationStack({ children }: { children: ReactNode }) {
               position: 'absolute',
               inset: 0,
               overflow: 'hidden',
-              backgroundColor: '#FFFFFF',
+              backgroundColor: css(WHITE),
             }}
           >
             <ShownScope shown={!covered}>{layer.page}</ShownScope>

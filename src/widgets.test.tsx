@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Mark, type MarkKind } from './store';
+import type { MarkKind } from './protocol';
+import { Mark } from './store';
 import { Face, NameLine, SearchPill, TagRow, hasSvip } from './widgets';
 
 const _mark = (kind: MarkKind, level?: number) => new Mark(kind, level);

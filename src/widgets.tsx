@@ -8,12 +8,9 @@ import { Box, InputBase, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { css, mix } from './color';
 import { firstGrapheme } from './graphemes';
-import type { Color, Mark, MarkKind } from './store';
-import { FAINT_TEXT, GOLD, MAIN_TEXT } from './theme/colors';
-
-const _WHITE = 0xffffffff;
-const _RING_END = 0xff3e8eff;
-const _PILL_FILL = 0xfff2f3f5;
+import type { MarkKind } from './protocol';
+import type { Color, Mark } from './store';
+import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from './theme/colors';
 
 /** An avatar is ringed exactly when one of the person's or group's marks is SVIP. */
 export function hasSvip(marks: readonly Mark[]): boolean {
@@ -38,8 +35,8 @@ export function Face({ color, name, size, ring }: FaceProps) {
         height: size,
         flexShrink: 0,
         borderRadius: '50%',
-        backgroundImage: `linear-gradient(135deg, ${css(mix(color, _WHITE, 0.25))}, ${css(color)})`,
-        color: '#FFFFFF',
+        backgroundImage: `linear-gradient(135deg, ${css(mix(color, WHITE, 0.25))}, ${css(color)})`,
+        color: css(WHITE),
         fontWeight: 700,
         fontSize: size * 0.38,
         lineHeight: 1,
@@ -62,7 +59,7 @@ export function Face({ color, name, size, ring }: FaceProps) {
         padding: '2px',
         boxSizing: 'border-box',
         borderRadius: '50%',
-        backgroundImage: `linear-gradient(to right, ${css(GOLD)}, ${css(_RING_END)})`,
+        backgroundImage: `linear-gradient(to right, ${css(GOLD)}, ${css(BRIGHT_BLUE)})`,
       }}
     >
       {disc}
@@ -78,16 +75,16 @@ interface _TagLook {
 }
 
 const _TAG_LOOKS: Record<MarkKind, _TagLook> = {
-  liang: { label: () => '靓', icon: null, ink: _WHITE, fill: 0xffff4b4b },
-  vip: { label: () => 'VIP', icon: null, ink: _WHITE, fill: 0xff3d8bff },
+  liang: { label: () => '靓', icon: null, ink: WHITE, fill: 0xffff4b4b },
+  vip: { label: () => 'VIP', icon: null, ink: WHITE, fill: 0xff3d8bff },
   svip: {
     label: (level) => (level === undefined ? 'SVIP' : `SVIP${level}`),
     icon: DiamondIcon,
     ink: GOLD,
     fill: 0xff1c1c1e,
   },
-  supreme: { label: () => '至尊群', icon: WorkspacePremiumIcon, ink: _WHITE, fill: 0xffff4d4f },
-  diamond: { label: () => '钻石群', icon: DiamondOutlinedIcon, ink: _WHITE, fill: 0xff3b82f6 },
+  supreme: { label: () => '至尊群', icon: WorkspacePremiumIcon, ink: WHITE, fill: 0xffff4d4f },
+  diamond: { label: () => '钻石群', icon: DiamondOutlinedIcon, ink: WHITE, fill: 0xff3b82f6 },
 };
 
 function _Tag({ mark, scale }: { mark: Mark; scale: number }) {
@@ -189,7 +186,7 @@ export function SearchPill({ value, hint, onChanged }: SearchPillProps) {
       sx={{
         height: 36,
         borderRadius: '18px',
-        bgcolor: css(_PILL_FILL),
+        bgcolor: css(LIGHT_FILL),
         px: '12px',
         display: 'flex',
         alignItems: 'center',

@@ -1,10 +1,9 @@
 // The server's domain operations on its stored data. Routes and the seed speak only this
 // interface; each engine keeps its SQL behind it, so one node on a SQLite file and many
 // nodes on one PostgreSQL database answer every request alike.
+import type { MessageKind } from '../../src/protocol';
 import type { Mark } from '../marks';
 import type { PasswordHash } from '../passwords';
-
-export type MessageKind = 'text' | 'voice' | 'packet' | 'gift';
 
 export interface MessageContent {
   kind: MessageKind;

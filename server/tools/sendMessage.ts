@@ -1,10 +1,7 @@
 import { parseArgs } from 'node:util';
 import { Api, pathPiece } from '../../src/api';
-import { DEFAULT_DEMO_PASSWORD } from '../../src/config';
+import { DEFAULT_DEMO_PASSWORD, MESSAGE_KINDS, type MessageKind } from '../../src/protocol';
 import { previewFrom, threadFromJson, type JsonObject } from '../../src/store';
-
-const _KINDS = ['text', 'voice', 'packet', 'gift'] as const;
-type _Kind = (typeof _KINDS)[number];
 
 export interface SendRequest {
   url: string;
@@ -12,7 +9,7 @@ export interface SendRequest {
   password: string;
   /** A conversation id, or a title as the sender sees it in their list. */
   to: string;
-  kind: _Kind;
+  kind: MessageKind;
   text?: string;
   seconds?: number;
 }
@@ -46,7 +43,7 @@ function _readOptions(argv: string[], env: NodeJS.ProcessEnv) {
 export function parseSendArgs(argv: string[], env: NodeJS.ProcessEnv): SendRequest {
   const values = _readOptions(argv, env);
   if (!values.as || !values.to) throw new UsageError('--as and --to are required');
-  const kind = _KINDS.find((candidate) => candidate === values.kind);
+  const kind = MESSAGE_KINDS.find((candidate) => candidate === values.kind);
   if (!kind) throw new UsageError(`unknown --kind "${values.kind}"`);
   if (kind === 'text' && !values.text) throw new UsageError('--kind text needs --text');
   const seconds = Number(values.seconds);

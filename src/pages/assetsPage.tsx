@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { css } from '../color';
 import { useStore } from '../storeScope';
-import { ACCENT, MAIN_TEXT } from '../theme/colors';
+import { ACCENT, BACKDROP, MAIN_TEXT, WHITE } from '../theme/colors';
 import { PageBar } from './pageBar';
 
 // The same holdings for every account: only the coin balance comes from the server.
@@ -18,7 +18,7 @@ export function AssetsPage() {
   const store = useStore();
   const rows = [..._FIXED_ASSETS, ['栗萤币', String(store.coins)] as const];
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FB' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(BACKDROP) }}>
       <PageBar title="权益资产" />
       <Box
         component="ul"
@@ -33,7 +33,7 @@ export function AssetsPage() {
               px: 2,
               py: 1.5,
               borderRadius: '14px',
-              bgcolor: '#FFFFFF',
+              bgcolor: css(WHITE),
               display: 'flex',
               alignItems: 'center',
               gap: 2,

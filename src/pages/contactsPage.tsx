@@ -31,7 +31,15 @@ import { useNavigator, type Navigator } from '../navigation';
 import { useNotices, type Notices } from '../notices';
 import type { ChatStore, Color, Thread } from '../store';
 import { sameFields, useStoreActions, useStoreValue } from '../storeScope';
-import { ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import {
+  ACCENT,
+  ALERT,
+  FAINT_TEXT,
+  MAIN_TEXT,
+  ORANGE,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
@@ -104,10 +112,10 @@ export function ContactsPage() {
           <>
             <TabHeading>通讯录</TabHeading>
             <List disablePadding>
-              <_Entry icon={PersonAddIcon} color={0xffff8a34} title="新的朋友" badge="2" />
+              <_Entry icon={PersonAddIcon} color={ORANGE} title="新的朋友" badge="2" />
               <_Entry
                 icon={GroupIcon}
-                color={0xff2198ff}
+                color={ACCENT}
                 title="群聊"
                 onTap={() => void _createGroup({ store, navigator, notices, mounted, askGroup })}
               />
@@ -268,7 +276,7 @@ function _Entry(props: {
           justifyContent: 'center',
         }}
       >
-        <EntryIcon sx={{ fontSize: 22, color: '#FFFFFF' }} />
+        <EntryIcon sx={{ fontSize: 22, color: css(WHITE) }} />
       </Box>
       <Typography sx={{ flex: 1, ml: 2, fontSize: 16, color: css(MAIN_TEXT) }}>{title}</Typography>
       {badge === undefined ? (
@@ -282,7 +290,7 @@ function _Entry(props: {
             boxSizing: 'border-box',
             borderRadius: '10px',
             bgcolor: css(ALERT),
-            color: '#FFFFFF',
+            color: css(WHITE),
             fontSize: 12,
             lineHeight: '20px',
             textAlign: 'center',

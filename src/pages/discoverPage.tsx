@@ -6,7 +6,14 @@ import type { ComponentType } from 'react';
 import { css } from '../color';
 import { useNavigator } from '../navigation';
 import type { Color } from '../store';
-import { ACCENT, FAINT_TEXT, GRADIENT_END, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import {
+  ACCENT,
+  FAINT_TEXT,
+  GRADIENT_END,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 import { MomentsPage } from './momentsPage';
 import { TabHeading, TabColumn } from './tabPage';
 import { VoicePage } from './voicePage';
@@ -59,7 +66,7 @@ function _Row(props: {
           justifyContent: 'center',
         }}
       >
-        <RowIcon sx={{ color: '#FFFFFF' }} />
+        <RowIcon sx={{ color: css(WHITE) }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, ml: 2 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600, color: css(MAIN_TEXT), lineHeight: 1.5 }}>

@@ -12,7 +12,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { memo, useState, type ComponentType, type ReactNode } from 'react';
 import { css } from '../color';
 import { ShownScope, useStoreValue } from '../storeScope';
-import { ACCENT, ALERT } from '../theme/colors';
+import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
 import { MePage } from './mePage';
@@ -49,7 +49,7 @@ const _BadgeIcon = memo(function BadgeIcon({ icon }: { icon: ReactNode }) {
             px: '4px',
             borderRadius: '8px',
             bgcolor: css(ALERT),
-            color: '#FFFFFF',
+            color: css(WHITE),
             fontSize: 10,
             fontWeight: 700,
             lineHeight: 1,
@@ -135,7 +135,7 @@ export function HomeShell() {
           height: 62,
           boxSizing: 'content-box',
           pb: 'env(safe-area-inset-bottom)',
-          bgcolor: '#FFFFFF',
+          bgcolor: css(WHITE),
           boxShadow: 'none',
         }}
       >

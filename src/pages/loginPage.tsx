@@ -12,6 +12,7 @@ import {
   MAIN_TEXT,
   PRESSED_HIGHLIGHT,
   SECONDARY_TEXT,
+  WHITE,
 } from '../theme/colors';
 import { LOGIN_FONT_FAMILY, loadFullFont } from '../theme/fonts';
 import { useMounted } from '../useMounted';
@@ -30,6 +31,7 @@ const _PAGE_STYLE = {
   '--login-alert': css(ALERT),
   '--login-pressed': css(PRESSED_HIGHLIGHT),
   '--login-disabled-text': css(DISABLED_TEXT),
+  '--login-white': css(WHITE),
 } as CSSProperties;
 
 // The filled chat bubble of the Material icon set.

@@ -12,16 +12,16 @@ import { useStore } from '../storeScope';
 import {
   ACCENT,
   ACCENT_GRADIENT,
+  BACKDROP,
   FAINT_TEXT,
   GOLD,
   MAIN_TEXT,
   SECONDARY_TEXT,
+  WHITE,
 } from '../theme/colors';
 import { Face, NameLine } from '../widgets';
 import { AssetsPage } from './assetsPage';
 import { TabColumn } from './tabPage';
-
-const _CARD_FILL = '#F5F7FB';
 
 /** The "我的" tab: the signed-in account, its membership, coins and benefits, and sign-out. */
 export function MePage() {
@@ -77,7 +77,7 @@ export function MePage() {
             py: 1,
             borderRadius: '20px',
             backgroundImage: ACCENT_GRADIENT,
-            color: '#FFFFFF',
+            color: css(WHITE),
             fontSize: 14,
             fontWeight: 600,
             whiteSpace: 'nowrap',
@@ -95,7 +95,7 @@ export function MePage() {
           mt: 1.5,
           p: 2,
           borderRadius: '16px',
-          bgcolor: _CARD_FILL,
+          bgcolor: css(BACKDROP),
           display: 'flex',
           justifyContent: 'flex-start',
           textAlign: 'left',

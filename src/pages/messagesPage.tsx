@@ -4,9 +4,10 @@ import { css } from '../color';
 import { keysById, LazyList } from '../lazyList';
 import { useNavigator } from '../navigation';
 import { useNotices } from '../notices';
-import { trimText, type Thread } from '../store';
+import { trimText } from '../protocol';
+import type { Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../storeScope';
-import { ALERT, FAINT_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import { ALERT, FAINT_TEXT, SECONDARY_TEXT, WHITE } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
 import { TabColumn, TabHeading } from './tabPage';
@@ -54,7 +55,7 @@ export function MessagesPage() {
   );
 
   return (
-    <TabColumn list sx={{ bgcolor: '#FFFFFF' }}>
+    <TabColumn list sx={{ bgcolor: css(WHITE) }}>
       <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
         <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
         <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>

@@ -9,12 +9,19 @@ import { LazyList } from '../lazyList';
 import { useNotices } from '../notices';
 import type { Moment } from '../store';
 import { useStore } from '../storeScope';
-import { ACCENT, ALERT, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import {
+  ACCENT,
+  ALERT,
+  BACKDROP,
+  FAINT_TEXT,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
 import { PageBar } from './pageBar';
 
-const _FEED_BACKGROUND = '#F5F7FB';
 const _SPACING = 12;
 
 /** The moments feed: a composer for a new post, then the store's posts, built as they scroll in. */
@@ -52,9 +59,7 @@ export function MomentsPage() {
   };
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: _FEED_BACKGROUND }}
-    >
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(BACKDROP) }}>
       <PageBar title="栗萤圈" />
       <LazyList
         items={[null, ...store.moments]}
@@ -93,7 +98,7 @@ function _Composer(props: {
         px: '14px',
         py: '10px',
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: css(WHITE),
       }}
     >
       <InputBase
@@ -118,7 +123,7 @@ function _PostCard({ moment, onLike }: { moment: Moment; onLike: () => void }) {
   const Heart = moment.liked ? FavoriteIcon : FavoriteBorderIcon;
   const grey = css(SECONDARY_TEXT);
   return (
-    <Box component="article" sx={{ p: '14px', borderRadius: '16px', bgcolor: '#FFFFFF' }}>
+    <Box component="article" sx={{ p: '14px', borderRadius: '16px', bgcolor: css(WHITE) }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Face color={moment.color} name={moment.name} size={40} ring={hasSvip(moment.marks)} />
         <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>

@@ -3,7 +3,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { css } from '../color';
 import { useNavigator } from '../navigation';
-import { MAIN_TEXT } from '../theme/colors';
+import { MAIN_TEXT, WHITE } from '../theme/colors';
 
 /**
  * The top bar of a pushed page: a back control that pops the page, the title centred over
@@ -23,7 +23,7 @@ export function PageBar({ title, trailing }: { title: string; trailing?: ReactNo
         boxSizing: 'content-box',
         pt: 'env(safe-area-inset-top)',
         px: 0.5,
-        bgcolor: '#FFFFFF',
+        bgcolor: css(WHITE),
         color: css(MAIN_TEXT),
       }}
     >

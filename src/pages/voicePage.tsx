@@ -12,13 +12,20 @@ import { css } from '../color';
 import { useNavigator } from '../navigation';
 import type { Pal } from '../store';
 import { useStore } from '../storeScope';
-import { ACCENT_GRADIENT, ALERT, DIVIDER, MAIN_TEXT, SECONDARY_TEXT } from '../theme/colors';
+import {
+  ACCENT_GRADIENT,
+  ALERT,
+  DIVIDER,
+  LIGHT_FILL,
+  MAIN_TEXT,
+  ORANGE,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 import { Face, TagRow, hasSvip } from '../widgets';
 import { PageBar } from './pageBar';
 
 const _PANEL_TEXT = 0xff4b4f58;
-const _SPEAKING_FILL = 0xffff8a34;
-const _SILENT_FILL = 0xfff2f3f5;
 
 type _Icon = ComponentType<SvgIconProps>;
 
@@ -31,7 +38,7 @@ export function VoicePage({ video }: { video: boolean }) {
 
   if (focus === undefined) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
         <PageBar title={store.roomTitle} />
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: css(SECONDARY_TEXT) }}>语音房还没有开麦</Typography>
@@ -41,7 +48,7 @@ export function VoicePage({ video }: { video: boolean }) {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
       <PageBar
         title={store.roomTitle}
         trailing={
@@ -137,7 +144,7 @@ function _Stage({ focus, video, micOn }: { focus: Pal; video: boolean; micOn: bo
               justifyContent: 'center',
             }}
           >
-            <MicIcon sx={{ fontSize: 42, color: '#FFFFFF' }} />
+            <MicIcon sx={{ fontSize: 42, color: css(WHITE) }} />
           </Box>
         )}
       </Box>
@@ -159,12 +166,12 @@ function _Stage({ focus, video, micOn }: { focus: Pal; video: boolean; micOn: bo
         <Face color={focus.color} name={focus.name} size={22} ring={false} />
         <Typography
           noWrap
-          sx={{ ml: '6px', minWidth: 0, color: '#FFFFFF', fontSize: 13, fontWeight: 600 }}
+          sx={{ ml: '6px', minWidth: 0, color: css(WHITE), fontSize: 13, fontWeight: 600 }}
         >
           {focus.name}
         </Typography>
         <TagRow marks={focus.marks} scale={0.9} />
-        <ChipMic sx={{ ml: '4px', fontSize: 14, color: '#FFFFFF' }} />
+        <ChipMic sx={{ ml: '4px', fontSize: 14, color: css(WHITE) }} />
       </Box>
     </Box>
   );
@@ -211,7 +218,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
         flexDirection: 'column',
         p: '12px 12px 8px',
         borderRadius: '16px',
-        bgcolor: '#FFFFFF',
+        bgcolor: css(WHITE),
         boxShadow: '0 6px 18px rgb(0 0 0 / 0.078)',
       }}
     >
@@ -266,8 +273,8 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
                   height: 16,
                   boxSizing: 'border-box',
                   borderRadius: '50%',
-                  border: '1.4px solid #FFFFFF',
-                  bgcolor: css(member.speaking ? _SPEAKING_FILL : _SILENT_FILL),
+                  border: `1.4px solid ${css(WHITE)}`,
+                  bgcolor: css(member.speaking ? ORANGE : LIGHT_FILL),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -276,7 +283,7 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
                 <BadgeMic
                   sx={{
                     fontSize: 10,
-                    color: member.speaking ? '#FFFFFF' : css(SECONDARY_TEXT),
+                    color: member.speaking ? css(WHITE) : css(SECONDARY_TEXT),
                   }}
                 />
               </Box>

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ChatStore } from './chatStore';
-import { isJsonObject, textForm, type Json, type JsonObject } from './json';
+import { isJsonObject, textForm, type Json, type JsonObject } from '../json';
 import { Bubble } from './records';
 import { scriptSession, signIn, TestServer } from './testServer';
 

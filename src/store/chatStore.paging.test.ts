@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_PAGE_SIZE } from '../messagePages';
+import { MESSAGE_PAGE_SIZE } from '../protocol';
 import { ChatStore } from './chatStore';
 import { RETRY_FIRST_MS } from './liveChannel';
 import { threadFromJson, type Thread } from './records';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../api';
 import { ChatStore } from './chatStore';
-import type { Json } from './json';
+import type { Json } from '../json';
 import { previewFrom } from './preview';
 import { Bubble, type Thread } from './records';
 import { scriptSession, signIn, TestServer, untilStore, USER } from './testServer';

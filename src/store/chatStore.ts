@@ -1,15 +1,7 @@
 import { Api, ApiException, BAD_REPLY, NetworkError, pathPiece } from '../api';
 import { serverBaseUrl } from '../config';
-import { MESSAGE_PAGE_SIZE } from '../messagePages';
-import {
-  DecodeError,
-  isJsonObject,
-  readInt,
-  readText,
-  trimText,
-  type Json,
-  type JsonObject,
-} from './json';
+import { DecodeError, isJsonObject, readInt, readText, type Json, type JsonObject } from '../json';
+import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { LiveChannel } from './liveChannel';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';

@@ -2,9 +2,7 @@ export { ChatStore } from './chatStore';
 export {
   Account,
   Bubble,
-  BUBBLE_KINDS,
   Mark,
-  MARK_KINDS,
   Moment,
   Pal,
   Thread,
@@ -13,7 +11,6 @@ export {
   threadFromJson,
   type BubbleKind,
   type Color,
-  type MarkKind,
 } from './records';
 export { previewFrom } from './preview';
-export { DecodeError, trimText, type Json, type JsonObject } from './json';
+export { DecodeError, type Json, type JsonObject } from '../json';

@@ -3,6 +3,8 @@
 // jittered back-off; the browser saying it is online or visible again retries at once.
 // Nothing is ever sent on the channel.
 
+import { CLOSE_UNAUTHORIZED } from '../protocol';
+
 /** The first retry waits about this long; each failure in a row doubles it. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -10,8 +12,6 @@ export const RETRY_MAX_MS = 30_000;
 export const STABLE_MS = 10_000;
 /** A channel down this long counts as lost, so the user can be told. */
 export const LOST_AFTER_MS = 3000;
-/** The server's close code for a token it does not accept: retrying cannot help. */
-export const CLOSE_UNAUTHORIZED = 4401;
 
 export interface LiveChannelHooks {
   /** One frame of the current socket, as it arrived. */

@@ -1,15 +1,11 @@
-import { readText, type JsonObject } from './json';
+import { readText, type JsonObject } from '../json';
+import { previewOf } from '../protocol';
 
-/** The one-line preview of a message object, as the conversation list shows it. */
+/** The one-line preview of a message object as the server sent it, by the shared rule. */
 export function previewFrom(message: JsonObject): string {
-  switch (message['kind']) {
-    case 'voice':
-      return `[语音] ${readText(message, 'seconds', '')}"`;
-    case 'packet':
-      return '[红包]';
-    case 'gift':
-      return '[礼物]';
-    default:
-      return readText(message, 'text', '');
-  }
+  return previewOf({
+    kind: message['kind'],
+    text: readText(message, 'text', ''),
+    seconds: readText(message, 'seconds', ''),
+  });
 }

@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
-import { DecodeError, type JsonObject } from './json';
+import { DecodeError, type JsonObject } from '../json';
+import { MARK_KINDS, MESSAGE_KINDS } from '../protocol';
 import {
   Account,
   Bubble,
-  BUBBLE_KINDS,
   Mark,
-  MARK_KINDS,
   Moment,
   Pal,
   parseColor,
@@ -354,7 +353,7 @@ describe('decoders under any input', () => {
         expect(typeof thread.id).toBe('string');
         expect(Number.isInteger(bubble.seconds)).toBe(true);
         expect(thread.count === undefined || Number.isInteger(thread.count)).toBe(true);
-        expect(BUBBLE_KINDS).toContain(bubble.kind);
+        expect(MESSAGE_KINDS).toContain(bubble.kind);
         expect(bubble.mine).toBe(object.mine === true);
         expect(thread.color >>> 0).toBe(thread.color);
         for (const mark of thread.marks) expect(MARK_KINDS).toContain(mark.kind);

@@ -8,16 +8,14 @@ import {
   readText,
   type Json,
   type JsonObject,
-} from './json';
+} from '../json';
+import { MARK_KINDS, MESSAGE_KINDS, type MarkKind, type MessageKind } from '../protocol';
 
 /** A colour as an unsigned 32-bit ARGB number. */
 export type Color = number;
 
-export const BUBBLE_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
-export type BubbleKind = (typeof BUBBLE_KINDS)[number];
-
-export const MARK_KINDS = ['liang', 'vip', 'svip', 'supreme', 'diamond'] as const;
-export type MarkKind = (typeof MARK_KINDS)[number];
+/** What a message bubble shows: one of the message kinds client and server share. */
+export type BubbleKind = MessageKind;
 
 /**
  * "#RRGGBB" gives the opaque 0xFFRRGGBB, "#AARRGGBB" keeps its alpha. Only the first "#"
@@ -88,7 +86,7 @@ export class Bubble {
   static fromJson(object: JsonObject): Bubble {
     return new Bubble(
       readInt(object, 'id', 0),
-      readKind(object, 'kind', BUBBLE_KINDS, 'text'),
+      readKind(object, 'kind', MESSAGE_KINDS, 'text'),
       readFlag(object, 'mine'),
       readText(object, 'text', ''),
       readInt(object, 'seconds', 0),

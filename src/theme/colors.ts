@@ -14,6 +14,19 @@ export const DIVIDER = 0xffeeeef1;
 export const PRESSED_HIGHLIGHT = 0x102198ff;
 /** Text of a control that cannot be used now, as the toolkit draws it. */
 export const DISABLED_TEXT = 0x42000000;
+export const WHITE = 0xffffffff;
+/** Behind lists of cards (messages, posts, assets), so that white cards stand out. */
+export const BACKDROP = 0xfff5f7fb;
+/** Filled areas: text fields, the search pill, the extra-actions panel, silent members. */
+export const LIGHT_FILL = 0xfff2f3f5;
+/** Icons and small labels that should read clearly but stay quieter than text. */
+export const DARK_GREY = 0xff5f636b;
+/** Hairline outlines, the sent mark and the voice waveform. */
+export const LIGHT_GREY = 0xffc5c9d0;
+/** The user's own message bubbles and the end of the membership ring. */
+export const BRIGHT_BLUE = 0xff3e8eff;
+/** Speaking members and the new-friends entry. */
+export const ORANGE = 0xffff8a34;
 
 /** The accent gradient, left to right. */
 export const ACCENT_GRADIENT = `linear-gradient(to right, ${css(GRADIENT_START)}, ${css(GRADIENT_END)})`;

@@ -1,9 +1,9 @@
 import { createTheme, type Theme } from '@mui/material';
-import { DIVIDER, MAIN_TEXT, PRESSED_HIGHLIGHT } from './colors';
+import { DIVIDER, MAIN_TEXT, PRESSED_HIGHLIGHT, WHITE } from './colors';
 import { FONT_FAMILY } from './fonts';
 import { FRAME_ID } from './frame';
 import { SCHEME } from './scheme';
-import { css } from '../color';
+import { css, hex } from '../color';
 
 const _HIGHLIGHT = css(PRESSED_HIGHLIGHT);
 // The toolkit draws a settled ripple at 30% opacity; this colour comes out as 0x142198FF.
@@ -29,7 +29,7 @@ export function buildTheme(): Theme {
       primary: { main: SCHEME.primary, contrastText: SCHEME.onPrimary },
       secondary: { main: SCHEME.secondary, contrastText: SCHEME.onSecondary },
       error: { main: SCHEME.error, contrastText: SCHEME.onError },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+      background: { default: hex(WHITE), paper: hex(WHITE) },
       text: { primary: mainText },
       divider: css(DIVIDER),
       action: { hover: _HIGHLIGHT, selected: _HIGHLIGHT },
@@ -55,7 +55,7 @@ export function buildTheme(): Theme {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: {
           root: {
-            backgroundColor: '#FFFFFF',
+            backgroundColor: css(WHITE),
             color: mainText,
             boxShadow: 'none',
             // A title placed straight in the toolbar stands centred over the whole bar,

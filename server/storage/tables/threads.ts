@@ -1,7 +1,8 @@
 // Owner of the `threads` and `thread_members` tables: conversations, who is in them and
 // how many messages each member has not read.
 import { readMarks, writeMarks } from '../../marks';
-import type { MessageKind, NewThread, ThreadView } from '../storage';
+import type { MessageKind } from '../../../src/protocol';
+import type { NewThread, ThreadView } from '../storage';
 import type { Dialect } from './dialect';
 
 export const threadsSchema = (d: Dialect) => `

@@ -7,9 +7,16 @@ import { Box, Button, ButtonBase, Dialog, Typography, type SvgIconProps } from '
 import { memo, useId, useState, type ComponentType, type ReactNode } from 'react';
 import { css } from '../../color';
 import type { Bubble, Color } from '../../store';
-import { GOLD, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
+import {
+  BRIGHT_BLUE,
+  DARK_GREY,
+  GOLD,
+  LIGHT_GREY,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../../theme/colors';
 import { Face } from '../../widgets';
-import { DARK_GREY, LIGHT_GREY } from './tones';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
@@ -19,7 +26,6 @@ export function senderColor(name: string): Color {
   return _PALETTE[name === '' ? 0 : name.charCodeAt(0) % _PALETTE.length]!;
 }
 
-const _OWN_FILL = 0xff3e8eff;
 const _BROWN = 0xff9a3b16;
 const _PALE_GOLD = 0xffffe7a3;
 const _VIOLET = 0xff6c5ce7;
@@ -141,13 +147,13 @@ const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
             open={dialog === 'gift'}
             onClose={close}
             gradient="linear-gradient(to right, #B7A6FF, #6C5CE7)"
-            emblem={<CardGiftcardIcon sx={{ fontSize: 56, color: '#FFFFFF', mb: '12px' }} />}
+            emblem={<CardGiftcardIcon sx={{ fontSize: 56, color: css(WHITE), mb: '12px' }} />}
             title="一份小礼物"
             detail="头像框 · 7 天"
             detailSize={15}
             detailColor="rgb(255 255 255 / 0.7)"
             action="放进装扮"
-            actionFill="#FFFFFF"
+            actionFill={css(WHITE)}
             actionColor={css(_VIOLET)}
           />
         </>
@@ -163,8 +169,8 @@ function _TextBubble({ text, mine }: { text: string; mine: boolean }) {
         maxWidth: 240,
         p: '9px 12px',
         borderRadius: '8px',
-        bgcolor: mine ? css(_OWN_FILL) : '#FFFFFF',
-        color: mine ? '#FFFFFF' : css(MAIN_TEXT),
+        bgcolor: mine ? css(BRIGHT_BLUE) : css(WHITE),
+        color: mine ? css(WHITE) : css(MAIN_TEXT),
         fontSize: 15,
         lineHeight: 1.35,
         whiteSpace: 'pre-wrap',
@@ -187,7 +193,7 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
         width: 168,
         p: '8px 10px',
         borderRadius: '8px',
-        bgcolor: '#FFFFFF',
+        bgcolor: css(WHITE),
         display: 'flex',
         alignItems: 'center',
       }}
@@ -249,9 +255,9 @@ function _CardBubble({ colors, icon: Icon, title, subtitle, footer, onTap }: _Ca
         borderRadius: '12px',
         overflow: 'hidden',
         textAlign: 'left',
-        color: '#FFFFFF',
+        color: css(WHITE),
         background: `linear-gradient(to right, ${css(colors[0])}, ${css(colors[1])})`,
-        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: '-4px' },
+        '&.Mui-focusVisible': { outline: `2px solid ${css(WHITE)}`, outlineOffset: '-4px' },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', p: '12px 12px 10px' }}>
@@ -331,7 +337,7 @@ const _RewardDialog = function RewardDialog(props: _RewardDialogProps) {
         {props.emblem}
         <Typography
           id={titleId}
-          sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.3 }}
+          sx={{ fontSize: 20, fontWeight: 700, color: css(WHITE), lineHeight: 1.3 }}
         >
           {props.title}
         </Typography>

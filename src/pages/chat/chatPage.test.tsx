@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../../api';
 import { NETWORK_FAILED } from '../../notices';
-import { MESSAGE_PAGE_SIZE } from '../../messagePages';
+import { MESSAGE_PAGE_SIZE } from '../../protocol';
 import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../store';
 import { TestServer } from '../../store/testServer';
 import { stubLayout } from '../../test/layout';

@@ -17,13 +17,19 @@ import { useNavigator, type Navigator } from '../../navigation';
 import { useNotices, type Notices } from '../../notices';
 import type { Bubble, ChatStore, Thread } from '../../store';
 import { useStore } from '../../storeScope';
-import { DIVIDER, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
+import {
+  BACKDROP,
+  DIVIDER,
+  LIGHT_GREY,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../../theme/colors';
 import { useMounted } from '../../useMounted';
 import { TagRow } from '../../widgets';
 import { VoicePage } from '../voicePage';
 import { BubbleTile } from './bubbles';
 import { Composer } from './composer';
-import { LIGHT_GREY, LIST_BACKDROP } from './tones';
 
 const _SCROLL_MS = 220;
 // A first guess of a message entry's height: one line of text plus the gap below it.
@@ -176,7 +182,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
       <Box
         component="header"
         sx={{
@@ -221,7 +227,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
         label="消息记录"
         scrollRef={scroller}
         padding={_LIST_PADDING}
-        background={css(LIST_BACKDROP)}
+        background={css(BACKDROP)}
         growsAtStart
         onNearStart={loadOlder}
         topOverlay={history.loading ? _loadingOlder : undefined}

@@ -14,9 +14,17 @@ import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType, KeyboardEvent } from 'react';
 import { css } from '../../color';
-import { trimText } from '../../store';
-import { ACCENT, DIVIDER, FAINT_TEXT, MAIN_TEXT, SECONDARY_TEXT } from '../../theme/colors';
-import { DARK_GREY, LIGHT_FILL } from './tones';
+import { trimText } from '../../protocol';
+import {
+  ACCENT,
+  DARK_GREY,
+  DIVIDER,
+  FAINT_TEXT,
+  LIGHT_FILL,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../../theme/colors';
 
 /** The extra actions, in panel order; the page acts on the label. */
 const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: string }[] = [
@@ -62,7 +70,7 @@ export function Composer({
   };
 
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
+    <Box sx={{ bgcolor: css(WHITE), flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
       <Box sx={{ height: '0.5px', bgcolor: css(DIVIDER) }} />
       <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
         <IconButton aria-label="语音" onClick={onVoice}>
@@ -105,7 +113,7 @@ export function Composer({
               py: 0,
               borderRadius: '6px',
               bgcolor: css(ACCENT),
-              color: '#FFFFFF',
+              color: css(WHITE),
               fontSize: 14,
               fontWeight: 600,
               '&:hover': { bgcolor: css(ACCENT) },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textForm, trimText } from './json';
+import { trimText } from './protocol';
 
 describe('trimText', () => {
   it.each([
@@ -14,22 +14,5 @@ describe('trimText', () => {
     ['\u200b你好\u180e\u2060', '\u200b你好\u180e\u2060'],
   ])('%j becomes %j', (text, trimmed) => {
     expect(trimText(text)).toBe(trimmed);
-  });
-});
-
-describe('textForm', () => {
-  it.each([
-    ['7', '7'],
-    [7, '7'],
-    [7.5, '7.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [-0, '0'],
-    [true, 'true'],
-    [false, 'false'],
-    [null, ''],
-    [[1, 'a'], '[1,"a"]'],
-    [{ a: 1 }, '{"a":1}'],
-  ])('of %j is %j', (value, text) => {
-    expect(textForm(value)).toBe(text);
   });
 });

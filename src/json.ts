@@ -55,30 +55,3 @@ export function readKind<_K extends string>(
     ? (value as _K)
     : fallback;
 }
-
-/** Unicode White_Space, and U+FEFF, which pasted text often carries. */
-function _isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0x85) return false;
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-/** Removes every Unicode White_Space character and U+FEFF from both ends. */
-export function trimText(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && _isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && _isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
