@@ -7,8 +7,8 @@ import globals from 'globals';
 // - every module-level name that is not exported carries one (functions, components, classes,
 //   constants, variables, types and interfaces alike), and so does every `private` class member;
 // - nothing exported carries one, not even what is exported only for a test;
-// - local names (closures, variables, types inside a function), parameters, public and protected
-//   members and object properties carry none. An unused parameter or destructured element may
+// - local names (closures, variables, types inside a function), parameters, type parameters,
+//   public and protected members and object properties carry none. An unused parameter may
 //   still be written with one, to say that it is unused.
 const _underscoreMeansFilePrivate = [
   'error',
@@ -20,6 +20,7 @@ const _underscoreMeansFilePrivate = [
     leadingUnderscore: 'require',
   },
   { selector: 'typeLike', format: null, leadingUnderscore: 'require' },
+  { selector: 'typeParameter', format: null, leadingUnderscore: 'forbid' },
   {
     selector: ['variable', 'function', 'typeLike'],
     modifiers: ['exported'],

@@ -16,7 +16,7 @@ const _LIVE_INTERVAL_MS = 20;
 // How long after the last send the page may take to show what is still pending.
 const _LIVE_GRACE_MS = 10_000;
 
-async function _onFreshPage<_T>(browser: Browser, work: (page: Page) => Promise<_T>): Promise<_T> {
+async function _onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
   const page = await phonePage(browser);
   try {
     return await work(page);
@@ -25,8 +25,8 @@ async function _onFreshPage<_T>(browser: Browser, work: (page: Page) => Promise<
   }
 }
 
-async function _repeated<_T>(run: () => Promise<_T>): Promise<_T[]> {
-  const results: _T[] = [];
+async function _repeated<T>(run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
   for (let round = 0; round < _REPEATS; round++) results.push(await run());
   return results;
 }

@@ -44,14 +44,14 @@ export function readFlag(object: JsonObject, key: string): boolean {
 }
 
 /** The member of `names` equal to the value, else `fallback`. */
-export function readKind<_K extends string>(
+export function readKind<K extends string>(
   object: JsonObject,
   key: string,
-  names: readonly _K[],
-  fallback: _K,
-): _K {
+  names: readonly K[],
+  fallback: K,
+): K {
   const value = object[key];
   return typeof value === 'string' && (names as readonly string[]).includes(value)
-    ? (value as _K)
+    ? (value as K)
     : fallback;
 }

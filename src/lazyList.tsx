@@ -18,13 +18,13 @@ export interface LazyListControl {
   scrollToEnd(): void;
 }
 
-export interface LazyListProps<_T> {
-  items: readonly _T[];
+export interface LazyListProps<T> {
+  items: readonly T[];
   /** A first guess of a row's height; every built row is measured afterwards. */
   estimateSize: number;
   /** Keys are read again when `items` or `itemKey` is a new value or the length changes. */
-  itemKey: (item: _T, index: number) => Key;
-  renderItem: (item: _T, index: number) => ReactNode;
+  itemKey: (item: T, index: number) => Key;
+  renderItem: (item: T, index: number) => ReactNode;
   label: string;
   /** The scrolling element, for callers that scroll it themselves. */
   scrollRef?: RefObject<HTMLDivElement | null>;
@@ -46,7 +46,7 @@ export interface LazyListProps<_T> {
  * A vertically scrolling list that keeps only the rows on screen (plus a few) in the
  * document, whatever the length of `items`; rows may have any height.
  */
-export function LazyList<_T>({
+export function LazyList<T>({
   items,
   estimateSize,
   itemKey,
@@ -59,7 +59,7 @@ export function LazyList<_T>({
   onNearStart,
   topOverlay,
   ref,
-}: LazyListProps<_T>) {
+}: LazyListProps<T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scroller = scrollRef ?? ownRef;
   const getItemKey = useCallback(
@@ -134,7 +134,7 @@ export function LazyList<_T>({
  * moves. Each key leads with the number of its id's occurrence, so an id listed twice
  * still gives two keys.
  */
-export function keysById<_T>(items: readonly _T[], idOf: (item: _T) => string): string[] {
+export function keysById<T>(items: readonly T[], idOf: (item: T) => string): string[] {
   const seen = new Map<string, number>();
   return items.map((item) => {
     const id = idOf(item);

@@ -89,10 +89,10 @@ export function useStoreActions(): ChatStore {
  * A value read from the store; the caller re-renders, at most once a frame and only
  * while shown, when the value is no longer `same` as the one it last drew.
  */
-export function useStoreValue<_T>(
-  select: (store: ChatStore) => _T,
-  same: (previous: _T, next: _T) => boolean = Object.is,
-): _T {
+export function useStoreValue<T>(
+  select: (store: ChatStore) => T,
+  same: (previous: T, next: T) => boolean = Object.is,
+): T {
   const { store, subscribe } = _present(useContext(_StoreContext));
   const shown = useContext(_ShownContext);
   return useSyncExternalStoreWithSelector(
@@ -111,13 +111,13 @@ export function useStore(): ChatStore {
 }
 
 /** Two lists of the same elements in the same order. */
-export function sameItems<_T>(previous: readonly _T[], next: readonly _T[]): boolean {
+export function sameItems<T>(previous: readonly T[], next: readonly T[]): boolean {
   return previous.length === next.length && previous.every((item, index) => item === next[index]);
 }
 
 /** Two records whose fields hold the same values. */
-export function sameFields<_T extends object>(previous: _T, next: _T): boolean {
-  const keys = Object.keys(previous) as (keyof _T)[];
+export function sameFields<T extends object>(previous: T, next: T): boolean {
+  const keys = Object.keys(previous) as (keyof T)[];
   return (
     keys.length === Object.keys(next).length && keys.every((key) => previous[key] === next[key])
   );

@@ -13,10 +13,10 @@ import * as users from './tables/users';
 
 /** Where the statements of one operation run: the pool, or the client of an open transaction. */
 interface _Runner {
-  rows<_T>(sql: string, values?: unknown[]): Promise<_T[]>;
+  rows<T>(sql: string, values?: unknown[]): Promise<T[]>;
   changes(sql: string, values?: unknown[]): Promise<number>;
   /** Runs `work` as one change; inside a transaction it simply joins it. */
-  transaction<_T>(work: (runner: _Runner) => Promise<_T>): Promise<_T>;
+  transaction<T>(work: (runner: _Runner) => Promise<T>): Promise<T>;
 }
 
 // Held while the schema is made and while an empty database is filled, so that nodes
@@ -38,8 +38,8 @@ function _numbered(sql: string): string {
 
 function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
   const runner: _Runner = {
-    async rows<_T>(sql: string, values: unknown[] = []) {
-      return (await client.query({ text: _numbered(sql), values })).rows as _T[];
+    async rows<T>(sql: string, values: unknown[] = []) {
+      return (await client.query({ text: _numbered(sql), values })).rows as T[];
     },
     async changes(sql, values = []) {
       return (await client.query({ text: _numbered(sql), values })).rowCount ?? 0;
@@ -52,7 +52,7 @@ function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Ru
   return runner;
 }
 
-async function _inNewTransaction<_T>(pool: pg.Pool, work: (runner: _Runner) => Promise<_T>) {
+async function _inNewTransaction<T>(pool: pg.Pool, work: (runner: _Runner) => Promise<T>) {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -81,7 +81,7 @@ const _SEND = `WITH m AS (${messages.MESSAGES.insert}),
   SELECT m.id, (${users.USERS.nickname}) AS nickname FROM m`;
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
-  const first = async <_T>(sql: string, values: unknown[]) => (await db.rows<_T>(sql, values))[0];
+  const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
 
   const storage: Storage = {
     accounts: {

@@ -6,10 +6,10 @@ import { demoOtherUsername, demoPassword, demoUsername } from '../config';
 import { renderWithStore } from '../test/render';
 import { LoginPage } from './loginPage';
 
-function _deferred<_T>() {
-  let resolve!: (value: _T) => void;
+function _deferred<T>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<_T>((res, rej) => {
+  const promise = new Promise<T>((res, rej) => {
     resolve = res;
     reject = rej;
   });

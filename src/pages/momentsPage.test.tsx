@@ -12,10 +12,10 @@ import { MomentsPage } from './momentsPage';
 beforeEach(() => stubLayout({ viewport: 800, row: 120 }));
 afterEach(() => vi.restoreAllMocks());
 
-function _deferred<_T>() {
-  let resolve!: (value: _T) => void;
+function _deferred<T>() {
+  let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<_T>((yes, no) => {
+  const promise = new Promise<T>((yes, no) => {
     resolve = yes;
     reject = no;
   });

@@ -12,7 +12,7 @@ const _DEFAULT_ROOM_TITLE = '语音房';
 const _JUST_NOW = '刚刚';
 
 /** Decodes a single record; a record of the wrong shape is reported like a bad reply. */
-function _decodeOne<_T>(value: unknown, decode: (object: JsonObject) => _T): _T {
+function _decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
   try {
     if (isJsonObject(value)) return decode(value);
   } catch (error) {
@@ -22,8 +22,8 @@ function _decodeOne<_T>(value: unknown, decode: (object: JsonObject) => _T): _T 
 }
 
 /** Decodes a list reply, dropping (with one warning) the elements no decoder can take. */
-function _decodeEach<_T>(items: Json[], decode: (object: JsonObject) => _T, what: string): _T[] {
-  const records: _T[] = [];
+function _decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: string): T[] {
+  const records: T[] = [];
   let rejected = 0;
   let reason = '';
   for (const item of items) {
@@ -60,7 +60,7 @@ function _unlessOffline(error: unknown): void {
  * Refills a list in place. A loop rather than `splice(0, n, ...items)`: spreading a reply
  * of a few hundred thousand elements overflows the call stack.
  */
-function _replaceContents<_T>(list: _T[], items: readonly _T[]): void {
+function _replaceContents<T>(list: T[], items: readonly T[]): void {
   list.length = 0;
   for (const item of items) list.push(item);
 }

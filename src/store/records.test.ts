@@ -320,7 +320,7 @@ describe('decoders under any input', () => {
   });
 
   const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
-  const optional = <_T>(value: fc.Arbitrary<_T>) => fc.option(value, { nil: null });
+  const optional = <T>(value: fc.Arbitrary<T>) => fc.option(value, { nil: null });
   const hex = (length: number) => fc.stringMatching(new RegExp(`^#[0-9a-fA-F]{${length}}$`));
   const readable = fc.record(
     {
