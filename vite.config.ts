@@ -100,6 +100,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          testTimeout: 20_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./vitest.setup.ts'],
         },

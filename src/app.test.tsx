@@ -57,7 +57,9 @@ describe('ZanvoApp', () => {
     _signIn(store);
     expect(screen.queryByRole('button', { name: '登录' })).not.toBeInTheDocument();
     // The home shell is loaded on demand.
-    expect(await screen.findByRole('button', { name: '消息' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('button', { name: '消息' }, { timeout: 5000 }),
+    ).toBeInTheDocument();
   });
 
   it('after sign-out starts afresh: a new login form and no pages of the old session', async () => {

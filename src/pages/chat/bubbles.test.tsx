@@ -24,7 +24,7 @@ describe('senderColor', () => {
   });
 });
 
-describe('_BubbleTile layout', () => {
+describe('BubbleTile layout', () => {
   it.each([
     // mine, group, from, avatar letter, avatar colour, name line shown
     [false, true, '张三', '张', 'rgb(139, 106, 223)', true],

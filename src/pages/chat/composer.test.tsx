@@ -22,7 +22,7 @@ function _setup({ panelOpen = false, text = '' } = {}) {
   return { ...calls, field, user: userEvent.setup() };
 }
 
-describe('_Composer', () => {
+describe('Composer', () => {
   it('swaps the panel toggle for the send button while the text is not blank', async () => {
     const { field, user, onSend } = _setup();
     expect(screen.getByRole('button', { name: '更多' })).toBeInTheDocument();
