@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page, Route } from '@playwright/test';
-import { MESSAGE_PAGE_SIZE } from '../src/messagePages';
+import { MESSAGE_PAGE_SIZE } from '../src/protocol';
 import { closePage, phonePage, signIn, timeTap } from './browser';
 import { postText } from './post';
 import { FRAME_WATCH, ROW_TOP, TOP_MESSAGE, type FrameWatch } from './scrollBackProbe';
