@@ -88,7 +88,7 @@ export default defineConfig({
                 name: 'postgres',
                 environment: 'node',
                 include: ['server/**/*.test.ts'],
-                exclude: ['server/storage/**', 'server/cluster/**'],
+                exclude: ['server/storage/**', 'server/cluster.test.ts'],
                 env: { TEST_STORAGE: 'postgres' },
                 sequence: { groupOrder: 1 },
               },

@@ -543,6 +543,21 @@ it('limits sign-in and registration attempts per address', async () => {
   }
 });
 
+it('behind a trusted proxy limits each forwarded client address, not the proxy', async () => {
+  const limited = await startServer({ rateLimitMax: 1, trustProxy: '127.0.0.1' });
+  try {
+    const from = (address: string) => ({
+      body: { username: 'dovra', password: 'nope-nope' },
+      headers: { 'x-forwarded-for': address },
+    });
+    _expectError(await call(limited, 'POST', '/api/login', from('203.0.113.7')), 401);
+    _expectError(await call(limited, 'POST', '/api/login', from('203.0.113.7')), 429);
+    _expectError(await call(limited, 'POST', '/api/login', from('198.51.100.9')), 401);
+  } finally {
+    await limited.close();
+  }
+});
+
 it('keeps a file database in WAL mode, seeds it once and keeps its data across restarts', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'chat-db-'));
   const dbPath = join(folder, 'chat.db');

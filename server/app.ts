@@ -2,6 +2,9 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
+import { CLOSE_RESYNC } from '../src/protocol';
+import { localBus } from './bus/bus';
+import { redisBus } from './bus/redis';
 import type { AppContext } from './context';
 import {
   answerMalformedRequest,
@@ -18,7 +21,7 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { registerMessageRoutes } from './messages';
+import { deliverMessage, registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
@@ -44,6 +47,13 @@ export interface ServerOptions extends StorageOptions {
   liveLimits?: Partial<LiveLimits>;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /**
+   * Which proxies' forwarded client address to believe (Fastify's `trustProxy`): behind a
+   * load balancer every request would otherwise come from the balancer's address.
+   */
+  trustProxy?: boolean | string;
+  /** Redis for live events and rate limits shared by several nodes; in-process without. */
+  redisUrl?: string;
   /** The built client; served only when the folder exists. */
   staticDir?: string;
   /** Log requests to standard output. */
@@ -64,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     bodyLimit: _BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
     logger:
       options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
     frameworkErrors: answerRoutingFailure,
@@ -79,10 +90,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sessions = createSessions(storage, now);
   const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
   app.addHook('onClose', async () => hub.stop());
+  const redis = options.redisUrl
+    ? redisBus(options.redisUrl, (error) => app.log.warn({ err: error }, 'Redis'))
+    : undefined;
+  const bus = redis ?? localBus();
+  app.addHook('onClose', () => bus.close());
+  await bus.listen({
+    deliver: (event) => deliverMessage(hub, event),
+    resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
+  });
   const ctx: AppContext = {
     storage,
     sessions,
     hub,
+    bus,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -93,6 +114,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandler(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted in Redis, an address or a user has one allowance across all nodes; when
+    // Redis is out of reach requests go unlimited rather than fail.
+    ...(redis ? { redis: redis.commands, nameSpace: 'liyingliao:rate:', skipOnError: true } : {}),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {

@@ -1,3 +1,4 @@
+import type { Bus } from './bus/bus';
 import type { LiveHub } from './live';
 import type { Sessions } from './sessions';
 import type { Storage } from './storage/storage';
@@ -7,6 +8,8 @@ export interface AppContext {
   storage: Storage;
   sessions: Sessions;
   hub: LiveHub;
+  /** Where live events go, to reach the channels on every node. */
+  bus: Bus;
   now(): number;
   /** The display label of a stored time, relative to now in the configured time zone. */
   label(at: number): string;

@@ -105,6 +105,13 @@ export class LiveHub {
     }
   }
 
+  /** Closes every channel this node holds, so that their clients reconnect. */
+  closeAll(code: number, reason: string): void {
+    for (const open of this.#channels.values()) {
+      for (const channel of open) channel.socket.close(code, reason);
+    }
+  }
+
   /** Stops the periodic checks; the channels themselves close with the server. */
   stop(): void {
     clearInterval(this.#timer);

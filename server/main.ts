@@ -33,6 +33,11 @@ if (_databaseUrl === '' && _dbPath !== ':memory:') {
   mkdirSync(dirname(resolve(_dbPath)), { recursive: true });
 }
 
+/** "true" (any proxy), or a comma-separated list of proxy addresses or networks. */
+function _trustProxy(raw: string): boolean | string {
+  return raw === '' ? false : raw === 'true' || raw;
+}
+
 const _app = await buildServer({
   dbPath: _dbPath,
   ...(_databaseUrl === ''
@@ -41,6 +46,8 @@ const _app = await buildServer({
         databaseUrl: _databaseUrl,
         databasePoolMax: _positiveInteger('DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
       }),
+  ...(_setting('REDIS_URL', '') === '' ? {} : { redisUrl: _setting('REDIS_URL', '') }),
+  trustProxy: _trustProxy(_setting('TRUST_PROXY', '')),
   demoPassword: _demoPassword,
   timeZone: _setting('TIME_ZONE', 'Asia/Shanghai'),
   allowedOrigins: _setting('WS_ALLOWED_ORIGINS', '')

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
+import type { LiveHub } from './live';
 import { pathId } from './paths';
 import {
   MESSAGE_KINDS,
@@ -69,6 +71,19 @@ function _contentOf(body: _SendBody): MessageContent {
   return { kind: body.kind, text: '', seconds: 0 };
 }
 
+/** Sends each member holding a channel on this node the event as they see it. */
+export function deliverMessage(hub: LiveHub, event: MessageEvent): void {
+  const { threadId, message, preview, time } = event;
+  hub.push(event.memberIds, (memberId) => ({
+    type: 'message',
+    threadId,
+    senderId: message.senderId,
+    message: _bubbleJson(message, memberId),
+    preview,
+    time,
+  }));
+}
+
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads, messages } = ctx.storage;
 
@@ -120,14 +135,19 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const stored = await messages.send(threadId, senderId, content, at);
       const preview = previewOf(content);
       const time = ctx.label(at);
-      ctx.hub.push(memberIds, (memberId) => ({
+      const event: MessageEvent = {
         type: 'message',
         threadId,
-        senderId,
-        message: _bubbleJson(stored, memberId),
+        memberIds,
+        message: stored,
         preview,
         time,
-      }));
+      };
+      // The message is stored: a lost live event must not make it look failed. Members
+      // who miss it see it when their lists catch up.
+      ctx.bus
+        .publish(event)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
       return _bubbleJson(stored, senderId);
     },
   );

@@ -1,13 +1,23 @@
 // Helpers for the server's tests: a real server on a free loopback port, and thin
 // HTTP and live-channel clients that expose exactly what went over the wire.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { WebSocket, type ClientOptions } from 'ws';
+import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer, type ServerOptions } from './app';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+
+/** Where a server under test answers. */
+export interface ServerAddress {
+  baseUrl: string;
+  wsUrl: string;
+}
 
 export interface TestServer {
   baseUrl: string;
@@ -65,6 +75,51 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
+export interface NodeProcess extends ServerAddress {
+  /** Ends the node at once, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+const _NODE_START_LIMIT_MS = 30_000;
+
+/**
+ * Starts the server as `npm start` runs it, in a process of its own, on a free port with
+ * these settings added; resolves once it answers HTTP.
+ */
+export async function startNode(env: Record<string, string>): Promise<NodeProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))],
+    {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '-', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const node: NodeProcess = {
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  const deadline = Date.now() + _NODE_START_LIMIT_MS;
+  while (Date.now() < deadline && child.exitCode === null) {
+    try {
+      await fetch(`${node.baseUrl}/api`);
+      return node;
+    } catch {
+      await sleep(50);
+    }
+  }
+  await node.kill();
+  throw new Error(`the node did not start: ${errors.trim() || 'no answer'}`);
+}
+
 export interface Reply {
   status: number;
   headers: Headers;
@@ -75,7 +130,7 @@ export interface Reply {
 }
 
 export async function call(
-  server: TestServer,
+  server: ServerAddress,
   method: string,
   path: string,
   options: {
@@ -101,7 +156,7 @@ export async function call(
   return { status: response.status, headers: response.headers, text, json };
 }
 
-export async function signIn(server: TestServer, username: string): Promise<string> {
+export async function signIn(server: ServerAddress, username: string): Promise<string> {
   const reply = await call(server, 'POST', '/api/login', {
     body: { username, password: DEMO_PASSWORD },
   });
@@ -123,7 +178,7 @@ export interface Channel {
  * resolves once it is open or has been closed.
  */
 export function openChannel(
-  server: TestServer,
+  server: ServerAddress,
   token: string | undefined,
   headers: Record<string, string> = {},
   target?: string,

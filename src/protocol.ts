@@ -15,6 +15,8 @@ export type MarkKind = (typeof MARK_KINDS)[number];
 export const CLOSE_UNAUTHORIZED = 4401;
 /** The user already holds as many channels as one account may; the newest is refused. */
 export const CLOSE_TOO_MANY_CHANNELS = 4429;
+/** The node may have missed events: reconnect, and catch up on the lists. */
+export const CLOSE_RESYNC = 1012;
 /** "Try again later": the node is full, or the channel fell too far behind its events. */
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 

@@ -1,0 +1,47 @@
+// How a node hands a live event to every node, itself included. An event is plain data,
+// published once; each node delivers it to the channels it holds.
+import type { StoredMessage } from '../storage/storage';
+
+/** A message just stored, with what each node needs to build its members' frames. */
+export interface MessageEvent {
+  type: 'message';
+  threadId: number;
+  memberIds: number[];
+  message: StoredMessage;
+  preview: string;
+  /** The time label as of sending. */
+  time: string;
+}
+
+export type LiveEvent = MessageEvent;
+
+export interface BusListener {
+  /** An event published by any node. */
+  deliver(event: LiveEvent): void;
+  /** Events may have been missed (the bus was out of reach): clients must catch up. */
+  resync(): void;
+}
+
+export interface Bus {
+  /** Settles once the event is handed on; a rejection means no node may see it. */
+  publish(event: LiveEvent): Promise<void>;
+  /** The node's one listener; events published before this may be missed. */
+  listen(listener: BusListener): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process is the whole cluster: an event goes straight to its listener. */
+export function localBus(): Bus {
+  let listener: BusListener | undefined;
+  return {
+    async publish(event) {
+      listener?.deliver(event);
+    },
+    async listen(next) {
+      listener = next;
+    },
+    async close() {
+      listener = undefined;
+    },
+  };
+}

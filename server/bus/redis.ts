@@ -1,0 +1,60 @@
+// Live events between nodes over Redis pub/sub. Redis keeps nothing for a node that is
+// not subscribed, so a dropped subscription is a gap: when it comes back the listener is
+// told to resynchronise, and clients catch up from the database.
+import { once } from 'node:events';
+import { Redis } from 'ioredis';
+import type { Bus, BusListener, LiveEvent } from './bus';
+
+const _CHANNEL = 'liyingliao:live';
+
+export interface RedisBus extends Bus {
+  /** The connection for commands, shared with whatever else this node keeps in Redis. */
+  readonly commands: Redis;
+}
+
+export function redisBus(url: string, onError: (error: Error) => void): RedisBus {
+  // Commands fail at once while Redis is away rather than queueing behind it: a publish
+  // is then lost (and made up by the resync), a rate limit is skipped.
+  const commands = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const subscriber = new Redis(url, { autoResubscribe: false });
+  let listener: BusListener | undefined;
+  let subscribed = false;
+  let lost = false;
+
+  commands.on('error', onError);
+  subscriber.on('error', onError);
+  subscriber.on('close', () => {
+    if (subscribed) lost = true;
+  });
+  subscriber.on('ready', () => {
+    if (!listener) return;
+    void subscriber.subscribe(_CHANNEL).then(() => {
+      subscribed = true;
+      if (lost) {
+        lost = false;
+        listener?.resync();
+      }
+    }, onError);
+  });
+  subscriber.on('message', (_channel: string, payload: string) => {
+    listener?.deliver(JSON.parse(payload) as LiveEvent);
+  });
+
+  return {
+    commands,
+    async publish(event) {
+      await commands.publish(_CHANNEL, JSON.stringify(event));
+    },
+    async listen(next) {
+      listener = next;
+      await subscriber.subscribe(_CHANNEL);
+      subscribed = true;
+      if (commands.status !== 'ready') await once(commands, 'ready');
+    },
+    async close() {
+      listener = undefined;
+      subscriber.disconnect();
+      commands.disconnect();
+    },
+  };
+}
