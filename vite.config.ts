@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -76,6 +76,8 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          // Two real nodes on PostgreSQL and Redis: part of the PostgreSQL run.
+          exclude: [...configDefaults.exclude, 'server/cluster.test.ts'],
         },
       },
       // The server's tests once more on PostgreSQL, when the test run provides one; after
@@ -88,7 +90,7 @@ export default defineConfig({
                 name: 'postgres',
                 environment: 'node',
                 include: ['server/**/*.test.ts'],
-                exclude: ['server/storage/**', 'server/cluster.test.ts'],
+                exclude: [...configDefaults.exclude, 'server/storage/**'],
                 env: { TEST_STORAGE: 'postgres' },
                 sequence: { groupOrder: 1 },
               },
