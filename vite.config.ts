@@ -75,7 +75,12 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           // Two real nodes on PostgreSQL and Redis: part of the PostgreSQL run.
           exclude: [...configDefaults.exclude, 'server/cluster.test.ts'],
         },

@@ -17,6 +17,13 @@ const _FAMILY = 'Noto Sans SC Login';
 // slash. A password input draws its dots in place of whatever is typed.
 const _FORM_CHARACTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_ /•';
 
+// The page draws its texts from regular to extra bold; the rest of the axis is cut away.
+const _LIGHTEST = 400;
+const _BOLDEST = 800;
+// Baselines, style names and vertical metrics serve vertical or mixed-script layout,
+// which the page does not use.
+const _UNUSED_TABLES = ['BASE', 'STAT', 'vhea', 'vmtx', 'VORG'];
+
 type _Range = [number, number];
 
 function _parseRanges(unicodeRange: string): _Range[] {
@@ -75,12 +82,16 @@ async function _writeFaces(
   const faces = await Promise.all(
     groups.map(async ({ file, chars }) => {
       const source = readFileSync(join(fontDir, `noto-sans-sc-${file}-wght-normal.woff2`));
-      const subset = await subsetFont(source, chars.join(''), { targetFormat: 'woff2' });
+      const subset = await subsetFont(source, chars.join(''), {
+        targetFormat: 'woff2',
+        variationAxes: { wght: { min: _LIGHTEST, max: _BOLDEST } },
+        dropTables: _UNUSED_TABLES,
+      });
       const name = `${prefix}-${file}.woff2`;
       writeFileSync(join(outDir, name), subset);
       return (
         `@font-face{font-family:'${_FAMILY}';font-style:normal;font-display:block;` +
-        `font-weight:100 900;src:url(./${name}) format('woff2-variations');` +
+        `font-weight:${_LIGHTEST} ${_BOLDEST};src:url(./${name}) format('woff2-variations');` +
         `unicode-range:${_unicodeRangeOf(chars)}}`
       );
     }),
@@ -110,7 +121,9 @@ export function loginFont(sources: readonly string[]): Plugin {
       version: string;
     };
     const groups = groupByFile(charactersOf(texts), ranges);
-    const key = createHash('sha256').update(version).update(JSON.stringify(groups)).digest('hex');
+    const key = createHash('sha256')
+      .update(JSON.stringify([version, groups, _LIGHTEST, _BOLDEST, _UNUSED_TABLES]))
+      .digest('hex');
     const prefix = `login-${key.slice(0, 12)}`;
     const cached = join(cacheDir, `${prefix}.css`);
     if (!existsSync(cached)) {

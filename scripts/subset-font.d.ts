@@ -2,6 +2,7 @@ declare module 'subset-font' {
   interface _SubsetOptions {
     targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt';
     preserveNameIds?: number[];
+    dropTables?: string[];
     variationAxes?: Record<string, number | { min: number; max: number; default?: number }>;
   }
   export default function subsetFont(
