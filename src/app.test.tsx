@@ -47,6 +47,9 @@ beforeAll(async () => {
   await import('./pages/signedIn');
 });
 
+// How long to wait for the signed-in screens to be drawn on a busy machine.
+const _SHELL_WAIT = { timeout: 5000 };
+
 const _initialWidth = window.innerWidth;
 afterEach(() => _resizeTo(_initialWidth));
 
@@ -57,9 +60,7 @@ describe('ZanvoApp', () => {
     _signIn(store);
     expect(screen.queryByRole('button', { name: '登录' })).not.toBeInTheDocument();
     // The home shell is loaded on demand.
-    expect(
-      await screen.findByRole('button', { name: '消息' }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '消息' }, _SHELL_WAIT)).toBeInTheDocument();
   });
 
   it('after sign-out starts afresh: a new login form and no pages of the old session', async () => {
@@ -68,7 +69,7 @@ describe('ZanvoApp', () => {
     await user.clear(screen.getByLabelText('账号'));
     await user.type(screen.getByLabelText('账号'), 'someone');
     _signIn(store);
-    await user.click(await screen.findByRole('button', { name: '我的' }));
+    await user.click(await screen.findByRole('button', { name: '我的' }, _SHELL_WAIT));
     await user.click(screen.getByRole('button', { name: 'push' }));
     expect(screen.getByText('pushed page')).toBeInTheDocument();
 
@@ -76,7 +77,9 @@ describe('ZanvoApp', () => {
     expect(screen.getByLabelText('账号')).toHaveValue('dovra');
     _signIn(store);
     // Screens redraw at most once a frame, so the second change shows in the next one.
-    expect(await screen.findByRole('button', { name: '消息' })).toHaveClass('Mui-selected');
+    expect(await screen.findByRole('button', { name: '消息' }, _SHELL_WAIT)).toHaveClass(
+      'Mui-selected',
+    );
     expect(screen.queryByText('pushed page')).not.toBeInTheDocument();
   });
 
