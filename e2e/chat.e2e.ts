@@ -2,29 +2,14 @@ import {
   expect,
   test,
   type APIRequestContext,
-  type Browser,
   type Locator,
   type Page,
   type Route,
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
+import { conversations, messages, signedIn } from './signIn';
 
-async function _signedIn(browser: Browser, username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('账号').fill(username);
-  await page.getByLabel('密码').fill(demoPassword);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(_conversations(page).first()).toBeVisible();
-  return page;
-}
-
-const _conversations = (page: Page) =>
-  page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
-const _row = (page: Page, title: string) => _conversations(page).filter({ hasText: title });
-const _messages = (page: Page) =>
-  page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
+const _row = (page: Page, title: string) => conversations(page).filter({ hasText: title });
 
 /** The unread total on the messages tab; 0 when it shows no badge. */
 async function _badge(page: Page): Promise<number> {
@@ -55,16 +40,16 @@ async function _apiSignIn(request: APIRequestContext, username: string): Promise
 }
 
 test('a message from one user shows up live for the other, who opens it', async ({ browser }) => {
-  const dovra = await _signedIn(browser, 'dovra');
-  const kemsi = await _signedIn(browser, 'kemsi');
+  const dovra = await signedIn(browser, 'dovra');
+  const kemsi = await signedIn(browser, 'kemsi');
   const before = await _badge(dovra);
 
   await _openConversation(kemsi, '多拉');
   await _send(kemsi, '今晚七点，老地方见');
-  await expect(_messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await expect(messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
   await expect(kemsi.getByRole('textbox', { name: '发消息' })).toHaveValue('');
 
-  const first = _conversations(dovra).first();
+  const first = conversations(dovra).first();
   await expect(first).toContainText('凯米');
   await expect(first).toContainText('今晚七点，老地方见');
   await expect(first).toContainText('刚刚');
@@ -72,9 +57,9 @@ test('a message from one user shows up live for the other, who opens it', async 
   await expect.poll(() => _badge(dovra)).toBe(before + 1);
 
   await _openConversation(dovra, '凯米');
-  await expect(_messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
+  await expect(messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
   await _send(kemsi, '别迟到');
-  await expect(_messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
+  await expect(messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
 
   await dovra.getByRole('button', { name: '返回' }).click();
   await expect(_row(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
@@ -84,7 +69,7 @@ test('a message from one user shows up live for the other, who opens it', async 
 });
 
 test('a red-packet card and a gift card open their dialogs', async ({ browser }) => {
-  const dovra = await _signedIn(browser, 'dovra');
+  const dovra = await signedIn(browser, 'dovra');
   await _openConversation(dovra, '周末徒步群');
   await dovra.getByRole('button', { name: /送你一个红包/ }).click();
   const packet = dovra.getByRole('dialog', { name: '恭喜发财' });
@@ -102,13 +87,13 @@ test('a red-packet card and a gift card open their dialogs', async ({ browser })
 });
 
 test('the microphone sends a voice message that the list previews', async ({ browser }) => {
-  const dovra = await _signedIn(browser, 'dovra');
+  const dovra = await signedIn(browser, 'dovra');
   await _openConversation(dovra, '托白');
   await dovra.getByRole('button', { name: '语音' }).click();
-  await expect(_messages(dovra).last()).toContainText('3"');
+  await expect(messages(dovra).last()).toContainText('3"');
   await dovra.getByRole('button', { name: '返回' }).click();
-  await expect(_conversations(dovra).first()).toContainText('托白');
-  await expect(_conversations(dovra).first()).toContainText('[语音] 3"');
+  await expect(conversations(dovra).first()).toContainText('托白');
+  await expect(conversations(dovra).first()).toContainText('[语音] 3"');
 });
 
 /** A new group of qingfeng and chenxi holding `total` numbered texts from qingfeng. */
@@ -163,12 +148,12 @@ test('a conversation of 10,000 messages opens at its end and keeps only a screen
   test.setTimeout(180_000);
   const threadId = await _longGroup(request, '长对话', 10_000);
 
-  const page = await _signedIn(browser, 'qingfeng');
+  const page = await signedIn(browser, 'qingfeng');
   await _openConversation(page, '长对话');
   const list = page.getByRole('list', { name: '消息记录' });
-  await expect(_messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
+  await expect(messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
   await expect.poll(async () => (await _scrollState(list)).toEnd).toBeLessThan(2);
-  const rendered = await _messages(page).count();
+  const rendered = await messages(page).count();
   expect(rendered).toBeGreaterThan(5);
   expect(rendered).toBeLessThan(40);
   const opened = await _scrollState(list);
@@ -187,17 +172,17 @@ test('a conversation of 10,000 messages opens at its end and keeps only a screen
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let step = 0; step < 20; step++) await page.mouse.wheel(0, -4000);
   await expect(
-    _messages(page)
+    messages(page)
       .filter({ hasText: /第 9[0-8]\d\d 条/ })
       .first(),
   ).toBeAttached();
-  expect(await _messages(page).count()).toBeLessThan(40);
+  expect(await messages(page).count()).toBeLessThan(40);
 
   // Sending scrolls to the end.
   await _send(page, '到底了吗');
   await expect.poll(async () => (await _scrollState(list)).toEnd).toBeLessThan(200);
-  await expect(_messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
-  expect(await _messages(page).count()).toBeLessThan(40);
+  await expect(messages(page).filter({ hasText: '来自晨曦' })).toHaveCount(1);
+  expect(await messages(page).count()).toBeLessThan(40);
 });
 
 test('scrolling a conversation of 1,000 messages back to its first one never moves the message on screen', async ({
@@ -206,7 +191,7 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
 }) => {
   test.setTimeout(120_000);
   await _longGroup(request, '回看', 1000);
-  const page = await _signedIn(browser, 'qingfeng');
+  const page = await signedIn(browser, 'qingfeng');
   // Older pages wait here until the test has noted what is on screen.
   const held: Route[] = [];
   await page.route(/\/messages\?before=/, (route) => {
@@ -214,7 +199,7 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
   });
   await _openConversation(page, '回看');
   const list = page.getByRole('list', { name: '消息记录' });
-  await expect(_messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
+  await expect(messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
@@ -242,7 +227,7 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
       .toBeLessThan(0.5);
     expect((await _topMessage(list))?.number).toBe(shown!.number);
   }
-  await expect(_messages(page).filter({ hasText: /第 1 条/ })).toBeVisible();
+  await expect(messages(page).filter({ hasText: /第 1 条/ })).toBeVisible();
   await page.mouse.wheel(0, -3000);
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
