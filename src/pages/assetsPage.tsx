@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { css } from '../color';
 import { useStore } from '../storeScope';
 import { ACCENT, BACKDROP, MAIN_TEXT, WHITE } from '../theme/colors';
-import { PageBar } from './pageBar';
+import { PageBar, PageBody } from './pageBar';
 
 // The same holdings for every account: only the coin balance comes from the server.
 const _FIXED_ASSETS: readonly (readonly [label: string, value: string])[] = [
@@ -20,34 +20,36 @@ export function AssetsPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(BACKDROP) }}>
       <PageBar title="权益资产" />
-      <Box
-        component="ul"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1.5 }}
-      >
-        {rows.map(([label, value]) => (
-          <Box
-            component="li"
-            key={label}
-            sx={{
-              mb: 1,
-              px: 2,
-              py: 1.5,
-              borderRadius: '14px',
-              bgcolor: css(WHITE),
-              display: 'flex',
-              alignItems: 'center',
-              gap: 2,
-            }}
-          >
-            <Typography sx={{ flex: 1, fontWeight: 600, color: css(MAIN_TEXT) }}>
-              {label}
-            </Typography>
-            <Typography sx={{ fontWeight: 600, color: css(ACCENT), textAlign: 'right' }}>
-              {value}
-            </Typography>
-          </Box>
-        ))}
-      </Box>
+      <PageBody>
+        <Box
+          component="ul"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1.5 }}
+        >
+          {rows.map(([label, value]) => (
+            <Box
+              component="li"
+              key={label}
+              sx={{
+                mb: 1,
+                px: 2,
+                py: 1.5,
+                borderRadius: '14px',
+                bgcolor: css(WHITE),
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+              }}
+            >
+              <Typography sx={{ flex: 1, fontWeight: 600, color: css(MAIN_TEXT) }}>
+                {label}
+              </Typography>
+              <Typography sx={{ fontWeight: 600, color: css(ACCENT), textAlign: 'right' }}>
+                {value}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      </PageBody>
     </Box>
   );
 }

@@ -47,6 +47,12 @@ describe('HomeShell', () => {
     expect(screen.getByLabelText('contacts', { selector: 'input' })).not.toBeVisible();
   });
 
+  it('holds its tab pages in the main landmark and its tab bar in a navigation landmark', () => {
+    renderWithStore(<HomeShell />);
+    expect(screen.getByRole('main')).toContainElement(screen.getByLabelText('messages'));
+    expect(screen.getByRole('navigation')).toContainElement(_tab('消息'));
+  });
+
   it.each([
     [[], null],
     [[0, 0], null],

@@ -44,6 +44,7 @@ function _comesBefore(first: Node, second: Node): boolean {
 describe('LoginPage', () => {
   it('first shows the sign-in form prefilled with the demo account', () => {
     renderWithStore(<LoginPage />);
+    expect(screen.getByRole('main')).toContainElement(screen.getByRole('button', { name: '登录' }));
     expect(_fieldOrder()).toEqual(['账号', '密码']);
     expect(screen.getByText('栗萤聊')).toBeInTheDocument();
     expect(screen.getByText('好友聊天、万人群聊与实时语音')).toBeInTheDocument();

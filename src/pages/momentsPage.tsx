@@ -20,7 +20,7 @@ import {
 } from '../theme/colors';
 import { useMounted } from '../useMounted';
 import { Face, NameLine, hasSvip } from '../widgets';
-import { PageBar } from './pageBar';
+import { PageBar, PageBody } from './pageBar';
 
 const _SPACING = 12;
 
@@ -61,23 +61,25 @@ export function MomentsPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(BACKDROP) }}>
       <PageBar title="栗萤圈" />
-      <LazyList
-        items={[null, ...store.moments]}
-        estimateSize={340}
-        itemKey={_momentKey}
-        label="栗萤圈动态"
-        padding={{ bottom: _SPACING, left: _SPACING, right: _SPACING }}
-        renderItem={(moment) => (
-          // Space above every item makes both the top margin and the gaps between items.
-          <Box sx={{ pt: `${_SPACING}px` }}>
-            {moment === null ? (
-              <_Composer text={text} busy={busy} onChanged={setText} onPublish={publish} />
-            ) : (
-              <_PostCard moment={moment} onLike={() => like(moment)} />
-            )}
-          </Box>
-        )}
-      />
+      <PageBody>
+        <LazyList
+          items={[null, ...store.moments]}
+          estimateSize={340}
+          itemKey={_momentKey}
+          label="栗萤圈动态"
+          padding={{ bottom: _SPACING, left: _SPACING, right: _SPACING }}
+          renderItem={(moment) => (
+            // Space above every item makes both the top margin and the gaps between items.
+            <Box sx={{ pt: `${_SPACING}px` }}>
+              {moment === null ? (
+                <_Composer text={text} busy={busy} onChanged={setText} onPublish={publish} />
+              ) : (
+                <_PostCard moment={moment} onLike={() => like(moment)} />
+              )}
+            </Box>
+          )}
+        />
+      </PageBody>
     </Box>
   );
 }

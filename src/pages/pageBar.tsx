@@ -43,3 +43,15 @@ export function PageBar({ title, trailing }: { title: string; trailing?: ReactNo
     </Box>
   );
 }
+
+/**
+ * The body of a pushed page under its bar: the page's main landmark, filling the height
+ * left, with its children in a column.
+ */
+export function PageBody({ children }: { children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {children}
+    </Box>
+  );
+}

@@ -23,7 +23,7 @@ import {
   WHITE,
 } from '../theme/colors';
 import { Face, TagRow, hasSvip } from '../widgets';
-import { PageBar } from './pageBar';
+import { PageBar, PageBody } from './pageBar';
 
 const _PANEL_TEXT = 0xff4b4f58;
 
@@ -40,7 +40,10 @@ export function VoicePage({ video }: { video: boolean }) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
         <PageBar title={store.roomTitle} />
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Typography sx={{ color: css(SECONDARY_TEXT) }}>语音房还没有开麦</Typography>
         </Box>
       </Box>
@@ -61,8 +64,10 @@ export function VoicePage({ video }: { video: boolean }) {
           </Button>
         }
       />
-      <_Stage focus={focus} video={video} micOn={store.micOn} />
-      <_MembersPanel members={members} allMuted={store.allMuted} />
+      <PageBody>
+        <_Stage focus={focus} video={video} micOn={store.micOn} />
+        <_MembersPanel members={members} allMuted={store.allMuted} />
+      </PageBody>
       <Box sx={{ flex: 'none', borderTop: `0.5px solid ${css(DIVIDER)}` }} />
       <Box
         component="nav"

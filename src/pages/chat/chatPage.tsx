@@ -13,6 +13,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ApiException } from '../../api';
 import { css } from '../../color';
 import { LazyList, type LazyListControl } from '../../lazyList';
+import { PageBody } from '../pageBar';
 import { useNavigator, type Navigator } from '../../navigation';
 import { useNotices, type Notices } from '../../notices';
 import type { Bubble, ChatStore, Thread } from '../../store';
@@ -219,20 +220,22 @@ export function ChatPage({ thread }: { thread: Thread }) {
         </IconButton>
       </Box>
       <Box sx={{ flex: 'none', height: '0.5px', bgcolor: css(DIVIDER) }} />
-      <LazyList
-        items={live.messages}
-        estimateSize={_ESTIMATED_ENTRY}
-        itemKey={_bubbleKey}
-        renderItem={renderBubble}
-        label="消息记录"
-        scrollRef={scroller}
-        padding={_LIST_PADDING}
-        background={css(BACKDROP)}
-        growsAtStart
-        onNearStart={loadOlder}
-        topOverlay={history.loading ? _loadingOlder : undefined}
-        ref={list}
-      />
+      <PageBody>
+        <LazyList
+          items={live.messages}
+          estimateSize={_ESTIMATED_ENTRY}
+          itemKey={_bubbleKey}
+          renderItem={renderBubble}
+          label="消息记录"
+          scrollRef={scroller}
+          padding={_LIST_PADDING}
+          background={css(BACKDROP)}
+          growsAtStart
+          onNearStart={loadOlder}
+          topOverlay={history.loading ? _loadingOlder : undefined}
+          ref={list}
+        />
+      </PageBody>
       <Composer
         text={input}
         onTextChange={setInput}
