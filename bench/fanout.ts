@@ -2,11 +2,18 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { MAX_IN_FLIGHT, post, postText } from './post';
 import { FANOUT_CONVERSATIONS, FANOUT_MEMBERS, FANOUT_USERS, membersOf } from './fanoutLayout';
+import { median, percentile } from './stats';
 
 const _WARM_UP_MESSAGES = 200;
 const _MESSAGES = 3_000;
 const _TIME_LIMIT_MS = 15_000;
 const _DELIVERY_GRACE_MS = 5_000;
+/** Messages sent one at a time for the latency figures. */
+export const LATENCY_MESSAGES = 300;
+const _FRAME_WAIT_MS = 2_000;
+
+/** Rounds of the server and of its floor, taken in turns. */
+export const FANOUT_ROUNDS = 3;
 
 /** A server that takes a posted message for a conversation and pushes it to its members. */
 export interface FanoutTarget {
@@ -20,6 +27,11 @@ export interface FanoutResult {
   delivered: number;
   /** One frame as it arrived, so a relay can be fed frames of the same size. */
   sampleFrame: string;
+  /** From sending a message, with nothing else in flight, to its frame at another member. */
+  latencyP50: number;
+  latencyP99: number;
+  /** Messages of the latency run whose frame did not come within 2 s. */
+  latencyMissed: number;
 }
 
 function _openChannel(url: string): Promise<WebSocket> {
@@ -31,7 +43,7 @@ function _openChannel(url: string): Promise<WebSocket> {
 }
 
 /** Posts messages with a bounded number in flight and waits for their frames, bounded in time. */
-export async function measureFanout(target: FanoutTarget): Promise<FanoutResult> {
+async function _measureFanout(target: FanoutTarget): Promise<FanoutResult> {
   const users = Array.from({ length: FANOUT_USERS }, (_, user) => user);
   const channels = await Promise.all(users.map((user) => _openChannel(target.channelUrl(user))));
   let frames = 0;
@@ -64,10 +76,48 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
     return { delivered, seconds: (lastFrameAt - start) / 1000 };
   };
 
+  // One message at a time, timed at the channel of a member who did not send it. The
+  // sender's own reply is awaited too, so no two messages overlap.
+  const latencies = async () => {
+    const values: number[] = [];
+    let missed = 0;
+    const deadline = performance.now() + _TIME_LIMIT_MS;
+    for (let sequence = 0; sequence < LATENCY_MESSAGES; sequence++) {
+      if (performance.now() > deadline) break;
+      const conversation = sequence % FANOUT_CONVERSATIONS;
+      const recipient = channels[membersOf(conversation)[1]!]!;
+      let frameAt = NaN;
+      let arrived = () => {};
+      const onFrame = () => {
+        frameAt = performance.now();
+        arrived();
+      };
+      const frame = new Promise<void>((resolve) => (arrived = resolve));
+      recipient.on('message', onFrame);
+      const start = performance.now();
+      await Promise.all([
+        target.send(conversation, sequence),
+        Promise.race([frame, sleep(_FRAME_WAIT_MS)]),
+      ]);
+      recipient.off('message', onFrame);
+      if (Number.isNaN(frameAt)) missed++;
+      else values.push(frameAt - start);
+    }
+    return { p50: percentile(values, 50), p99: percentile(values, 99), missed };
+  };
+
   try {
     await burst(_WARM_UP_MESSAGES);
     const { delivered, seconds } = await burst(_MESSAGES);
-    return { messagesPerSecond: seconds > 0 ? delivered / seconds : 0, delivered, sampleFrame };
+    const latency = await latencies();
+    return {
+      messagesPerSecond: seconds > 0 ? delivered / seconds : 0,
+      delivered,
+      sampleFrame,
+      latencyP50: latency.p50,
+      latencyP99: latency.p99,
+      latencyMissed: latency.missed,
+    };
   } finally {
     for (const channel of channels) channel.close();
   }
@@ -98,4 +148,29 @@ export function relayTarget(origin: string, frame: string): FanoutTarget {
     channelUrl: (user) => `${origin.replace(/^http/, 'ws')}/ws?token=${user}`,
     send: (conversation) => post(`${origin}/send/${conversation}`, {}, frame),
   };
+}
+
+/**
+ * Measures the server and the relay in turns, so that a busy moment of the machine does
+ * not fall on one of them alone; each figure is the median of its rounds (missed frames are
+ * added up). The relay is fed a frame of the server's own.
+ */
+export async function compareWithRelay(
+  reference: FanoutTarget,
+  relayFor: (frame: string) => FanoutTarget,
+): Promise<[FanoutResult, FanoutResult]> {
+  const rounds: [FanoutResult, FanoutResult][] = [];
+  for (let round = 0; round < FANOUT_ROUNDS; round++) {
+    const server = await _measureFanout(reference);
+    rounds.push([server, await _measureFanout(relayFor(server.sampleFrame))]);
+  }
+  const summary = (results: FanoutResult[]): FanoutResult => ({
+    messagesPerSecond: median(results.map((result) => result.messagesPerSecond)),
+    delivered: median(results.map((result) => result.delivered)),
+    sampleFrame: results[0]!.sampleFrame,
+    latencyP50: median(results.map((result) => result.latencyP50)),
+    latencyP99: median(results.map((result) => result.latencyP99)),
+    latencyMissed: results.reduce((sum, result) => sum + result.latencyMissed, 0),
+  });
+  return [summary(rounds.map(([server]) => server)), summary(rounds.map(([, relay]) => relay))];
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const _START_LIMIT_MS = 30_000;
@@ -11,20 +12,25 @@ export interface Child {
 
 /**
  * Runs a TypeScript file in its own Node process, with `env` added to this process's
- * environment, and waits until it answers HTTP on `port`.
+ * environment, and waits until it answers HTTP on `port`. Its standard output goes to
+ * `logFile` when one is named, as a service's log would.
  */
 export async function startScript(
   file: string,
   args: string[],
   port: number,
   env: Record<string, string> = {},
+  logFile?: string,
 ): Promise<Child> {
+  const log = logFile === undefined ? 'ignore' : openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', log, 'pipe'],
     env: { ...process.env, ...env },
   });
+  // The child holds its own copy of the file.
+  if (typeof log === 'number') closeSync(log);
   let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { openSqlite } from '../server/storage/sqlite';
 import { launchChromium } from './browser';
-import { measureFanout, referenceTarget, relayTarget } from './fanout';
+import {
+  compareWithRelay,
+  LATENCY_MESSAGES,
+  referenceTarget,
+  relayTarget,
+  type FanoutResult,
+} from './fanout';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
 import {
@@ -115,6 +121,8 @@ async function _main(): Promise<void> {
         'bench/serverProcess.ts',
         [String(_SERVER_PORT), dbPath, _CLIENT_DIR],
         _SERVER_PORT,
+        {},
+        join(work, 'server.log'),
       ),
       await startScript('bench/broadcastServer.ts', [String(_RELAY_PORT)], _RELAY_PORT),
       await startScript(
@@ -124,19 +132,34 @@ async function _main(): Promise<void> {
       ),
     );
 
-    await _attempt('6. Server fan-out', async () => {
-      const reference = await measureFanout(
+    let fanout: Promise<[FanoutResult, FanoutResult]> | undefined;
+    // Both rows come from the same rounds: each round sends the bursts, then one at a time.
+    const measureBoth = () =>
+      (fanout ??= compareWithRelay(
         referenceTarget(_ORIGIN, world.fanTokens, world.fanConversations),
-      );
-      const relay = await measureFanout(
-        relayTarget(`http://127.0.0.1:${_RELAY_PORT}`, reference.sampleFrame),
-      );
+        (frame) => relayTarget(`http://127.0.0.1:${_RELAY_PORT}`, frame),
+      ));
+    await _attempt('6. Server fan-out', async () => {
+      const [reference, relay] = await measureBoth();
       return {
         measured:
           `${count(reference.messagesPerSecond)} msg/s stored and pushed ` +
           `(${count(reference.messagesPerSecond * FANOUT_MEMBERS)} frames/s to 200 channels)`,
         floor: `bare ws relay ${count(relay.messagesPerSecond)} msg/s`,
         ratio: times(reference.messagesPerSecond / relay.messagesPerSecond),
+      };
+    });
+    await _attempt('6. Server fan-out, one message at a time', async () => {
+      const [reference, relay] = await measureBoth();
+      const latency = (result: FanoutResult) =>
+        `p50 ${ms(result.latencyP50)} / p99 ${ms(result.latencyP99)}` +
+        (result.latencyMissed > 0 ? ` (${result.latencyMissed} frames missing)` : '');
+      return {
+        measured: `${latency(reference)}, POST to another member's frame, ${count(LATENCY_MESSAGES)} msgs`,
+        floor: `bare ws relay ${latency(relay)}`,
+        ratio:
+          `${times(reference.latencyP50 / relay.latencyP50)} / ` +
+          times(reference.latencyP99 / relay.latencyP99),
       };
     });
 

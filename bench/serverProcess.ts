@@ -1,5 +1,7 @@
 // The reference server on a seeded database, as a process of its own so that the load
-// the benchmark puts on it does not share an event loop with the benchmark.
+// the benchmark puts on it does not share an event loop with the benchmark. It logs as
+// `npm start` does (server/main.ts), so the figures include what every request's log line
+// costs; the benchmark sends that output to a file.
 import { buildServer } from '../server/app';
 import { BENCH_PASSWORD } from './seed';
 
@@ -12,6 +14,7 @@ const _app = await buildServer({
   rateLimitMax: 10_000,
   // The fan-out row posts thousands of messages a second from a few accounts.
   postingLimit: { max: 1_000_000 },
+  logger: true,
   seed: false,
 });
 process.on('SIGTERM', () => {

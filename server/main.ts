@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_POOL_MAX } from './storage/open';
+import { DURABILITIES, type Durability } from './storage/sqlite';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -18,6 +19,15 @@ function _positiveInteger(name: string, fallback: number): number {
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   }
   return value;
+}
+
+function _durability(): Durability {
+  const raw = _setting('DB_SYNCHRONOUS', 'full').toLowerCase();
+  const found = DURABILITIES.find((value) => value === raw);
+  if (found === undefined) {
+    throw new Error(`DB_SYNCHRONOUS must be ${DURABILITIES.join(' or ')}, not "${raw}"`);
+  }
+  return found;
 }
 
 const _host = _setting('HOST', '127.0.0.1');
@@ -48,6 +58,7 @@ const _app = await buildServer({
       }),
   ...(_setting('REDIS_URL', '') === '' ? {} : { redisUrl: _setting('REDIS_URL', '') }),
   trustProxy: _trustProxy(_setting('TRUST_PROXY', '')),
+  durability: _durability(),
   demoPassword: _demoPassword,
   timeZone: _setting('TIME_ZONE', 'Asia/Shanghai'),
   allowedOrigins: _setting('WS_ALLOWED_ORIGINS', '')

@@ -1,5 +1,5 @@
 import { openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
+import { openSqlite, type Durability } from './sqlite';
 import type { Storage } from './storage';
 
 export interface StorageOptions {
@@ -8,6 +8,8 @@ export interface StorageOptions {
   databasePoolMax?: number;
   /** SQLite file, or ':memory:' for a database that lives as long as the server. */
   dbPath: string;
+  /** Whether a SQLite commit waits for the disk ('full', the default) or only for the OS. */
+  durability?: Durability;
 }
 
 export const DEFAULT_POOL_MAX = 10;
@@ -19,5 +21,5 @@ export function openStorage(options: StorageOptions): Promise<Storage> {
       poolMax: options.databasePoolMax ?? DEFAULT_POOL_MAX,
     });
   }
-  return Promise.resolve(openSqlite(options.dbPath));
+  return Promise.resolve(openSqlite(options.dbPath, options.durability));
 }

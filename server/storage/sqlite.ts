@@ -19,10 +19,20 @@ function _isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * How hard a commit waits for the disk. `full` flushes the log at every commit, so a
+ * transaction that has returned survives a power cut; `normal` flushes only at checkpoints,
+ * so a power cut may lose the last commits (never the database's consistency).
+ */
+export type Durability = 'full' | 'normal';
+
+export const DURABILITIES: readonly Durability[] = ['full', 'normal'];
+
 /** Opens (or creates) a SQLite database, or ':memory:' for one that lives as long as it is open. */
-export function openSqlite(path: string): Storage {
+export function openSqlite(path: string, durability: Durability = 'full'): Storage {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
   return _sqliteStorage(db);
