@@ -383,6 +383,60 @@ describe('messages, unread counts and the live channel', () => {
     for (const channel of [phone, laptop, sender, outsider]) channel.socket.close();
   });
 
+  it('delivers a burst from several senders to every member’s channels once, in stored order', async () => {
+    const group = await _threadId(_dovra, '摄影交流群');
+    const [xiaoyu, ahao, nuomi] = await Promise.all(
+      ['xiaoyu', 'ahao', 'nuomi'].map((name) => signIn(_server, name)),
+    );
+    const owners = [_dovra, _dovra, _kemsi, _lumi, xiaoyu!, ahao!, nuomi!];
+    const channels = await Promise.all(owners.map((token) => openChannel(_server, token)));
+    const senders = [_dovra, _kemsi, _lumi];
+    const perSender = 12;
+
+    const sentBy = new Map<number, string>();
+    await Promise.all(
+      senders.flatMap((token) =>
+        Array.from({ length: perSender }, async (_, n) => {
+          const sent = await call(_server, 'POST', `/api/threads/${group}/messages`, {
+            token,
+            body: { kind: 'text', text: `连发 ${n}` },
+          });
+          expect(sent.status).toBe(200);
+          sentBy.set(sent.json.id, token);
+        }),
+      ),
+    );
+    // Frames keep their order, so once a last message has arrived everywhere, any
+    // duplicate of the burst would have arrived before it.
+    const fence = await call(_server, 'POST', `/api/threads/${group}/messages`, {
+      token: nuomi,
+      body: { kind: 'gift' },
+    });
+    await Promise.all(
+      channels.map((channel) =>
+        channel.frames.some((frame) => (frame.message as { id: number }).id === fence.json.id)
+          ? undefined
+          : channel.next((frame) => (frame.message as { id: number }).id === fence.json.id),
+      ),
+    );
+
+    const history = (
+      await call(_server, 'GET', `/api/threads/${group}/messages?limit=200`, { token: _dovra })
+    ).json as { id: number }[];
+    const stored = history.map((message) => message.id).filter((id) => sentBy.has(id));
+    expect(stored).toHaveLength(senders.length * perSender);
+    channels.forEach((channel, index) => {
+      const burst = channel.frames
+        .map((frame) => frame.message as { id: number; mine: boolean })
+        .filter((message) => sentBy.has(message.id));
+      expect(burst.map((message) => message.id)).toEqual(stored);
+      for (const message of burst) {
+        expect(message.mine).toBe(sentBy.get(message.id) === owners[index]);
+      }
+      channel.socket.close();
+    });
+  });
+
   it.each([
     ['no token', undefined],
     ['an empty token', ''],
@@ -522,6 +576,65 @@ describe('web serving', () => {
   it('answers a plain request to the live channel with JSON', async () => {
     _expectError(await call(_server, 'GET', '/ws'), 426, '请用 WebSocket 连接');
   });
+});
+
+it('fails a message that cannot be stored alone; the others sent with it are stored and pushed', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'chat-db-'));
+  const dbPath = join(folder, 'chat.db');
+  const isolated = await startServer({ dbPath });
+  // Refuses one text when the unread counts are raised, the last step of storing it, so
+  // its message row and the conversation's time must be undone with it.
+  const db = new Database(dbPath);
+  db.exec(`CREATE TRIGGER refuse_one BEFORE UPDATE OF unread ON thread_members
+    WHEN (SELECT text FROM messages WHERE thread_id = NEW.thread_id ORDER BY id DESC LIMIT 1) = '坏消息'
+    BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  db.close();
+  try {
+    const [sender, reader] = await Promise.all([
+      signIn(isolated, 'kemsi'),
+      signIn(isolated, 'dovra'),
+    ]);
+    const list = async () =>
+      (await call(isolated, 'GET', '/api/threads', { token: reader })).json as {
+        id: number;
+        title: string;
+        unread: number;
+        preview: string;
+      }[];
+    const group = (await list()).find((thread) => thread.title === '周末徒步群')!;
+    const channel = await openChannel(isolated, reader);
+
+    const texts = ['一', '二', '坏消息', '四', '五'];
+    const replies = await Promise.all(
+      texts.map((text) =>
+        call(isolated, 'POST', `/api/threads/${group.id}/messages`, {
+          token: sender,
+          body: { kind: 'text', text },
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 500, 200, 200]);
+    _expectError(replies[2]!, 500, '服务器出错了，请稍后再试');
+
+    const fence = await call(isolated, 'POST', `/api/threads/${group.id}/messages`, {
+      token: sender,
+      body: { kind: 'text', text: '完' },
+    });
+    await channel.next((frame) => (frame.message as { id: number }).id === fence.json.id);
+    const pushed = channel.frames.map((frame) => (frame.message as { text: string }).text);
+    expect([...pushed].sort()).toEqual(['一', '二', '四', '五', '完'].sort());
+
+    const history = (
+      await call(isolated, 'GET', `/api/threads/${group.id}/messages`, { token: reader })
+    ).json as { text: string }[];
+    expect(history.slice(-5).map((message) => message.text)).toEqual(pushed);
+    const after = (await list()).find((thread) => thread.id === group.id)!;
+    expect(after).toMatchObject({ unread: group.unread + 5, preview: '完' });
+    channel.socket.close();
+  } finally {
+    await isolated.close();
+    rmSync(folder, { recursive: true });
+  }
 });
 
 it('limits sign-in and registration attempts per address', async () => {

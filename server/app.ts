@@ -21,7 +21,8 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { deliverMessage, registerMessageRoutes } from './messages';
+import { deliverMessage } from './liveDelivery';
+import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';

@@ -7,6 +7,7 @@ import {
 } from '../src/protocol';
 import { HttpError } from './errors';
 import type { Session, Sessions } from './sessions';
+import { TurnWrites, type Corkable } from './turnWrites';
 
 export interface LiveLimits {
   /** Channels one user may hold at once: a handful of devices and tabs. */
@@ -34,6 +35,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
 
 interface _Channel {
   socket: WebSocket;
+  /** The TCP connection under the socket, whose writes are let go once per turn. */
+  connection: Corkable;
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
@@ -47,6 +50,7 @@ interface _Channel {
 export class LiveHub {
   readonly #channels = new Map<number, Set<_Channel>>();
   #count = 0;
+  readonly #turnWrites = new TurnWrites();
   readonly #timer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -58,7 +62,7 @@ export class LiveHub {
   }
 
   /** Takes a new channel of a session, or closes it when a limit is reached. */
-  add(session: Session, socket: WebSocket): void {
+  add(session: Session, socket: WebSocket, connection: Corkable): void {
     if (this.#count >= this._limits.total) {
       socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
       return;
@@ -72,7 +76,7 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
-    const channel: _Channel = { socket, session, answered: true };
+    const channel: _Channel = { socket, connection, session, answered: true };
     open.add(channel);
     this.#count++;
     socket.on('pong', () => {
@@ -87,13 +91,10 @@ export class LiveHub {
     });
   }
 
-  /** Sends each user the event made for them to every channel they have open. */
-  push(userIds: readonly number[], eventFor: (userId: number) => object): void {
+  /** Sends one encoded frame, the same bytes, to every open channel of each user. */
+  send(userIds: readonly number[], frame: Buffer): void {
     for (const userId of userIds) {
-      const open = this.#channels.get(userId);
-      if (!open) continue;
-      const frame = JSON.stringify(eventFor(userId));
-      for (const channel of open) this.#send(channel, frame);
+      for (const channel of this.#channels.get(userId) ?? []) this.#send(channel, frame);
     }
   }
 
@@ -119,16 +120,17 @@ export class LiveHub {
 
   // A client that stopped reading would otherwise hold every later event in memory; it
   // is closed instead, reconnects and catches up from the history like after any gap.
-  #send(channel: _Channel, frame: string): void {
+  #send(channel: _Channel, frame: Buffer): void {
     const { socket } = channel;
     if (socket.readyState !== socket.OPEN) return;
     const { backlogBytes, backlogBudgetBytes } = this._limits;
     const bound = Math.min(backlogBytes, backlogBudgetBytes / this.#count);
-    if (socket.bufferedAmount + Buffer.byteLength(frame) > bound) {
+    if (socket.bufferedAmount + frame.length > bound) {
       socket.close(CLOSE_TRY_AGAIN_LATER, 'too far behind');
       return;
     }
-    socket.send(frame);
+    this.#turnWrites.hold(channel.connection);
+    socket.send(frame, { binary: false });
   }
 
   // A channel that did not answer the previous ping is gone (a lost network, a stalled
@@ -211,7 +213,7 @@ export function registerLiveRoute(
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(session, socket);
+      hub.add(session, socket, request.raw.socket);
     },
   });
 }

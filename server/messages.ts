@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
+import { bubbleJson } from './bubbles';
 import { HttpError } from './errors';
-import type { LiveHub } from './live';
 import { pathId } from './paths';
 import {
   MESSAGE_KINDS,
@@ -11,19 +11,8 @@ import {
   previewOf,
   type MessageKind,
 } from '../src/protocol';
-import type { MessageContent, StoredMessage } from './storage/storage';
+import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
-
-function _bubbleJson(message: StoredMessage, viewerId: number) {
-  return {
-    id: message.id,
-    kind: message.kind,
-    mine: message.senderId === viewerId,
-    text: message.text,
-    seconds: message.seconds,
-    from: message.from,
-  };
-}
 
 const _NO_SUCH_THREAD = '找不到这个会话';
 const _TEXT_MAX = 4000;
@@ -71,19 +60,6 @@ function _contentOf(body: _SendBody): MessageContent {
   return { kind: body.kind, text: '', seconds: 0 };
 }
 
-/** Sends each member holding a channel on this node the event as they see it. */
-export function deliverMessage(hub: LiveHub, event: MessageEvent): void {
-  const { threadId, message, preview, time } = event;
-  hub.push(event.memberIds, (memberId) => ({
-    type: 'message',
-    threadId,
-    senderId: message.senderId,
-    message: _bubbleJson(message, memberId),
-    preview,
-    time,
-  }));
-}
-
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads, messages } = ctx.storage;
 
@@ -103,7 +79,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const [threadId] = await memberIdsFor(request.params.id, request.userId);
       const { before, limit } = _pageOf(request.query);
       return (await messages.page(threadId, before, limit)).map((message) =>
-        _bubbleJson(message, request.userId),
+        bubbleJson(message, message.senderId === request.userId),
       );
     },
   );
@@ -132,6 +108,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       const [threadId, memberIds] = await memberIdsFor(request.params.id, senderId);
       const content = _contentOf(request.body);
       const at = ctx.now();
+      // Resolves once the message is committed, so nothing is pushed or acknowledged
+      // that a crash could still take back.
       const stored = await messages.send(threadId, senderId, content, at);
       const preview = previewOf(content);
       const time = ctx.label(at);
@@ -148,7 +126,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       ctx.bus
         .publish(event)
         .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
-      return _bubbleJson(stored, senderId);
+      return bubbleJson(stored, true);
     },
   );
 

@@ -1,7 +1,9 @@
 // The one-machine engine: a SQLite file through better-sqlite3. Every statement is
 // prepared once and runs synchronously; the interface is asynchronous only in name, so
-// a request costs no extra turn of the event loop.
+// a request costs no extra turn of the event loop, except a sent message, which waits for
+// the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
+import { createGroupCommit } from './groupCommit';
 import type { Storage } from './storage';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -82,13 +84,15 @@ function _sqliteStorage(db: Db): Storage {
     for (const memberId of new Set(thread.memberIds)) q.threadJoin.run(id, memberId);
     return id;
   });
-  const send = db.transaction((...args: Parameters<Storage['messages']['send']>): number => {
+  // Messages sent in the same turn share one commit, each in a savepoint of its own.
+  const commit = createGroupCommit(db);
+  const send = (...args: Parameters<Storage['messages']['send']>): number => {
     const [threadId, senderId, , at] = args;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     return id;
-  });
+  };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
     if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
   });
@@ -162,7 +166,7 @@ function _sqliteStorage(db: Db): Storage {
     },
     messages: {
       async send(threadId, senderId, content, at) {
-        const id = send(threadId, senderId, content, at);
+        const id = await commit.run(() => send(threadId, senderId, content, at));
         const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
         return { ...content, id, senderId, from: from ?? '' };
       },

@@ -100,7 +100,8 @@ export interface StoredMessage extends MessageContent {
 export interface Messages {
   /**
    * Stores a message as sent: the conversation moves to the top of its members' lists
-   * and every member but the sender gains one unread message, all in one change.
+   * and every member but the sender gains one unread message, all in one change. Resolves
+   * once that change is committed.
    */
   send(
     threadId: number,

@@ -1,0 +1,13 @@
+import type { StoredMessage } from './storage/storage';
+
+/** A message as one member receives it: in a reply, in the history and in a live event. */
+export function bubbleJson(message: StoredMessage, mine: boolean) {
+  return {
+    id: message.id,
+    kind: message.kind,
+    mine,
+    text: message.text,
+    seconds: message.seconds,
+    from: message.from,
+  };
+}
