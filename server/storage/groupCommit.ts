@@ -7,7 +7,7 @@ export interface GroupCommit {
    * committed: with what `write` returned, or with what it threw. A write that throws is
    * undone alone; a commit that fails fails every write of its turn.
    */
-  run<_T>(write: () => _T): Promise<_T>;
+  run<T>(write: () => T): Promise<T>;
 }
 
 interface _Pending {
@@ -59,8 +59,8 @@ export function createGroupCommit(db: Db): GroupCommit {
   };
 
   return {
-    run<_T>(write: () => _T): Promise<_T> {
-      return new Promise<_T>((resolve, reject) => {
+    run<T>(write: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
         queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       });

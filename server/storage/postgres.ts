@@ -75,13 +75,29 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
 // One statement, so one round trip: the message, the conversation's new time and the
 // other members' unread counts change together, and the sender's nickname comes back.
-const _SEND = `WITH m AS (${messages.MESSAGES.insert}),
-  b AS (${threads.THREADS.bump}),
+// The message is inserted from the conversation's updated row, so its id is drawn only
+// while the statement holds that row's lock: sends to one conversation commit in the
+// order of their ids, which is the order their events go out and their history is read.
+const _SEND = `WITH b AS (${threads.THREADS.bumpReturning}),
+  m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnread})
   SELECT m.id, (${users.USERS.nickname}) AS nickname FROM m`;
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
+  // Replies on different connections can be read in either order, so this node sends to
+  // one conversation one message at a time: each resolves, and its event goes out, before
+  // the next is drawn its id.
+  const sending = new Map<number, Promise<unknown>>();
+  const inTurn = <T>(threadId: number, send: () => Promise<T>): Promise<T> => {
+    const next = (sending.get(threadId) ?? Promise.resolve()).then(send, send);
+    sending.set(threadId, next);
+    const forget = () => {
+      if (sending.get(threadId) === next) sending.delete(threadId);
+    };
+    next.then(forget, forget);
+    return next;
+  };
 
   const storage: Storage = {
     accounts: {
@@ -156,14 +172,16 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     },
     messages: {
       async send(threadId, senderId, content, at) {
-        const row = (await first<{ id: string; nickname: string | null }>(_SEND, [
-          ...messages.insertValues(threadId, senderId, content, at),
-          at,
-          threadId,
-          threadId,
-          senderId,
-          senderId,
-        ]))!;
+        const row = (await inTurn(threadId, () =>
+          first<{ id: string; nickname: string | null }>(_SEND, [
+            at,
+            threadId,
+            ...messages.insertValues(threadId, senderId, content, at).slice(1),
+            threadId,
+            senderId,
+            senderId,
+          ]),
+        ))!;
         return { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' };
       },
       async add(...args) {

@@ -18,6 +18,14 @@ export const MESSAGES = {
   /** Parameters as made by `insertValues`. */
   insert: `INSERT INTO messages (thread_id, sender_id, kind, text, seconds, created_at)
     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  /**
+   * As `insert`, but the conversation is the `id` that the statement named `source`
+   * returns, so the row is written only once `source` has run. Parameters as made by
+   * `insertValues`, without the first.
+   */
+  insertInto: (source: string) => `INSERT INTO messages
+    (thread_id, sender_id, kind, text, seconds, created_at)
+    SELECT ${source}.id, ?, ?, ?, ?, ? FROM ${source} RETURNING id`,
   /** Newest first: the reader turns the page around. */
   page: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
     FROM messages m JOIN users u ON u.id = m.sender_id

@@ -49,6 +49,8 @@ export const THREADS = {
   markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
   /** A new message: parameters (at, threadId). */
   bump: 'UPDATE threads SET last_at = ? WHERE id = ?',
+  /** As `bump`, returning the conversation's id. */
+  bumpReturning: 'UPDATE threads SET last_at = ? WHERE id = ? RETURNING id',
   /** A new message: parameters (threadId, senderId). */
   raiseUnread: 'UPDATE thread_members SET unread = unread + 1 WHERE thread_id = ? AND user_id <> ?',
 };
