@@ -139,9 +139,12 @@ describe('the live-event handler under any input', () => {
         if (threadId === null || !_KNOWN_IDS.includes(threadId)) {
           expect(_snapshot()).toBe(before);
           expect(_notified).toBe(notifiedBefore);
-          // An unknown conversation only starts a refresh of the list.
+          // An unknown conversation only asks for a refresh of the list, which starts now
+          // unless one is under way already.
           const started = _fetches.mock.calls.slice(fetchesBefore).map(([url]) => String(url));
-          expect(started).toEqual(threadId === null ? [] : [`${_server.baseUrl}/api/threads`]);
+          const refresh = `${_server.baseUrl}/api/threads`;
+          expect(started.filter((url) => url !== refresh)).toEqual([]);
+          expect(started.length).toBeLessThanOrEqual(threadId === null ? 0 : 1);
           return;
         }
         expect(_store.threads[0]?.id).toBe(threadId);

@@ -2,9 +2,11 @@ import { Api, ApiException, BAD_REPLY, NetworkError, pathPiece } from '../api';
 import { serverBaseUrl } from '../config';
 import { DecodeError, isJsonObject, readInt, readText, type Json, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { OneQueued } from './coalesce';
 import { LiveChannel } from './liveChannel';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
+import { ThreadList } from './threadList';
 
 type _Listener = () => void;
 
@@ -97,7 +99,6 @@ const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
 export class ChatStore {
   readonly api: Api;
   user: Account | null = null;
-  readonly threads: Thread[] = [];
   openThreadId: string | null = null;
   readonly moments: Moment[] = [];
   readonly roomMembers: Pal[] = [];
@@ -111,6 +112,14 @@ export class ChatStore {
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
   private readonly _listeners: _Listener[] = [];
+  private readonly _threads = new ThreadList();
+  /**
+   * The conversation refresh runs one at a time: the events of a burst that each ask for
+   * it cost one more run after the one under way, which brings the latest list.
+   */
+  private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  /** Read marks of the open conversation, one at a time per conversation. */
+  private readonly _readMarks = new Map<string, OneQueued>();
   private _live: LiveChannel | null = null;
   /**
    * Counts sign-ins and sign-outs. A reply that arrives after the session it was asked
@@ -140,6 +149,11 @@ export class ChatStore {
   private _notify(): void {
     this.version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The conversations, top of the list first. */
+  get threads(): Thread[] {
+    return this._threads.items;
   }
 
   /** The live channel's current socket; while a retry waits, the dead one. */
@@ -186,7 +200,7 @@ export class ChatStore {
     const token = reply['token'];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
     const user = _decodeOne(reply['user'], Account.fromJson);
-    const session = ++this._session;
+    const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
     this.user = user;
     this.coins = user.coins;
@@ -206,11 +220,11 @@ export class ChatStore {
     // The server ends the session too, so the token is worthless from now on. The call
     // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
     if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
-    this._session++;
+    this._newSession();
     this._closeChannel();
     this.api.token = null;
     this.user = null;
-    this.threads.length = 0;
+    this._threads.replace([]);
     this.moments.length = 0;
     this.roomMembers.length = 0;
     this.roomTitle = _DEFAULT_ROOM_TITLE;
@@ -221,9 +235,28 @@ export class ChatStore {
     this._notify();
   }
 
+  /**
+   * Starts a session (or ends one): replies and queued work of the one before are
+   * dropped, and its refresh under way no longer holds up the next one.
+   */
+  private _newSession(): number {
+    this._threadRefresh.forget();
+    for (const marks of this._readMarks.values()) marks.forget();
+    this._readMarks.clear();
+    return ++this._session;
+  }
+
   // Refreshes
 
-  async refreshThreads(): Promise<void> {
+  /**
+   * Loads the conversation list. While a refresh is under way, a call waits for one more
+   * that starts after it, shared by every call meanwhile.
+   */
+  refreshThreads(): Promise<void> {
+    return this._threadRefresh.run();
+  }
+
+  private async _loadThreads(): Promise<void> {
     const session = this._session;
     const items = await this.api.getList('/api/threads');
     if (session !== this._session) return;
@@ -234,7 +267,7 @@ export class ChatStore {
     for (const thread of fresh) {
       for (const message of loaded.get(thread.id)?.messages ?? []) thread.messages.push(message);
     }
-    _replaceContents(this.threads, fresh);
+    this._threads.replace(fresh);
     this._notify();
   }
 
@@ -334,12 +367,11 @@ export class ChatStore {
       if (error instanceof DecodeError) return;
       throw error;
     }
-    const index = this.threads.findIndex((thread) => thread.id === threadId);
-    if (index < 0) {
+    const thread = this._threads.find(threadId);
+    if (thread === undefined) {
       this.refreshThreads().catch(_ignore);
       return;
     }
-    const [thread] = this.threads.splice(index, 1) as [Thread];
     this._addBubble(
       thread,
       bubble,
@@ -347,11 +379,25 @@ export class ChatStore {
       readText(event, 'time', _JUST_NOW),
     );
     if (!bubble.mine) {
-      if (thread.id === this.openThreadId) this._markRead(thread).catch(_ignore);
+      if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
-    this.threads.unshift(thread);
+    this._threads.raise(thread);
     this._notify();
+  }
+
+  /**
+   * Marks the open conversation read for a message it showed. While a mark is under way,
+   * one more follows it for all the messages that come meanwhile; failures are ignored.
+   */
+  private _markSeen(threadId: string): void {
+    let marks = this._readMarks.get(threadId);
+    if (marks === undefined) {
+      const path = `/api/threads/${pathPiece(threadId)}/read`;
+      marks = new OneQueued(() => this.api.post(path, {}).then(_ignore, _ignore));
+      this._readMarks.set(threadId, marks);
+    }
+    marks.run().catch(_ignore);
   }
 
   private _markRead(thread: Thread): Promise<JsonObject> {
@@ -514,7 +560,7 @@ export class ChatStore {
     const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
     const thread = _decodeOne(reply, threadFromJson);
     if (session !== this._session) return thread;
-    this.threads.unshift(thread);
+    this._threads.addToTop(thread);
     this._notify();
     return thread;
   }
