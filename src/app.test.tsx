@@ -2,11 +2,12 @@ import { Dialog, ThemeProvider } from '@mui/material';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { ZanvoApp } from './app';
 import { useNavigator } from './navigation';
 import { Account } from './store';
 import { StoreScope } from './storeScope';
-import { offlineStore } from './test/render';
+import { drawn, offlineStore } from './test/render';
 import { FRAME_ID } from './theme/frame';
 import { buildTheme } from './theme/theme';
 
@@ -18,11 +19,15 @@ const _PushingPage = function PushingPage() {
   return <button onClick={() => navigator.push(<p>pushed page</p>)}>push</button>;
 };
 
+let _commits = 0;
+
 function _startApp() {
   const store = offlineStore();
   render(
     <StoreScope store={store}>
-      <ZanvoApp />
+      <Profiler id="app" onRender={() => _commits++}>
+        <ZanvoApp />
+      </Profiler>
     </StoreScope>,
   );
   return store;
@@ -61,6 +66,16 @@ describe('ZanvoApp', () => {
     expect(screen.queryByRole('button', { name: '登录' })).not.toBeInTheDocument();
     // The home shell is loaded on demand.
     expect(await screen.findByRole('button', { name: '消息' }, _SHELL_WAIT)).toBeInTheDocument();
+  });
+
+  it('redraws nothing for a change that no shown screen reads', async () => {
+    const store = _startApp();
+    _signIn(store);
+    await screen.findByRole('button', { name: '消息' });
+    await drawn();
+    _commits = 0;
+    await drawn(() => store.toggleCamera());
+    expect(_commits).toBe(0);
   });
 
   it('after sign-out starts afresh: a new login form and no pages of the old session', async () => {

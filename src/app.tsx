@@ -3,7 +3,7 @@ import { css } from './color';
 import { NavigationStack } from './navigation';
 import { NoticeProvider } from './notices';
 import { LoginPage } from './pages/loginPage';
-import { useStore } from './storeScope';
+import { useStoreValue } from './storeScope';
 import { MAIN_TEXT, WHITE } from './theme/colors';
 import { FONT_FAMILY } from './theme/fonts';
 import { FRAME_ID } from './theme/frame';
@@ -69,7 +69,7 @@ function _WideWindowFrame({ children }: { children: ReactNode }) {
  * (and their state) of the session before.
  */
 export function RootPage() {
-  const signedIn = useStore().user !== null;
+  const signedIn = useStoreValue((store) => store.user !== null);
   return signedIn ? (
     <Suspense fallback={null}>
       <_SignedIn />
