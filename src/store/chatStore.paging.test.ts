@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_PAGE_SIZE } from '../protocol';
 import { ChatStore } from './chatStore';
-import { RETRY_FIRST_MS } from './liveChannel';
 import { threadFromJson, type Thread } from './records';
 import { scriptSession, signIn, TestServer, untilStore } from './testServer';
 
@@ -121,16 +120,17 @@ describe('older pages', () => {
   });
 });
 
-describe('catching up after a reconnection', () => {
-  async function reconnectWith(newest: number[]): Promise<void> {
+describe('catching up after a reconnection', { timeout: 20_000 }, () => {
+  /**
+   * Drops the channel, runs `meanwhile` while it is down, and waits for the catch-up. The
+   * client retries after about a second, on its own clock.
+   */
+  async function reconnectWith(newest: number[], meanwhile = async () => {}): Promise<void> {
     _server.on('GET', _PATH, { body: _bodyOf(newest) });
-    _server.requests.length = 0;
-    // Only the back-off before the retry is faked; sockets and requests run on real I/O.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked = _server.requestsTo('GET', _PATH).length;
     _server.dropChannels();
-    await vi.waitFor(() => expect(_store.channel?.readyState).toBe(WebSocket.CLOSED));
-    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
-    await _server.until(() => _server.requestsTo('GET', _PATH).length === 1);
+    await meanwhile();
+    await _server.until(() => _server.requestsTo('GET', _PATH).length > asked);
     await untilStore(_store, () => _loaded().at(-1) === newest.at(-1));
   }
 
@@ -146,6 +146,29 @@ describe('catching up after a reconnection', () => {
     // The place in the history is kept too: the next older page goes on from message 21.
     await _store.loadOlderMessages(_group());
     expect(_loaded()).toEqual(_range(1, 150));
+  });
+
+  it('merges what the channel brought before it dropped, also a message of one’s own', async () => {
+    // The live event of one's own message, sent while the channel was up.
+    _server.push({ type: 'message', threadId: 'g2', senderId: 7, message: { id: 130 } });
+
+    // Read with care: the store announces the message before the conversation is back in
+    // its list.
+    await untilStore(_store, () => _store.threads[0]?.messages.at(-1)?.id === 130);
+    await reconnectWith(_range(125, 174));
+    expect(_loaded()).toEqual([..._range(21, 120), ..._range(125, 174)]);
+  });
+
+  it('replaces the messages when more than a page was missed, even with a message sent meanwhile', async () => {
+    // The first retry is refused, so the send is surely answered while the channel is down.
+    _server.upgradeAnswers.push('refuse');
+    await reconnectWith(_range(131, 180), async () => {
+      _server.on('POST', _PATH, { body: { id: 160, kind: 'text', text: '#160', mine: true } });
+      await _store.sendText(_group(), '#160');
+      expect(_loaded().at(-1)).toBe(160);
+    });
+    // Messages 121 to 130 may have been written meanwhile: the loaded ones cannot be trusted.
+    expect(_loaded()).toEqual(_range(131, 180));
   });
 
   it('replaces the messages when more than a page was missed, and pages from there', async () => {

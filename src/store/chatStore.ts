@@ -91,6 +91,18 @@ export interface ThreadHistory {
 interface _History {
   loading: boolean;
   complete: boolean;
+  /**
+   * The newest message known to follow the loaded ones without a gap: the newest page's
+   * last, or a later one the live channel brought. A message whose send was answered while
+   * the channel was down does not count, as others may have written meanwhile.
+   */
+  readThrough: number;
+}
+
+function _newestId(messages: readonly Bubble[]): number {
+  let newest = 0;
+  for (const message of messages) newest = Math.max(newest, message.id);
+  return newest;
 }
 
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
@@ -341,9 +353,14 @@ export class ChatStore {
    * open conversation its missed messages, read since they are on screen.
    */
   private async _catchUp(): Promise<void> {
+    // Taken before the new channel brings anything, which would follow the missed messages.
+    const openId = this.openThreadId;
+    const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open !== undefined) await this._loadThread(open, this._fetchNewestPage(open.id), true);
+    if (open === undefined) return;
+    const keep = open.id === openId ? readThrough : 0;
+    await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
 
   private _applyEvent(frame: unknown): void {
@@ -372,6 +389,8 @@ export class ChatStore {
       this.refreshThreads().catch(_ignore);
       return;
     }
+    const history = this._histories.get(thread.id);
+    if (history !== undefined) history.readThrough = Math.max(history.readThrough, bubble.id);
     this._addBubble(
       thread,
       bubble,
@@ -408,12 +427,15 @@ export class ChatStore {
 
   async openThread(thread: Thread): Promise<void> {
     this.openThreadId = thread.id;
-    await this._loadThread(thread, this._newestPage(thread.id), false);
+    await this._loadThread(thread, this._newestPage(thread.id), null);
   }
 
   /** How far back the conversation's history has been read. */
   historyOf(threadId: string): ThreadHistory {
-    return this._histories.get(threadId) ?? _NOT_OPENED;
+    const history = this._histories.get(threadId);
+    return history === undefined
+      ? _NOT_OPENED
+      : { loading: history.loading, complete: history.complete };
   }
 
   /**
@@ -476,20 +498,22 @@ export class ChatStore {
 
   /**
    * Shows the newest page and marks the conversation read; server failures are swallowed.
-   * An open starts the history again from that page; a catch-up keeps what is loaded when
-   * the page reaches back into it.
+   * An open (`readThrough` null) starts the history again from that page; a catch-up keeps
+   * what is loaded when the page reaches back to message `readThrough`.
    */
   private async _loadThread(
     thread: Thread,
     newestPage: Promise<Bubble[]>,
-    keepLoaded: boolean,
+    readThrough: number | null,
   ): Promise<void> {
     const session = this._session;
     await _unlessApiFails(
       (async () => {
         const page = await newestPage;
         if (session !== this._session) return;
-        if (!(keepLoaded && this._joinNewest(thread, page))) this._startHistory(thread, page);
+        if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
+          this._startHistory(thread, page);
+        }
         if (thread.unread !== 0) {
           thread.unread = 0;
           await this._markRead(thread);
@@ -504,19 +528,19 @@ export class ChatStore {
     this._histories.set(thread.id, {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
+      readThrough: _newestId(page),
     });
   }
 
   /**
-   * Merges the newest page into the loaded messages when it reaches back to them, in the
-   * server's order from its first message on; false when messages between were missed.
+   * Merges the newest page into the loaded messages when it reaches back to message
+   * `readThrough`, in the server's order from its first message on; false when messages
+   * between may have been missed.
    */
-  private _joinNewest(thread: Thread, page: readonly Bubble[]): boolean {
+  private _joinNewest(thread: Thread, page: readonly Bubble[], readThrough: number): boolean {
     const first = page[0];
     const last = page.at(-1);
-    let newestLoaded = 0;
-    for (const message of thread.messages) newestLoaded = Math.max(newestLoaded, message.id);
-    if (first === undefined || last === undefined || first.id > newestLoaded) return false;
+    if (first === undefined || last === undefined || first.id > readThrough) return false;
     const inPage = new Set(page.map((message) => message.id));
     const before: Bubble[] = [];
     const after: Bubble[] = [];
@@ -526,9 +550,10 @@ export class ChatStore {
       else if (message.id > last.id) after.push(message);
     }
     _replaceContents(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
-    const history = this._histories.get(thread.id) ?? { loading: false, complete: false };
+    const history = this._histories.get(thread.id);
+    if (history === undefined) return true;
     if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
-    this._histories.set(thread.id, history);
+    history.readThrough = Math.max(history.readThrough, last.id);
     return true;
   }
 
