@@ -187,11 +187,11 @@ describe('ChatPage older messages', { timeout: 30_000 }, () => {
     const list = screen.getByRole('list', { name: '消息记录' });
     await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument(), _SLOW);
     await waitFor(() => expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight), _SLOW);
-    return list;
+    return { list, store };
   }
 
   it('loads one older page per scroll to the top, keeping the message on screen in place', async () => {
-    const list = await showLongChat();
+    const { list, store } = await showLongChat();
     let answer: () => void = () => {};
     server.on(
       'GET',
@@ -219,8 +219,9 @@ describe('ChatPage older messages', { timeout: 30_000 }, () => {
     // The page before 21 is short: it is the last, and the top asks nothing more.
     scrollTo(list, 0);
     await waitFor(() => expect(olderAsked()).toHaveLength(2), _SLOW);
-    await screen.findByText('#20', {}, _SLOW);
-    expect(onScreenAt(list, '#21')).toBe(place);
+    await waitFor(() => expect(store.historyOf('g2').complete).toBe(true), _SLOW);
+    await waitFor(() => expect(onScreenAt(list, '#21')).toBe(place), _SLOW);
+    expect(screen.getByText('#20')).toBeInTheDocument();
     for (const top of [0, 5, 0]) scrollTo(list, top);
     await waitFor(() => expect(list.scrollTop).toBe(0), _SLOW);
     expect(olderAsked().map((request) => request.path)).toEqual([
@@ -231,7 +232,7 @@ describe('ChatPage older messages', { timeout: 30_000 }, () => {
   });
 
   it('shows nothing when an older page fails and asks again on the next scroll to the top', async () => {
-    const list = await showLongChat();
+    const { list } = await showLongChat();
     const older = `/api/threads/g2/messages?before=71&limit=${MESSAGE_PAGE_SIZE}`;
     server.on('GET', older, { status: 500, body: { error: '服务器出错了，请稍后再试' } });
     scrollTo(list, 0);
