@@ -43,7 +43,7 @@ function _openChannel(url: string): Promise<WebSocket> {
 }
 
 /** Posts messages with a bounded number in flight and waits for their frames, bounded in time. */
-async function _measureFanout(target: FanoutTarget): Promise<FanoutResult> {
+export async function measureFanout(target: FanoutTarget): Promise<FanoutResult> {
   const users = Array.from({ length: FANOUT_USERS }, (_, user) => user);
   const channels = await Promise.all(users.map((user) => _openChannel(target.channelUrl(user))));
   let frames = 0;
@@ -123,18 +123,22 @@ async function _measureFanout(target: FanoutTarget): Promise<FanoutResult> {
   }
 }
 
-/** The reference server: each message is stored, then pushed as an event per member. */
+/**
+ * The reference server, on one node or several: each message is stored, then pushed as an
+ * event per member. User u listens on node u mod n; message s is posted to node s mod n.
+ */
 export function referenceTarget(
-  origin: string,
+  origins: readonly string[],
   tokens: readonly string[],
   conversations: readonly number[],
 ): FanoutTarget {
+  const node = (index: number) => origins[index % origins.length]!;
   return {
-    channelUrl: (user) => `${origin.replace(/^http/, 'ws')}/ws?token=${tokens[user]}`,
+    channelUrl: (user) => `${node(user).replace(/^http/, 'ws')}/ws?token=${tokens[user]}`,
     // The first member of each conversation sends to it.
     send: (conversation, sequence) =>
       postText(
-        origin,
+        node(sequence),
         tokens[membersOf(conversation)[0]!]!,
         conversations[conversation]!,
         `扇出测速 ${sequence}`,
@@ -161,8 +165,8 @@ export async function compareWithRelay(
 ): Promise<[FanoutResult, FanoutResult]> {
   const rounds: [FanoutResult, FanoutResult][] = [];
   for (let round = 0; round < FANOUT_ROUNDS; round++) {
-    const server = await _measureFanout(reference);
-    rounds.push([server, await _measureFanout(relayFor(server.sampleFrame))]);
+    const server = await measureFanout(reference);
+    rounds.push([server, await measureFanout(relayFor(server.sampleFrame))]);
   }
   const summary = (results: FanoutResult[]): FanoutResult => ({
     messagesPerSecond: median(results.map((result) => result.messagesPerSecond)),

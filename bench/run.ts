@@ -13,6 +13,7 @@ import {
   relayTarget,
   type FanoutResult,
 } from './fanout';
+import { measureScaleOut } from './scaleOut';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
 import {
@@ -132,15 +133,17 @@ async function _main(): Promise<void> {
       ),
     );
 
+    let sqliteFanout: number | undefined;
     let fanout: Promise<[FanoutResult, FanoutResult]> | undefined;
     // Both rows come from the same rounds: each round sends the bursts, then one at a time.
     const measureBoth = () =>
       (fanout ??= compareWithRelay(
-        referenceTarget(_ORIGIN, world.fanTokens, world.fanConversations),
+        referenceTarget([_ORIGIN], world.fanTokens, world.fanConversations),
         (frame) => relayTarget(`http://127.0.0.1:${_RELAY_PORT}`, frame),
       ));
     await _attempt('6. Server fan-out', async () => {
       const [reference, relay] = await measureBoth();
+      sqliteFanout = reference.messagesPerSecond;
       return {
         measured:
           `${count(reference.messagesPerSecond)} msg/s stored and pushed ` +
@@ -160,6 +163,19 @@ async function _main(): Promise<void> {
         ratio:
           `${times(reference.latencyP50 / relay.latencyP50)} / ` +
           times(reference.latencyP99 / relay.latencyP99),
+      };
+    });
+
+    await _attempt('7. Scale-out on PostgreSQL + Redis', async () => {
+      const result = await measureScaleOut(work);
+      const rate = (value: number) => `${count(value)} msg/s`;
+      return {
+        measured:
+          `two nodes ${rate(result.twoNodes)}; one node ${rate(result.oneNode)}; ` +
+          `one node without Redis ${rate(result.onePostgres)}` +
+          (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
+        floor: `one node on the same PostgreSQL + Redis`,
+        ratio: times(result.twoNodes / result.oneNode),
       };
     });
 

@@ -95,6 +95,30 @@ async function _seedWorld(
   const shortConversation = await conversation('短会话', SHORT_HISTORY);
   const longConversation = await conversation('长会话', LONG_HISTORY);
 
+  const fanout = await _seedFanout(storage, account, tick);
+  return {
+    palName,
+    manyTop: manyTitle(MANY_CONVERSATIONS - 1),
+    fewTop: longConversation.title,
+    manyUser: 'bench_many',
+    fewUser: 'bench_few',
+    palToken: await sessions.open(pal),
+    manyConversations,
+    shortConversation,
+    longConversation,
+    ...fanout,
+  };
+}
+
+/** The accounts and conversations of the fan-out rows, with a session for each account. */
+export type FanoutWorld = Pick<World, 'fanTokens' | 'fanConversations'>;
+
+async function _seedFanout(
+  storage: Storage,
+  account: (username: string, nickname: string) => Promise<number>,
+  tick: () => number,
+): Promise<FanoutWorld> {
+  const sessions = createSessions(storage, Date.now);
   const fans: number[] = [];
   for (let i = 0; i < FANOUT_USERS; i++) {
     fans.push(await account(`fan_${String(i).padStart(3, '0')}`, `扇出 ${i}`));
@@ -106,20 +130,24 @@ async function _seedWorld(
       await storage.threads.create({ group: true, title: `扇出 ${c}`, memberIds, at: tick() }),
     );
   }
-
   return {
-    palName,
-    manyTop: manyTitle(MANY_CONVERSATIONS - 1),
-    fewTop: longConversation.title,
-    manyUser: 'bench_many',
-    fewUser: 'bench_few',
-    palToken: await sessions.open(pal),
-    manyConversations,
-    shortConversation,
-    longConversation,
     fanTokens: await Promise.all(fans.map((id) => sessions.open(id))),
     fanConversations,
   };
+}
+
+/** Fills an empty database with the fan-out accounts and conversations only. */
+export async function seedFanoutWorld(storage: Storage): Promise<FanoutWorld> {
+  const password = await hashPassword(BENCH_PASSWORD);
+  let clock = Date.now() - 86_400_000;
+  let world: FanoutWorld | undefined;
+  await storage.fillIfEmpty(async (empty) => {
+    const account = (username: string, nickname: string) =>
+      createAccount(empty, { username, nickname, password }, clock);
+    world = await _seedFanout(empty, account, () => ++clock);
+  });
+  if (!world) throw new Error('the benchmark database was not empty');
+  return world;
 }
 
 /** Fills an empty database with the benchmark's accounts, conversations and messages. */

@@ -9,6 +9,9 @@ const [_port, _dbPath, _staticDir] = process.argv.slice(2);
 
 const _app = await buildServer({
   dbPath: _dbPath ?? ':memory:',
+  // A node of a cluster when these are given, as under `npm start`.
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+  ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
   demoPassword: BENCH_PASSWORD,
   staticDir: _staticDir,
   rateLimitMax: 10_000,

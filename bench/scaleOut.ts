@@ -1,0 +1,68 @@
+// The fan-out load on PostgreSQL: one node alone, and one and two nodes that share live
+// events through Redis. PostgreSQL runs with its durable defaults, as it would in service.
+import { join } from 'node:path';
+import { ensureServices, freePort, startPostgres, startRedis } from '../scripts/services.mjs';
+import { openPostgres } from '../server/storage/postgres';
+import { FANOUT_ROUNDS, measureFanout, referenceTarget } from './fanout';
+import { startScript, type Child } from './processes';
+import { seedFanoutWorld } from './seed';
+import { median } from './stats';
+
+export interface ScaleOutResult {
+  /** Messages per second stored and pushed, the median of the rounds. */
+  onePostgres: number;
+  oneNode: number;
+  twoNodes: number;
+}
+
+/**
+ * All three set-ups run side by side on one database (each with a Redis of its own) and
+ * are measured in turns, round after round, so that a busy moment of the machine does not
+ * fall on one of them alone.
+ */
+export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult> {
+  ensureServices();
+  const services = [await startPostgres({ durable: true })];
+  const children: Child[] = [];
+  try {
+    const [postgres] = services as [Awaited<ReturnType<typeof startPostgres>>];
+    const storage = await openPostgres({ url: postgres.url, poolMax: 4 });
+    const world = await seedFanoutWorld(storage).finally(() => storage.close());
+    const setup = async (nodes: number, withRedis: boolean) => {
+      const redis = withRedis ? await startRedis() : undefined;
+      if (redis) services.push(redis);
+      const env = { DATABASE_URL: postgres.url, ...(redis ? { REDIS_URL: redis.url } : {}) };
+      const origins: string[] = [];
+      for (let node = 0; node < nodes; node++) {
+        const port = await freePort();
+        const log = join(logFolder, `node-${port}.log`);
+        children.push(await startScript('bench/serverProcess.ts', [String(port)], port, env, log));
+        origins.push(`http://127.0.0.1:${port}`);
+      }
+      return referenceTarget(origins, world.fanTokens, world.fanConversations);
+    };
+    const targets = {
+      onePostgres: await setup(1, false),
+      oneNode: await setup(1, true),
+      twoNodes: await setup(2, true),
+    };
+    const rates = {
+      onePostgres: [] as number[],
+      oneNode: [] as number[],
+      twoNodes: [] as number[],
+    };
+    for (let round = 0; round < FANOUT_ROUNDS; round++) {
+      for (const key of ['oneNode', 'twoNodes', 'onePostgres'] as const) {
+        rates[key].push((await measureFanout(targets[key])).messagesPerSecond);
+      }
+    }
+    return {
+      onePostgres: median(rates.onePostgres),
+      oneNode: median(rates.oneNode),
+      twoNodes: median(rates.twoNodes),
+    };
+  } finally {
+    for (const child of children) await child.stop();
+    for (const service of services.reverse()) await service.stop();
+  }
+}
