@@ -130,10 +130,10 @@ async function _seedFanout(
       await storage.threads.create({ group: true, title: `扇出 ${c}`, memberIds, at: tick() }),
     );
   }
-  return {
-    fanTokens: await Promise.all(fans.map((id) => sessions.open(id))),
-    fanConversations,
-  };
+  // One at a time: inside the seeding transaction every statement shares one connection.
+  const fanTokens: string[] = [];
+  for (const id of fans) fanTokens.push(await sessions.open(id));
+  return { fanTokens, fanConversations };
 }
 
 /** Fills an empty database with the fan-out accounts and conversations only. */
