@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { ChatStore } from '../src/store/chatStore';
 import { trimText } from '../src/protocol';
+import { decodeLiveFrame } from '../src/store/liveFrames';
 import { Bubble, parseColor } from '../src/store/records';
 import { scriptSession, signIn, TestServer, untilStore } from '../src/store/testServer';
 
@@ -45,10 +46,11 @@ const _store = new ChatStore(_server.baseUrl);
 scriptSession(_server, [{ id: 1, title: '凯米' }]);
 await signIn(_store, _server);
 
-/** Hands a frame to the live-event handler the way the socket does. */
-function _deliver(frame: string): void {
-  const channel = _store.channel;
-  channel?.onmessage?.call(channel, new MessageEvent('message', { data: frame }));
+/** Sends a frame on the live channel and waits until the store has applied it. */
+async function _applied(frame: string): Promise<void> {
+  const version = _store.version;
+  _server.push(frame);
+  await untilStore(_store, () => _store.version > version);
 }
 
 let _nextId = 1;
@@ -62,9 +64,9 @@ const _textEvent = (bytes: number) =>
   });
 const _withFreshId = (frame: string) => frame.replace('"id":0', `"id":${_nextId++}`);
 
-await _measure('A live frame with a long text (handler only)', [2, 4, 8], 'MB', (mb) => {
+await _measure('Decoding a live frame with a long text', [2, 4, 8], 'MB', (mb) => {
   const frame = _textEvent(mb * _MB);
-  return () => _deliver(_withFreshId(frame));
+  return () => decodeLiveFrame(_withFreshId(frame), '7');
 });
 
 await _measure('5 MB frames over the socket until applied', [1, 2, 4], 'frames', (count) => {
@@ -79,12 +81,12 @@ _store.threads[0]!.messages.length = 0;
 
 await _measure('A frame with a long unknown "threadId"', [2, 4, 8], 'MB', (mb) => {
   const frame = JSON.stringify({ type: 'message', threadId: 'x'.repeat(mb * _MB), message: {} });
-  return () => _deliver(frame);
+  return () => decodeLiveFrame(frame, '7');
 });
 
 await _measure('A frame that is no JSON', [2, 4, 8], 'MB', (mb) => {
   const frame = '{"type":"message","text":"' + 'x'.repeat(mb * _MB);
-  return () => _deliver(frame);
+  return () => decodeLiveFrame(frame, '7');
 });
 
 await _measure(
@@ -97,7 +99,7 @@ await _measure(
     for (let i = 1; i <= n; i++) thread.messages.push(new Bubble(i, 'text', false, '', 0, ''));
     // The last id listed, so the whole conversation is searched.
     const frame = JSON.stringify({ type: 'message', threadId: 1, senderId: 7, message: { id: n } });
-    return () => _deliver(frame);
+    return () => _applied(frame);
   },
 );
 

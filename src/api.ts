@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type Json, type JsonObject } from './json';
+import { DecodeError, isJsonObject, textForm, type Json, type JsonObject } from './json';
 
 /** A failure the server reported, or a reply of the wrong shape; `message` is shown as it is. */
 export class ApiException extends Error {
@@ -108,4 +108,33 @@ export function pathPiece(id: string | number): string {
   // identifier cannot stay one piece; no server names a record that way.
   if (text === '.' || text === '..') throw new ApiException(BAD_REPLY);
   return encodeURIComponent(text);
+}
+
+/** Decodes a single record; a record of the wrong shape is reported like a bad reply. */
+export function decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
+  try {
+    if (isJsonObject(value)) return decode(value);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+  }
+  throw new ApiException(BAD_REPLY);
+}
+
+/** Decodes a list reply, dropping (with one warning) the elements no decoder can take. */
+export function decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: string): T[] {
+  const records: T[] = [];
+  let rejected = 0;
+  let reason = '';
+  for (const item of items) {
+    try {
+      if (!isJsonObject(item)) throw new DecodeError('not an object');
+      records.push(decode(item));
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      rejected++;
+      reason ||= error.message;
+    }
+  }
+  if (rejected > 0) console.warn(`Dropped ${rejected} ${what} the client cannot read: ${reason}`);
+  return records;
 }

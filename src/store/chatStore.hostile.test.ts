@@ -1,12 +1,13 @@
-// Whatever the live channel carries, the event handler neither throws nor corrupts the
-// conversation list, and frames it must ignore change nothing at all. The frames are
-// handed to the socket's own message handler, so thousands run without a round trip.
+// Whatever the live channel carries, decoding a frame never throws and never invents a
+// message, and the store that applies frames over a real channel keeps its list whole:
+// every listener sees each conversation exactly once, and a frame announces at most once.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatStore } from './chatStore';
-import { isJsonObject, textForm, type Json, type JsonObject } from '../json';
+import { textForm, type Json } from '../json';
+import { decodeLiveFrame } from './liveFrames';
 import { Bubble } from './records';
-import { scriptSession, signIn, TestServer } from './testServer';
+import { scriptSession, signIn, TestServer, untilStore } from './testServer';
 
 const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
@@ -14,53 +15,7 @@ const _THREADS = [
   { id: 3, title: '阿澈', unread: 1 },
 ];
 const _KNOWN_IDS = ['1', 'g2', '3'];
-
-let _server: TestServer;
-let _store: ChatStore;
-let _notified = 0;
-let _fetches: MockInstance<typeof fetch>;
-
-beforeAll(async () => {
-  _server = await TestServer.start();
-  scriptSession(_server, _THREADS);
-  _server.on('POST', '/api/threads/g2/read', { body: {} });
-  _store = new ChatStore(_server.baseUrl);
-  await signIn(_store, _server);
-  _store.openThreadId = 'g2';
-  _store.subscribe(() => _notified++);
-  _fetches = vi.spyOn(globalThis, 'fetch');
-});
-
-afterAll(async () => {
-  _store.logout();
-  await _server.close();
-  vi.restoreAllMocks();
-});
-
-function _deliver(data: unknown): void {
-  const channel = _store.channel;
-  channel?.onmessage?.call(channel, new MessageEvent('message', { data }));
-}
-
-/** The event when the frame is one to apply; null when it must be ignored. */
-function _eventToApply(data: unknown): JsonObject | null {
-  if (typeof data !== 'string') return null;
-  let event: Json;
-  try {
-    event = JSON.parse(data) as Json;
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(event) || event['type'] !== 'message') return null;
-  const message = event['message'];
-  if (!isJsonObject(message)) return null;
-  try {
-    Bubble.fromJson(message);
-  } catch {
-    return null;
-  }
-  return event;
-}
+const _OWN_ID = '7';
 
 const _knownOrAnyId = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom<Json>(1, '1', 'g2', 3, '3', 7, '7', 8) },
@@ -87,6 +42,19 @@ const _readableMessage = fc.record(
 const _anyMessage = fc.dictionary(
   fc.oneof(fc.constantFrom('id', 'kind', 'mine', 'text', 'seconds', 'from'), fc.string()),
   fc.jsonValue(),
+);
+
+/** Message events of known and unknown conversations whose message the decoder takes. */
+const _readableEvent = fc.record(
+  {
+    type: fc.constant('message'),
+    threadId: _knownOrAnyId,
+    senderId: _knownOrAnyId,
+    message: _readableMessage,
+    preview: fc.jsonValue(),
+    time: fc.jsonValue(),
+  },
+  { requiredKeys: ['type', 'threadId', 'senderId', 'message'] },
 );
 
 const _anyEvent = fc.record(
@@ -118,41 +86,117 @@ const _anyFrame = fc.oneof(
   { weight: 1, arbitrary: fc.anything() },
 );
 
-const _snapshot = () => JSON.stringify([_store.threads, _store.openThreadId, _store.user]);
-const _sortedIds = () => _store.threads.map((thread) => thread.id).sort();
-
-describe('the live-event handler under any input', () => {
-  it('never throws, never loses or doubles a conversation, and ignores what it must', () => {
+describe('decodeLiveFrame under any input', () => {
+  it('never throws, and gives "ignore" or a well-formed message', () => {
     fc.assert(
-      fc.property(_anyFrame, (data) => {
-        const before = _snapshot();
-        const [notifiedBefore, fetchesBefore, unreadBefore] = [
-          _notified,
-          _fetches.mock.calls.length,
-          _store.unreadTotal,
-        ];
-        _deliver(data);
-        expect(_sortedIds()).toEqual([..._KNOWN_IDS].sort());
-
-        const event = _eventToApply(data);
-        const threadId = event === null ? null : textForm(event['threadId']);
-        if (threadId === null || !_KNOWN_IDS.includes(threadId)) {
-          expect(_snapshot()).toBe(before);
-          expect(_notified).toBe(notifiedBefore);
-          // An unknown conversation only asks for a refresh of the list, which starts now
-          // unless one is under way already.
-          const started = _fetches.mock.calls.slice(fetchesBefore).map(([url]) => String(url));
-          const refresh = `${_server.baseUrl}/api/threads`;
-          expect(started.filter((url) => url !== refresh)).toEqual([]);
-          expect(started.length).toBeLessThanOrEqual(threadId === null ? 0 : 1);
-          return;
+      fc.property(_anyFrame, (frame) => {
+        const decoded = decodeLiveFrame(frame, _OWN_ID);
+        if (decoded === 'ignore') return;
+        expect(decoded.bubble).toBeInstanceOf(Bubble);
+        expect(typeof decoded.threadId).toBe('string');
+        for (const text of [decoded.preview, decoded.time]) {
+          expect(text === null || typeof text === 'string').toBe(true);
         }
-        expect(_store.threads[0]?.id).toBe(threadId);
-        expect(_notified).toBe(notifiedBefore + 2);
-        expect(_store.unreadTotal - unreadBefore).toBeGreaterThanOrEqual(0);
-        expect(_store.unreadTotal - unreadBefore).toBeLessThanOrEqual(1);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads every message event whose message has the field types it takes', () => {
+    fc.assert(
+      fc.property(_readableEvent, (event) => {
+        const decoded = decodeLiveFrame(JSON.stringify(event), _OWN_ID);
+        if (decoded === 'ignore') throw new Error('a readable event was ignored');
+        // The fields as they go over the wire: undefined ones left out.
+        const { threadId, senderId, preview } = JSON.parse(JSON.stringify(event)) as {
+          [key: string]: Json | undefined;
+        };
+        expect(decoded.threadId).toBe(textForm(threadId));
+        // "mine" comes from the sender, never from the message's own flag.
+        expect(decoded.bubble.mine).toBe(textForm(senderId) === _OWN_ID);
+        expect(decoded.preview).toBe(
+          preview === undefined || preview === null ? null : textForm(preview),
+        );
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('the store under any frames on its live channel', () => {
+  let server: TestServer;
+  let store: ChatStore;
+  let notified = 0;
+  /** Every notification at which a listener saw a conversation missing or doubled. */
+  const broken: string[][] = [];
+  const sortedIds = () => store.threads.map((thread) => thread.id).sort();
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    scriptSession(server, _THREADS);
+    server.on('POST', '/api/threads/g2/read', { body: {} });
+    store = new ChatStore(server.baseUrl);
+    await signIn(store, server);
+    store.openThreadId = 'g2';
+    store.subscribe(() => {
+      notified++;
+      const ids = sortedIds();
+      if (ids.join() !== [..._KNOWN_IDS].sort().join()) broken.push(ids);
+    });
+    await settle();
+  });
+
+  afterAll(async () => {
+    store.logout();
+    await server.close();
+  });
+
+  /** A message of mine, already listed, for the first conversation: it only moves it up. */
+  const SETTLE = JSON.stringify({
+    type: 'message',
+    threadId: 1,
+    senderId: 7,
+    message: { id: 500 },
+    preview: '在吗',
+    time: '10:00',
+  });
+
+  /** Sends `frame` and then the settling frame, and waits until both are applied. */
+  async function settle(frame?: string | ArrayBuffer, announcements = 0): Promise<void> {
+    const before = notified;
+    if (frame !== undefined) server.channel.send(frame);
+    server.channel.send(SETTLE);
+    await untilStore(store, () => notified >= before + announcements + 1);
+  }
+
+  // Frames for unknown conversations refresh the list; their own tests say how.
+  const knownOrIgnored = _anyFrame.filter((frame): frame is string | ArrayBuffer => {
+    if (typeof frame !== 'string' && !(frame instanceof ArrayBuffer)) return false;
+    const decoded = decodeLiveFrame(frame, _OWN_ID);
+    return decoded === 'ignore' || _KNOWN_IDS.includes(decoded.threadId);
+  });
+
+  it('keeps every conversation once, and announces a message once', async () => {
+    await fc.assert(
+      fc.asyncProperty(knownOrIgnored, async (frame) => {
+        const before = JSON.stringify(store.threads);
+        const [notifiedBefore, unreadBefore] = [notified, store.unreadTotal];
+        const decoded = decodeLiveFrame(frame, _OWN_ID);
+        await settle(frame, decoded === 'ignore' ? 0 : 1);
+        expect(broken).toEqual([]);
+        expect(sortedIds()).toEqual([..._KNOWN_IDS].sort());
+        if (decoded === 'ignore') {
+          expect(JSON.stringify(store.threads)).toBe(before);
+          expect(notified).toBe(notifiedBefore + 1);
+          return;
+        }
+        expect(notified).toBe(notifiedBefore + 2);
+        // The settling frame moved the first conversation above the one the message was for.
+        expect(store.threads[decoded.threadId === '1' ? 0 : 1]?.id).toBe(decoded.threadId);
+        expect(store.unreadTotal - unreadBefore).toBeGreaterThanOrEqual(0);
+        expect(store.unreadTotal - unreadBefore).toBeLessThanOrEqual(1);
+      }),
+      { numRuns: 300, interruptAfterTimeLimit: 30_000 },
     );
   });
 });

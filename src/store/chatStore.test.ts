@@ -374,7 +374,7 @@ describe('live events', () => {
   async function settle(): Promise<void> {
     const before = _notified;
     _server.push(SETTLE);
-    await untilStore(_store, () => _notified >= before + 2);
+    await untilStore(_store, () => _notified >= before + 1);
   }
 
   const snapshot = () => JSON.stringify(_store.threads);
@@ -386,12 +386,17 @@ describe('live events', () => {
   });
 
   it('counts another user’s message on a closed conversation and moves it to the top', async () => {
+    // What a listener reads when it is told: the whole change or nothing of it.
+    const seen: unknown[] = [];
+    _store.subscribe(() => {
+      const group = _find('g2');
+      seen.push([_ids(), group?.unread, group?.preview, group?.time, group?.messages.length]);
+    });
     _server.push(event({}));
     await untilStore(_store, () => _ids()[0] === 'g2');
     expect(_thread('g2')).toMatchObject({ unread: 3, preview: '来了', time: '10:01' });
     expect(_thread('g2').messages).toEqual([new Bubble(100, 'text', false, '来了', 0, '')]);
-    expect(_ids()).toEqual(['g2', '1']);
-    expect(_notified).toBe(2);
+    expect(seen).toEqual([[['g2', '1'], 3, '来了', '10:01', 1]]);
     expect(_server.requests).toHaveLength(0);
   });
 
@@ -467,7 +472,7 @@ describe('live events', () => {
     _server.push(frame);
     await settle();
     expect(snapshot()).toBe(before);
-    expect(_notified).toBe(2);
+    expect(_notified).toBe(1);
     expect(_server.requests).toHaveLength(0);
   });
 
@@ -476,7 +481,7 @@ describe('live events', () => {
     _server.channel.send(Buffer.from(JSON.stringify(event({}))));
     await settle();
     expect(snapshot()).toBe(before);
-    expect(_notified).toBe(2);
+    expect(_notified).toBe(1);
   });
 
   it('drops frames of a channel that logout or a new sign-in replaced', async () => {

@@ -1,9 +1,18 @@
-import { Api, ApiException, BAD_REPLY, NetworkError, pathPiece } from '../api';
+import {
+  Api,
+  ApiException,
+  BAD_REPLY,
+  decodeEach,
+  decodeOne,
+  NetworkError,
+  pathPiece,
+} from '../api';
 import { serverBaseUrl } from '../config';
-import { DecodeError, isJsonObject, readInt, readText, type Json, type JsonObject } from '../json';
+import { readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
 import { LiveChannel } from './liveChannel';
+import { decodeLiveFrame } from './liveFrames';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 import { ThreadList } from './threadList';
@@ -12,35 +21,6 @@ type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
 const _JUST_NOW = '刚刚';
-
-/** Decodes a single record; a record of the wrong shape is reported like a bad reply. */
-function _decodeOne<T>(value: unknown, decode: (object: JsonObject) => T): T {
-  try {
-    if (isJsonObject(value)) return decode(value);
-  } catch (error) {
-    if (!(error instanceof DecodeError)) throw error;
-  }
-  throw new ApiException(BAD_REPLY);
-}
-
-/** Decodes a list reply, dropping (with one warning) the elements no decoder can take. */
-function _decodeEach<T>(items: Json[], decode: (object: JsonObject) => T, what: string): T[] {
-  const records: T[] = [];
-  let rejected = 0;
-  let reason = '';
-  for (const item of items) {
-    try {
-      if (!isJsonObject(item)) throw new DecodeError('not an object');
-      records.push(decode(item));
-    } catch (error) {
-      if (!(error instanceof DecodeError)) throw error;
-      rejected++;
-      reason ||= error.message;
-    }
-  }
-  if (rejected > 0) console.warn(`Dropped ${rejected} ${what} the client cannot read: ${reason}`);
-  return records;
-}
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
 async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
@@ -211,7 +191,7 @@ export class ChatStore {
   private async _acceptSession(reply: JsonObject): Promise<void> {
     const token = reply['token'];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
-    const user = _decodeOne(reply['user'], Account.fromJson);
+    const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
     this.user = user;
@@ -272,7 +252,7 @@ export class ChatStore {
     const session = this._session;
     const items = await this.api.getList('/api/threads');
     if (session !== this._session) return;
-    const fresh = _decodeEach(items, threadFromJson, 'conversations');
+    const fresh = decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
     const loaded = new Map<string, Thread>();
     for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
@@ -289,7 +269,7 @@ export class ChatStore {
       (async () => {
         const items = await this.api.getList('/api/moments');
         if (session === this._session)
-          _replaceContents(this.moments, _decodeEach(items, Moment.fromJson, 'posts'));
+          _replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
       })(),
     );
     if (session === this._session) this._notify();
@@ -301,14 +281,14 @@ export class ChatStore {
       const rooms = await this.api.getList('/api/rooms');
       const first = rooms[0];
       if (first === undefined) return;
-      const id = _decodeOne(first, (object) => readText(object, 'id', ''));
+      const id = decodeOne(first, (object) => readText(object, 'id', ''));
       // The whole detail is read before anything changes, so a bad field changes nothing.
-      const room = _decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
+      const room = decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
         const members = object['members'];
         return {
           title: readText(object, 'title', this.roomTitle),
           audience: readInt(object, 'audience', this.audience),
-          members: Array.isArray(members) ? _decodeEach(members, Pal.fromJson, 'room members') : [],
+          members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
         };
       });
       if (session !== this._session) return;
@@ -323,12 +303,12 @@ export class ChatStore {
 
   // Live channel
 
+  /** Adds a message unless its non-zero id is already there; sets preview and time either way. */
   private _addBubble(thread: Thread, bubble: Bubble, preview: string, time: string): void {
     const known = bubble.id !== 0 && thread.messages.some((message) => message.id === bubble.id);
     if (!known) thread.messages.push(bubble);
     thread.preview = preview;
     thread.time = time;
-    this._notify();
   }
 
   private _closeChannel(): void {
@@ -340,7 +320,7 @@ export class ChatStore {
   private _connect(): void {
     this._closeChannel();
     this._live = new LiveChannel(() => this.api.connect(), {
-      onFrame: (data) => this._applyEvent(data),
+      onFrame: (data) => this._applyFrame(data),
       onReconnect: () => {
         this._catchUp().catch(_ignore);
       },
@@ -363,41 +343,25 @@ export class ChatStore {
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
 
-  private _applyEvent(frame: unknown): void {
-    if (typeof frame !== 'string') return;
-    let event: Json;
-    try {
-      event = JSON.parse(frame) as Json;
-    } catch {
-      return;
-    }
-    if (!isJsonObject(event) || event['type'] !== 'message') return;
-    const threadId = readText(event, 'threadId', '');
-    const message = event['message'];
-    if (!isJsonObject(message)) return;
-    const senderId = readText(event, 'senderId', '');
-    const mine = this.user !== null && senderId === this.user.id;
-    let bubble: Bubble;
-    try {
-      bubble = Bubble.fromJson({ ...message, mine });
-    } catch (error) {
-      if (error instanceof DecodeError) return;
-      throw error;
-    }
-    const thread = this._threads.find(threadId);
+  /**
+   * Applies one live frame. A message for a known conversation is added, the preview,
+   * time and unread count follow, the conversation moves to the top, and only then do
+   * listeners hear of it, once. An unknown conversation comes with a refreshed list.
+   */
+  private _applyFrame(frame: unknown): void {
+    const event = decodeLiveFrame(frame, this.user?.id ?? null);
+    if (event === 'ignore') return;
+    const thread = this._threads.find(event.threadId);
     if (thread === undefined) {
       this.refreshThreads().catch(_ignore);
       return;
     }
     const history = this._histories.get(thread.id);
-    if (history !== undefined) history.readThrough = Math.max(history.readThrough, bubble.id);
-    this._addBubble(
-      thread,
-      bubble,
-      readText(event, 'preview', thread.preview),
-      readText(event, 'time', _JUST_NOW),
-    );
-    if (!bubble.mine) {
+    if (history !== undefined) {
+      history.readThrough = Math.max(history.readThrough, event.bubble.id);
+    }
+    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
+    if (!event.bubble.mine) {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
@@ -457,7 +421,7 @@ export class ChatStore {
       const items = await this.api.getList(
         `/api/threads/${pathPiece(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
       );
-      page = _decodeEach(items, Bubble.fromJson, 'messages');
+      page = decodeEach(items, Bubble.fromJson, 'messages');
     } catch (error) {
       if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
     }
@@ -493,7 +457,7 @@ export class ChatStore {
 
   private async _fetchNewestPage(threadId: string): Promise<Bubble[]> {
     const items = await this.api.getList(`/api/threads/${pathPiece(threadId)}/messages`);
-    return _decodeEach(items, Bubble.fromJson, 'messages');
+    return decodeEach(items, Bubble.fromJson, 'messages');
   }
 
   /**
@@ -574,16 +538,17 @@ export class ChatStore {
   private async _send(thread: Thread, body: JsonObject): Promise<void> {
     const session = this._session;
     const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
-    const bubble = _decodeOne(reply, Bubble.fromJson);
+    const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
     this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
+    this._notify();
   }
 
   async createGroup(title: string, members: readonly string[]): Promise<Thread> {
     const names = members.map(trimText).filter((name) => name !== '');
     const session = this._session;
     const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
-    const thread = _decodeOne(reply, threadFromJson);
+    const thread = decodeOne(reply, threadFromJson);
     if (session !== this._session) return thread;
     this._threads.addToTop(thread);
     this._notify();
@@ -602,7 +567,7 @@ export class ChatStore {
   async toggleLike(moment: Moment): Promise<void> {
     const session = this._session;
     const reply = await this.api.post(`/api/moments/${pathPiece(moment.id)}/like`, {});
-    const likes = _decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
+    const likes = decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
     if (session !== this._session) return;
     moment.liked = reply['liked'] === true;
     moment.likes = likes;
