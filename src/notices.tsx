@@ -19,12 +19,26 @@ export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 /** How long a message bar stays when the screen names no duration. */
 export const STANDARD_NOTICE_MS = 4000;
 
+/**
+ * What the user is told of a failed operation: the server's own message, or the network
+ * notice when the server could not be reached. Anything else is a fault of the app: it is
+ * logged, and null says that there is nothing to tell.
+ */
+export function failureText(error: unknown): string | null {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof NetworkError) return NETWORK_FAILED;
+  console.error(error);
+  return null;
+}
+
 export interface Notices {
   /** Shows a short-lived message bar at the foot of the frame. */
   showMessage(text: string, durationMs?: number): void;
+  /** Tells of a failed operation in a message bar, in the words of `failureText`. */
+  showFailure(error: unknown): void;
   /**
-   * Reports a failure that the screen itself does not show: a transport failure becomes
-   * the app-wide network notice; a server-reported failure was the screen's to handle.
+   * Tells of a failure only when the server could not be reached: for operations whose
+   * refusal by the server the screen leaves unsaid.
    */
   reportFailure(error: unknown): void;
 }
@@ -44,14 +58,23 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const showMessage = useCallback((text: string, durationMs = STANDARD_NOTICE_MS) => {
     setNotice({ key: Date.now() + Math.random(), text, durationMs, open: true });
   }, []);
-  const reportFailure = useCallback(
+  const showFailure = useCallback(
     (error: unknown) => {
-      if (error instanceof NetworkError) showMessage(NETWORK_FAILED);
-      else if (!(error instanceof ApiException)) console.error(error);
+      const text = failureText(error);
+      if (text !== null) showMessage(text);
     },
     [showMessage],
   );
-  const notices = useMemo(() => ({ showMessage, reportFailure }), [showMessage, reportFailure]);
+  const reportFailure = useCallback(
+    (error: unknown) => {
+      if (!(error instanceof ApiException)) showFailure(error);
+    },
+    [showFailure],
+  );
+  const notices = useMemo(
+    () => ({ showMessage, showFailure, reportFailure }),
+    [showMessage, showFailure, reportFailure],
+  );
   return (
     <_NoticeContext.Provider value={notices}>
       {children}

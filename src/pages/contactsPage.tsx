@@ -25,11 +25,10 @@ import {
   type ComponentType,
   type RefObject,
 } from 'react';
-import { ApiException } from '../api';
 import { css } from '../color';
 import { useNavigator, type Navigator } from '../navigation';
 import { useNotices, type Notices } from '../notices';
-import type { ChatStore, Color, Thread } from '../store';
+import { titleWithCount, type ChatStore, type Color, type Thread } from '../store';
 import { sameFields, useStoreActions, useStoreValue } from '../storeScope';
 import {
   ACCENT,
@@ -206,8 +205,7 @@ async function _createGroup(page: _PageContext): Promise<void> {
     if (page.mounted.current) page.navigator.push(<ChatPage thread={thread} />);
   } catch (error) {
     if (!page.mounted.current) return;
-    if (error instanceof ApiException) page.notices.showMessage(error.message);
-    else page.notices.reportFailure(error);
+    page.notices.showFailure(error);
   }
 }
 
@@ -322,12 +320,11 @@ const _ThreadTile = memo(function ThreadTile({
     const { title, group, count, color, letter, marks } = thread;
     return { title, group, count, color, letter, marks };
   }, sameFields);
-  const name = tile.group && tile.count !== undefined ? `${tile.title}(${tile.count})` : tile.title;
   return (
     <ListItemButton onClick={() => onOpen(thread)} sx={{ px: 2, py: 1 }}>
       <Face color={tile.color} name={tile.letter} size={44} ring={hasSvip(tile.marks)} />
       <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
-        <NameLine name={name} marks={tile.marks} size={16} weight={600} />
+        <NameLine name={titleWithCount(tile)} marks={tile.marks} size={16} weight={600} />
       </Box>
     </ListItemButton>
   );

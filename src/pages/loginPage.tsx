@@ -1,8 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { NetworkError } from '../api';
 import { css } from '../color';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
-import { NETWORK_FAILED } from '../notices';
+import { failureText, NETWORK_FAILED } from '../notices';
 import { useStore } from '../storeScope';
 import {
   ACCENT,
@@ -93,11 +92,9 @@ export function LoginPage() {
         ? await store.register(usernameInput, passwordInput, nicknameInput)
         : await store.login(usernameInput, passwordInput);
     } catch (error) {
-      // Only server-reported failures come back as a message; for the user every other
-      // failure means the server could not be reached. Anything but a transport failure
-      // is a fault worth logging.
-      if (!(error instanceof NetworkError)) console.error(error);
-      result = NETWORK_FAILED;
+      // Server-reported failures come back as the result; for the user every other
+      // failure means that the server could not be reached.
+      result = failureText(error) ?? NETWORK_FAILED;
     }
     if (!mounted.current) return;
     setBusy(false);

@@ -3,7 +3,6 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
-import { ApiException } from '../api';
 import { css, mix } from '../color';
 import { LazyList } from '../lazyList';
 import { useNotices } from '../notices';
@@ -32,7 +31,7 @@ const _momentKey = (moment: Moment | null, index: number) =>
 
 export function MomentsPage() {
   const store = useStore();
-  const { showMessage, reportFailure } = useNotices();
+  const { showFailure, reportFailure } = useNotices();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -44,10 +43,7 @@ export function MomentsPage() {
       await store.publishMoment(text);
       if (mounted.current) setText('');
     } catch (error) {
-      if (mounted.current) {
-        if (error instanceof ApiException) showMessage(error.message);
-        else reportFailure(error);
-      }
+      if (mounted.current) showFailure(error);
     }
     if (mounted.current) setBusy(false);
   };

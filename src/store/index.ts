@@ -9,6 +9,7 @@ export {
   parseColor,
   parseMarks,
   threadFromJson,
+  titleWithCount,
   type BubbleKind,
   type Color,
 } from './records';

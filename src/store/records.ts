@@ -113,6 +113,15 @@ export class Thread {
   ) {}
 }
 
+/** A group shows its member count after the title; without a count, the title alone. */
+export function titleWithCount({
+  title,
+  group,
+  count,
+}: Pick<Thread, 'title' | 'group' | 'count'>): string {
+  return group && count !== undefined ? `${title}(${count})` : title;
+}
+
 export function threadFromJson(object: JsonObject): Thread {
   const title = readText(object, 'title', '');
   const letter = readText(object, 'letter', '');

@@ -10,13 +10,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ApiException } from '../../api';
 import { css } from '../../color';
 import { LazyList, type LazyListControl } from '../../lazyList';
 import { PageBody } from '../pageBar';
 import { useNavigator, type Navigator } from '../../navigation';
 import { useNotices, type Notices } from '../../notices';
-import type { Bubble, ChatStore, Thread } from '../../store';
+import { titleWithCount, type Bubble, type ChatStore, type Thread } from '../../store';
 import { useStore } from '../../storeScope';
 import {
   BACKDROP,
@@ -30,7 +29,7 @@ import { useMounted } from '../../useMounted';
 import { TagRow } from '../../widgets';
 import { VoicePage } from '../voicePage';
 import { BubbleTile } from './bubbles';
-import { Composer } from './composer';
+import { Composer, type PanelAction } from './composer';
 
 const _SCROLL_MS = 220;
 // A first guess of a message entry's height: one line of text plus the gap below it.
@@ -42,27 +41,22 @@ function _live(store: ChatStore, thread: Thread): Thread {
   return store.threads.find((candidate) => candidate.id === thread.id) ?? thread;
 }
 
-/** A group shows its member count after the title; without a count, the title alone. */
-function _titleOf(thread: Thread): string {
-  return thread.group && thread.count !== undefined
-    ? `${thread.title}(${thread.count})`
-    : thread.title;
-}
-
 /** Runs one entry of the composer's extra-actions panel. */
-function _action(label: string, navigator: Navigator, notices: Notices): void {
-  switch (label) {
-    case '发起会议':
-    case '视频通话':
+function _action(action: PanelAction, navigator: Navigator, notices: Notices): void {
+  switch (action.id) {
+    case 'meeting':
+    case 'videoCall':
       navigator.push(<VoicePage video />);
       return;
-    case '语音通话':
+    case 'voiceCall':
       navigator.push(<VoicePage video={false} />);
       return;
     default:
-      notices.showMessage(`${label} 已放进会话`, 1000);
+      notices.showMessage(`${action.label} 已放进会话`, 1000);
   }
 }
+
+const _MEETING: PanelAction = { id: 'meeting', label: '发起会议' };
 
 const _easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
 
@@ -86,7 +80,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
   const store = useStore();
   const navigator = useNavigator();
   const notices = useNotices();
-  const { showMessage, reportFailure } = notices;
+  const { showFailure, reportFailure } = notices;
   const mounted = useMounted();
   const [input, setInput] = useState('');
   const [panelOpen, setPanelOpen] = useState(false);
@@ -146,8 +140,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
   // about and its text comes back, unless the user has started typing something else.
   const sendFailed = (error: unknown, text: string) => {
     if (!mounted.current) return;
-    if (error instanceof ApiException) showMessage(error.message);
-    else reportFailure(error);
+    showFailure(error);
     if (text !== '') setInput((current) => (current === '' ? text : current));
   };
 
@@ -206,7 +199,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
             noWrap
             sx={{ minWidth: 0, fontSize: 17, fontWeight: 600, color: css(MAIN_TEXT) }}
           >
-            {_titleOf(live)}
+            {titleWithCount(live)}
           </Typography>
           <TagRow marks={live.marks} scale={0.95} />
         </Box>
@@ -243,14 +236,14 @@ export function ChatPage({ thread }: { thread: Thread }) {
         onSend={send}
         onVoice={sendVoice}
         onTogglePanel={() => setPanelOpen((open) => !open)}
-        onAction={(label) => _action(label, navigator, notices)}
+        onAction={(action) => _action(action, navigator, notices)}
       />
       <_ActionSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onMeeting={() => {
           setSheetOpen(false);
-          _action('发起会议', navigator, notices);
+          _action(_MEETING, navigator, notices);
         }}
       />
     </Box>

@@ -93,12 +93,22 @@ describe('Composer', () => {
     }
   });
 
-  it('offers the eight panel entries in order, each calling back with its label', async () => {
-    const labels = ['照片', '拍摄', '语音通话', '发起会议', '视频通话', '文件', '个人名片', '收藏'];
+  it('offers the eight panel entries in order, each calling back with its action', async () => {
+    const actions = [
+      { id: 'photo', label: '照片' },
+      { id: 'camera', label: '拍摄' },
+      { id: 'voiceCall', label: '语音通话' },
+      { id: 'meeting', label: '发起会议' },
+      { id: 'videoCall', label: '视频通话' },
+      { id: 'file', label: '文件' },
+      { id: 'contactCard', label: '个人名片' },
+      { id: 'favourites', label: '收藏' },
+    ];
+    const labels = actions.map((action) => action.label);
     const { user, onAction } = _setup({ panelOpen: true });
     const cells = labels.map((label) => screen.getByRole('button', { name: label }));
     for (const cell of cells) await user.click(cell);
-    expect(onAction.mock.calls).toEqual(labels.map((label) => [label]));
+    expect(onAction.mock.calls).toEqual(actions.map((action) => [action]));
     const panel = cells[0]!.parentElement!;
     expect([...panel.children].map((cell) => cell.textContent)).toEqual(labels);
   });

@@ -26,16 +26,30 @@ import {
   WHITE,
 } from '../../theme/colors';
 
-/** The extra actions, in panel order; the page acts on the label. */
-const _PANEL_ENTRIES: readonly { icon: ComponentType<SvgIconProps>; label: string }[] = [
-  { icon: ImageOutlinedIcon, label: '照片' },
-  { icon: PhotoCameraOutlinedIcon, label: '拍摄' },
-  { icon: CallOutlinedIcon, label: '语音通话' },
-  { icon: VideoCameraFrontOutlinedIcon, label: '发起会议' },
-  { icon: VideocamOutlinedIcon, label: '视频通话' },
-  { icon: FolderOutlinedIcon, label: '文件' },
-  { icon: BadgeOutlinedIcon, label: '个人名片' },
-  { icon: StarBorderIcon, label: '收藏' },
+/** An entry of the extra-actions panel, as the page acts on it. */
+export interface PanelAction {
+  readonly id:
+    | 'photo'
+    | 'camera'
+    | 'voiceCall'
+    | 'meeting'
+    | 'videoCall'
+    | 'file'
+    | 'contactCard'
+    | 'favourites';
+  readonly label: string;
+}
+
+/** The extra actions, in panel order. */
+const _PANEL_ENTRIES: readonly (PanelAction & { icon: ComponentType<SvgIconProps> })[] = [
+  { id: 'photo', icon: ImageOutlinedIcon, label: '照片' },
+  { id: 'camera', icon: PhotoCameraOutlinedIcon, label: '拍摄' },
+  { id: 'voiceCall', icon: CallOutlinedIcon, label: '语音通话' },
+  { id: 'meeting', icon: VideoCameraFrontOutlinedIcon, label: '发起会议' },
+  { id: 'videoCall', icon: VideocamOutlinedIcon, label: '视频通话' },
+  { id: 'file', icon: FolderOutlinedIcon, label: '文件' },
+  { id: 'contactCard', icon: BadgeOutlinedIcon, label: '个人名片' },
+  { id: 'favourites', icon: StarBorderIcon, label: '收藏' },
 ];
 
 interface _ComposerProps {
@@ -46,7 +60,7 @@ interface _ComposerProps {
   onSend: () => void;
   onVoice: () => void;
   onTogglePanel: () => void;
-  onAction: (label: string) => void;
+  onAction: (action: PanelAction) => void;
 }
 
 const _iconSx = { color: css(DARK_GREY) };
@@ -136,7 +150,7 @@ export function Composer({
   );
 }
 
-function _Panel({ onAction }: { onAction: (label: string) => void }) {
+function _Panel({ onAction }: { onAction: (action: PanelAction) => void }) {
   return (
     <Box
       sx={{
@@ -147,10 +161,10 @@ function _Panel({ onAction }: { onAction: (label: string) => void }) {
         rowGap: '12px',
       }}
     >
-      {_PANEL_ENTRIES.map(({ icon: Icon, label }) => (
+      {_PANEL_ENTRIES.map(({ id, icon: Icon, label }) => (
         <ButtonBase
-          key={label}
-          onClick={() => onAction(label)}
+          key={id}
+          onClick={() => onAction({ id, label })}
           sx={{
             aspectRatio: '1',
             borderRadius: '8px',
