@@ -78,6 +78,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'server/**/*.test.ts',
+            'tools/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
@@ -94,7 +95,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'node',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'src/contract.test.ts', 'tools/**/*.test.ts'],
                 exclude: [...configDefaults.exclude, 'server/storage/**'],
                 env: { TEST_STORAGE: 'postgres' },
                 sequence: { groupOrder: 1 },

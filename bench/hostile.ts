@@ -7,7 +7,8 @@ import { ChatStore } from '../src/store/chatStore';
 import { trimText } from '../src/protocol';
 import { decodeLiveFrame } from '../src/store/liveFrames';
 import { Bubble, parseColor } from '../src/store/records';
-import { scriptSession, signIn, TestServer, untilStore } from '../src/store/testServer';
+import { ScriptedServer, scriptSession, signIn } from '../src/test/scriptedServer';
+import { untilStore } from '../src/test/async';
 
 const _MB = 1024 * 1024;
 
@@ -41,7 +42,7 @@ async function _measure(
   console.log(`${name}\n    ${cells.join('   ')}`);
 }
 
-const _server = await TestServer.start();
+const _server = await ScriptedServer.start();
 const _store = new ChatStore(_server.baseUrl);
 scriptSession(_server, [{ id: 1, title: '凯米' }]);
 await signIn(_store, _server);

@@ -10,10 +10,10 @@ import {
   signIn,
   startServer,
   type Reply,
-  type TestServer,
+  type ServerUnderTest,
 } from './testing';
 
-let _server: TestServer;
+let _server: ServerUnderTest;
 let _dovra: string;
 let _kemsi: string;
 let _lumi: string;

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, DEMO_PASSWORD, rawExchange, signIn, startServer, type TestServer } from './testing';
+import {
+  call,
+  DEMO_PASSWORD,
+  rawExchange,
+  signIn,
+  startServer,
+  type ServerUnderTest,
+} from './testing';
 
-let _server: TestServer;
+let _server: ServerUnderTest;
 let _token: string;
 
 beforeAll(async () => {

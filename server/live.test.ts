@@ -7,10 +7,17 @@ import {
   CLOSE_UNAUTHORIZED,
 } from '../src/protocol';
 import { SESSIONS_PER_USER_MAX } from './sessions';
-import { call, openChannel, signIn, startServer, type Channel, type TestServer } from './testing';
+import {
+  call,
+  openChannel,
+  signIn,
+  startServer,
+  type Channel,
+  type ServerUnderTest,
+} from './testing';
 
-const _servers: TestServer[] = [];
-async function _serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+const _servers: ServerUnderTest[] = [];
+async function _serve(options: Parameters<typeof startServer>[0] = {}): Promise<ServerUnderTest> {
   const server = await startServer(options);
   _servers.push(server);
   return server;
@@ -19,7 +26,7 @@ afterEach(async () => {
   await Promise.all(_servers.splice(0).map((server) => server.close()));
 });
 
-async function _groupOf(server: TestServer, token: string): Promise<number> {
+async function _groupOf(server: ServerUnderTest, token: string): Promise<number> {
   const threads = (await call(server, 'GET', '/api/threads', { token })).json;
   return threads.find((thread: { title: string }) => thread.title === '周末徒步群').id;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactText, redactUrl } from './logging';
-import { call, openChannel, signIn, startServer, type TestServer } from './testing';
+import { call, openChannel, signIn, startServer, type ServerUnderTest } from './testing';
 
 it.each([
   ['/ws?token=abc.DEF_-1', '/ws?[redacted]'],
@@ -22,7 +22,7 @@ it('redacts queries inside free text, such as an error message quoting a path', 
 
 describe('the server log', () => {
   const lines: string[] = [];
-  let server: TestServer;
+  let server: ServerUnderTest;
   let token: string;
 
   beforeAll(async () => {

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE } from '../src/protocol';
-import { call, signIn, startServer, type TestServer } from './testing';
+import { call, signIn, startServer, type ServerUnderTest } from './testing';
 
 const _STORED = 130;
 
 let _folder: string;
-let _server: TestServer;
+let _server: ServerUnderTest;
 let _dovra: string;
 let _group: number;
 /** The ids of the messages stored for these tests, in the order they were stored. */

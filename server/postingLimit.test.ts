@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { POSTING_TOO_FAST } from './postingLimit';
-import { call, signIn, startServer, type TestServer } from './testing';
+import { call, signIn, startServer, type ServerUnderTest } from './testing';
 
-let _server: TestServer;
+let _server: ServerUnderTest;
 let _dovra: string;
 let _kemsi: string;
 let _group: number;

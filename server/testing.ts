@@ -19,7 +19,7 @@ export interface ServerAddress {
   wsUrl: string;
 }
 
-export interface TestServer {
+export interface ServerUnderTest {
   baseUrl: string;
   wsUrl: string;
   /** Bytes of events the server holds for its live channels, not yet handed to the system. */
@@ -54,7 +54,7 @@ export const onPostgres = process.env.TEST_STORAGE === 'postgres';
  * Starts a server on a fresh in-memory SQLite database, or a fresh PostgreSQL database in
  * the PostgreSQL run. A test that names a SQLite file is about that file and keeps it.
  */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<ServerUnderTest> {
   const usePostgres = onPostgres && options.dbPath === undefined;
   const app = await buildServer({
     dbPath: ':memory:',
@@ -223,7 +223,7 @@ export function openChannel(
 }
 
 /** Sends `request` as raw bytes and returns everything the server wrote before closing. */
-export function rawExchange(server: TestServer, request: string): Promise<string> {
+export function rawExchange(server: ServerUnderTest, request: string): Promise<string> {
   const { hostname, port } = new URL(server.baseUrl);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_MARKS } from './text';
-import { call, openChannel, signIn, startServer, type TestServer } from './testing';
+import { call, openChannel, signIn, startServer, type ServerUnderTest } from './testing';
 
-let _server: TestServer;
+let _server: ServerUnderTest;
 let _dovra: string;
 let _kemsi: string;
 let _groupId: number;

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
-import { previewOf } from '../src/protocol';
+import { firstGrapheme, previewOf } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
-import { firstGrapheme } from '../src/graphemes';
 import { storedName } from './text';
 
 function _threadJson(thread: ThreadView, label: (at: number) => string) {

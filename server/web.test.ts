@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startServer, type TestServer } from './testing';
+import { signIn, startServer, type ServerUnderTest } from './testing';
 
 interface _RawReply {
   status: number;
@@ -14,7 +14,7 @@ interface _RawReply {
 
 /** A GET whose reply body arrives exactly as sent, still compressed. */
 function _rawGet(
-  server: TestServer,
+  server: ServerUnderTest,
   path: string,
   headers: Record<string, string> = {},
 ): Promise<_RawReply> {
@@ -43,7 +43,7 @@ const _SCRIPT = `console.log(${JSON.stringify('栗萤聊 '.repeat(400))});`;
 const _PAGE = `<!doctype html><title>栗萤聊</title>${'<!-- padding -->'.repeat(100)}`;
 
 let _dist: string;
-let _web: TestServer;
+let _web: ServerUnderTest;
 
 beforeAll(async () => {
   _dist = mkdtempSync(join(tmpdir(), 'client-'));

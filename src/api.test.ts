@@ -1,26 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, NetworkError, pathPiece } from './api';
-import { TestServer, type Reply } from './store/testServer';
+import { ScriptedServer, type Reply } from './test/scriptedServer';
+import { failureOf } from './test/async';
 
-let _server: TestServer;
+let _server: ScriptedServer;
 let _api: Api;
 
 beforeEach(async () => {
-  _server = await TestServer.start();
+  _server = await ScriptedServer.start();
   _api = new Api(_server.baseUrl);
 });
 
 afterEach(() => _server.close());
-
-/** The message of the ApiException the call fails with. */
-async function _failureOf(call: Promise<unknown>): Promise<string> {
-  const error: unknown = await call.then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  if (!(error instanceof ApiException)) throw new Error(`expected an ApiException: ${error}`);
-  return error.message;
-}
 
 describe('error envelope', () => {
   it.each<[string, Reply, string]>([
@@ -41,21 +32,22 @@ describe('error envelope', () => {
   ])('a failed reply gives %s', async (_case, reply, message) => {
     _server.on('GET', '/api/x', reply);
     _server.on('POST', '/api/x', reply);
-    expect(await _failureOf(_api.get('/api/x'))).toBe(message);
-    expect(await _failureOf(_api.getList('/api/x'))).toBe(message);
-    expect(await _failureOf(_api.post('/api/x', {}))).toBe(message);
+    expect(await failureOf(_api.get('/api/x'))).toEqual(new ApiException(message));
+    expect(await failureOf(_api.getList('/api/x'))).toEqual(new ApiException(message));
+    expect(await failureOf(_api.post('/api/x', {}))).toEqual(new ApiException(message));
   });
 
   it.each([200, 201, 299, 301, 304, 399])('status %i is a success', async (status) => {
     _server.on('GET', '/api/x', { status, body: { ok: true } });
     // A 304 carries no body, so it fails the shape check rather than the status check.
-    if (status === 304) expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
+    if (status === 304)
+      expect(await failureOf(_api.get('/api/x'))).toEqual(new ApiException('接口返回不对'));
     else expect(await _api.get('/api/x')).toEqual({ ok: true });
   });
 
   it.each([400, 401, 404, 499, 500, 599])('status %i is a failure', async (status) => {
     _server.on('GET', '/api/x', { status, body: { ok: true } });
-    expect(await _failureOf(_api.get('/api/x'))).toBe('请求失败');
+    expect(await failureOf(_api.get('/api/x'))).toEqual(new ApiException('请求失败'));
   });
 });
 
@@ -71,8 +63,8 @@ describe('reply shapes', () => {
   ])('get and post need an object, not %s', async (_case, reply) => {
     _server.on('GET', '/api/x', reply);
     _server.on('POST', '/api/x', reply);
-    expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
-    expect(await _failureOf(_api.post('/api/x', {}))).toBe('接口返回不对');
+    expect(await failureOf(_api.get('/api/x'))).toEqual(new ApiException('接口返回不对'));
+    expect(await failureOf(_api.post('/api/x', {}))).toEqual(new ApiException('接口返回不对'));
   });
 
   it.each<[string, Reply]>([
@@ -82,7 +74,7 @@ describe('reply shapes', () => {
     ['a string', { body: '"[]"' }],
   ])('getList needs a list, not %s', async (_case, reply) => {
     _server.on('GET', '/api/x', reply);
-    expect(await _failureOf(_api.getList('/api/x'))).toBe('接口返回不对');
+    expect(await failureOf(_api.getList('/api/x'))).toEqual(new ApiException('接口返回不对'));
   });
 
   it('getList hands on every element in order for its decoder to check', async () => {
@@ -121,7 +113,7 @@ describe('character sets', () => {
     _server.on('GET', '/api/x', { ...scripted, status: 200 });
     _server.on('GET', '/api/y', { ...scripted, status: 400 });
     expect(await _api.get('/api/x')).toEqual(reply);
-    expect(await _failureOf(_api.get('/api/y'))).toBe('会话不存在');
+    expect(await failureOf(_api.get('/api/y'))).toEqual(new ApiException('会话不存在'));
   });
 
   it('reads a declared single-byte set', async () => {
@@ -137,7 +129,7 @@ describe('character sets', () => {
       body: { ok: true },
       contentType: 'application/json; charset=x-nope',
     });
-    expect(await _failureOf(_api.get('/api/x'))).toBe('接口返回不对');
+    expect(await failureOf(_api.get('/api/x'))).toEqual(new ApiException('接口返回不对'));
   });
 });
 
@@ -182,7 +174,7 @@ describe('requests', () => {
     const error = await closed.get('/api/x').catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(NetworkError);
     expect(error).not.toBeInstanceOf(ApiException);
-    _server = await TestServer.start();
+    _server = await ScriptedServer.start();
   });
 
   it('reports a connection lost in the middle of the body as a NetworkError', async () => {

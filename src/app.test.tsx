@@ -1,15 +1,13 @@
-import { Dialog, ThemeProvider } from '@mui/material';
-import { act, render, screen } from '@testing-library/react';
+import { Dialog } from '@mui/material';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { ZanvoApp } from './app';
 import { useNavigator } from './navigation';
 import { Account } from './store';
-import { StoreScope } from './storeScope';
-import { drawn, offlineStore } from './test/render';
+import { drawn, offlineStore, renderWithStore } from './test/render';
 import { FRAME_ID } from './theme/frame';
-import { buildTheme } from './theme/theme';
 
 // A profile tab that pushes a page, so that pages left over from a session would show.
 vi.mock('./pages/mePage', () => ({ MePage: _PushingPage }));
@@ -23,12 +21,12 @@ let _commits = 0;
 
 function _startApp() {
   const store = offlineStore();
-  render(
-    <StoreScope store={store}>
-      <Profiler id="app" onRender={() => _commits++}>
-        <ZanvoApp />
-      </Profiler>
-    </StoreScope>,
+  renderWithStore(
+    <Profiler id="app" onRender={() => _commits++}>
+      <ZanvoApp />
+    </Profiler>,
+    store,
+    { asPage: false },
   );
   return store;
 }
@@ -114,12 +112,12 @@ describe('ZanvoApp', () => {
 
   it('keeps dialogs inside the frame', () => {
     _startApp();
-    render(
-      <ThemeProvider theme={buildTheme()}>
-        <Dialog open>
-          <p>inside</p>
-        </Dialog>
-      </ThemeProvider>,
+    renderWithStore(
+      <Dialog open>
+        <p>inside</p>
+      </Dialog>,
+      undefined,
+      { asPage: false },
     );
     expect(document.getElementById(FRAME_ID)).toContainElement(screen.getByText('inside'));
   });

@@ -82,3 +82,14 @@ export function trimText(text: string): string {
   while (end > start && _isWhiteSpace(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
+
+const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first character of a text as a reader sees it: a whole emoji, flag or letter with its
+ * accents, never half of one. Avatars of the client and the server's conversation letters show it.
+ */
+export function firstGrapheme(text: string): string {
+  for (const { segment } of _GRAPHEMES.segment(text)) return segment;
+  return '';
+}

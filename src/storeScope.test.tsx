@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ShownScope, StoreScope, useStore, useStoreValue } from './storeScope';
-import { offlineStore } from './test/render';
+import { offlineStore, renderWithStore } from './test/render';
 
 let _renders = 0;
 
@@ -35,14 +35,14 @@ const _nextFrame = () =>
 describe('useStore', () => {
   it('redraws a shown screen on a change', () => {
     const store = offlineStore();
-    render(_view(store, true));
+    renderWithStore(_view(store, true), store);
     act(() => store.toggleMic());
     expect(screen.getByText('off')).toBeInTheDocument();
   });
 
   it('redraws at most once a frame: the rest of a burst shows together in the next frame', async () => {
     const store = offlineStore();
-    render(_view(store, true));
+    renderWithStore(_view(store, true), store);
     await _nextFrame();
     _renders = 0;
     act(() => store.toggleMic());
@@ -65,7 +65,7 @@ describe('useStore', () => {
 
   it('skips the changes of a screen that is not shown, and catches up once shown', () => {
     const store = offlineStore();
-    const { rerender } = render(_view(store, false));
+    const { rerender } = renderWithStore(_view(store, false), store);
     _renders = 0;
     act(() => {
       store.toggleMic();
@@ -80,7 +80,7 @@ describe('useStore', () => {
 describe('useStoreValue', () => {
   it('redraws only when the value it reads changes', async () => {
     const store = offlineStore();
-    render(_view(store, true, _MicValue));
+    renderWithStore(_view(store, true, _MicValue), store);
     _renders = 0;
     act(() => store.toggleCamera());
     await _nextFrame();

@@ -1,12 +1,14 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MarkKind } from './protocol';
 import { Mark } from './store';
+import { renderWithStore } from './test/render';
 import { Face, NameLine, SearchPill, TagRow, hasSvip } from './widgets';
 
 const _mark = (kind: MarkKind, level?: number) => new Mark(kind, level);
+const _draw = (ui: ReactNode) => renderWithStore(ui, undefined, { asPage: false });
 
 describe('Face', () => {
   it.each([
@@ -19,7 +21,7 @@ describe('Face', () => {
     ['🇨🇳队', '🇨🇳'],
     ['e\u0301x', 'e\u0301'],
   ])('shows the first character of %j as %j', (name, shown) => {
-    const { container } = render(<Face color={0xff4c8dff} name={name} size={48} ring={false} />);
+    const { container } = _draw(<Face color={0xff4c8dff} name={name} size={48} ring={false} />);
     expect(container.textContent).toBe(shown);
   });
 
@@ -27,14 +29,14 @@ describe('Face', () => {
     [true, 54],
     [false, 50],
   ])('with ring %s measures %d across', (ring, across) => {
-    const { container } = render(<Face color={0xff4c8dff} name="栗" size={50} ring={ring} />);
+    const { container } = _draw(<Face color={0xff4c8dff} name="栗" size={50} ring={ring} />);
     const outer = container.firstElementChild as HTMLElement;
     expect(outer).toHaveStyle({ width: `${across}px`, height: `${across}px` });
     expect(screen.getByText('栗')).toHaveStyle({ width: '50px', height: '50px', fontSize: '19px' });
   });
 
   it('paints the ring from gold to blue around the disc', () => {
-    const { container } = render(<Face color={0xff4c8dff} name="栗" size={50} ring />);
+    const { container } = _draw(<Face color={0xff4c8dff} name="栗" size={50} ring />);
     expect(container.firstElementChild).toHaveStyle({
       padding: '2px',
       backgroundImage: 'linear-gradient(to right, rgb(246, 197, 107), rgb(62, 142, 255))',
@@ -42,7 +44,7 @@ describe('Face', () => {
   });
 
   it('paints the disc from the colour lightened a quarter toward white down to the colour', () => {
-    render(<Face color={0xff000000} name="a" size={40} ring={false} />);
+    _draw(<Face color={0xff000000} name="a" size={40} ring={false} />);
     expect(getComputedStyle(screen.getByText('a')).backgroundImage).toBe(
       'linear-gradient(135deg, rgb(64, 64, 64), rgb(0, 0, 0))',
     );
@@ -69,7 +71,7 @@ describe('TagRow', () => {
     [_mark('supreme', 2), '至尊群'],
     [_mark('diamond'), '钻石群'],
   ])('labels %o as %s', (one, label) => {
-    const { container } = render(<TagRow marks={[one]} scale={1} />);
+    const { container } = _draw(<TagRow marks={[one]} scale={1} />);
     expect(container.textContent).toBe(label);
   });
 
@@ -80,14 +82,14 @@ describe('TagRow', () => {
     ['supreme', true, 'rgb(255 255 255)', 'rgb(255 77 79)'],
     ['diamond', true, 'rgb(255 255 255)', 'rgb(59 130 246)'],
   ])('draws %s with icon %s, ink %s on %s', (kind, withIcon, ink, fill) => {
-    const { container } = render(<TagRow marks={[_mark(kind)]} scale={1} />);
+    const { container } = _draw(<TagRow marks={[_mark(kind)]} scale={1} />);
     const tag = container.querySelector('span')!.parentElement!;
     expect(tag).toHaveStyle({ color: ink, backgroundColor: fill });
     expect(tag.querySelectorAll('svg')).toHaveLength(withIcon ? 1 : 0);
   });
 
   it('scales height, label and gaps but not the corner radius', () => {
-    const { container } = render(<TagRow marks={[_mark('svip', 1)]} scale={0.9} />);
+    const { container } = _draw(<TagRow marks={[_mark('svip', 1)]} scale={0.9} />);
     const label = screen.getByText('SVIP1');
     const tag = label.parentElement!;
     expect(tag).toHaveStyle({
@@ -101,12 +103,12 @@ describe('TagRow', () => {
   });
 
   it('takes no space without marks', () => {
-    const { container } = render(<TagRow marks={[]} scale={1} />);
+    const { container } = _draw(<TagRow marks={[]} scale={1} />);
     expect(container).toBeEmptyDOMElement();
   });
 
   it('shows every mark in list order, duplicates included, each after a gap of 4', () => {
-    const { container } = render(
+    const { container } = _draw(
       <TagRow marks={[_mark('vip'), _mark('liang'), _mark('vip')]} scale={1} />,
     );
     const row = container.firstElementChild!;
@@ -117,14 +119,14 @@ describe('TagRow', () => {
 
 describe('NameLine', () => {
   it('is just the name for a person without marks', () => {
-    const { container } = render(<NameLine name="小栗" marks={[]} size={16} weight={600} />);
+    const { container } = _draw(<NameLine name="小栗" marks={[]} size={16} weight={600} />);
     const row = container.firstElementChild!;
     expect(row.children).toHaveLength(1);
     expect(row.children[0]).toHaveStyle({ fontSize: '16px', fontWeight: '600' });
   });
 
   it('lets only the name give way, with an ellipsis, before the badges', () => {
-    const { container } = render(
+    const { container } = _draw(
       <NameLine name={'很长的名字'.repeat(20)} marks={[_mark('svip', 9)]} size={16} weight={600} />,
     );
     const [name, badges] = container.firstElementChild!.children;
@@ -156,7 +158,7 @@ describe('SearchPill', () => {
         />
       );
     }
-    render(<Holder />);
+    _draw(<Holder />);
     const input = screen.getByPlaceholderText('搜索');
     await userEvent.type(input, '栗子');
     expect(changes).toEqual(['栗', '栗子']);
@@ -165,7 +167,7 @@ describe('SearchPill', () => {
 
   it('filters nothing itself: a screen that keeps its text keeps the input as it was', async () => {
     const onChanged = vi.fn();
-    render(<SearchPill value="abc" hint="搜索" onChanged={onChanged} />);
+    _draw(<SearchPill value="abc" hint="搜索" onChanged={onChanged} />);
     await userEvent.type(screen.getByRole('textbox'), 'd');
     expect(onChanged).toHaveBeenCalledWith('abcd');
     expect(screen.getByRole('textbox')).toHaveValue('abc');

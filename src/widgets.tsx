@@ -7,8 +7,7 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { Box, InputBase, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { css, mix } from './color';
-import { firstGrapheme } from './graphemes';
-import type { MarkKind } from './protocol';
+import { firstGrapheme, type MarkKind } from './protocol';
 import type { Color, Mark } from './store';
 import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from './theme/colors';
 

@@ -5,16 +5,7 @@ import { NetworkError } from '../api';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
 import { renderWithStore } from '../test/render';
 import { LoginPage } from './loginPage';
-
-function _deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/async';
 
 /** The hints of the inputs, top to bottom. */
 function _fieldOrder(): string[] {
@@ -88,7 +79,7 @@ describe('LoginPage', () => {
   ])('in %s mode is busy while the call runs, then shows the message', async (_mode, reg) => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<LoginPage />);
-    const call = _deferred<string | null>();
+    const call = deferred<string | null>();
     const login = vi.spyOn(store, 'login').mockReturnValue(call.promise);
     const register = vi.spyOn(store, 'register').mockReturnValue(call.promise);
     if (reg) {
@@ -139,7 +130,7 @@ describe('LoginPage', () => {
 
     await user.click(screen.getByRole('button', { name: '登录' }));
     await screen.findByRole('alert');
-    const call = _deferred<string | null>();
+    const call = deferred<string | null>();
     login.mockReturnValue(call.promise);
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

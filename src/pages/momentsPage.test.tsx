@@ -8,19 +8,10 @@ import { Moment, type JsonObject } from '../store';
 import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';
 import { MomentsPage } from './momentsPage';
+import { deferred } from '../test/async';
 
 beforeEach(() => stubLayout({ viewport: 800, row: 120 }));
 afterEach(() => vi.restoreAllMocks());
-
-function _deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function _feed(...posts: JsonObject[]) {
   const store = offlineStore();
@@ -58,7 +49,7 @@ describe('MomentsPage composer', () => {
   it('disables the button but not the input while a publish is under way', async () => {
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     const { store } = renderWithStore(<MomentsPage />, _feed());
-    const reply = _deferred<void>();
+    const reply = deferred<void>();
     const spy = vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
     await user.type(_input(), '今天天气好');
     await user.click(_publish());
@@ -90,7 +81,7 @@ describe('MomentsPage composer', () => {
   it('drops the result when the page is closed before the publish ends', async () => {
     const user = userEvent.setup();
     const store = _feed();
-    const reply = _deferred<void>();
+    const reply = deferred<void>();
     vi.spyOn(store, 'publishMoment').mockReturnValue(reply.promise);
     renderWithStore(<_Opener />, store);
     await user.click(screen.getByRole('button', { name: 'open' }));
@@ -130,7 +121,7 @@ describe('MomentsPage posts', () => {
   it('changes heart and count only from the server reply', async () => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<MomentsPage />, _feed({ likes: 3, liked: false }));
-    const replies = [_deferred<Record<string, unknown>>(), _deferred<Record<string, unknown>>()];
+    const replies = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
     const post = vi
       .spyOn(store.api, 'post')
       .mockReturnValueOnce(replies[0]!.promise as never)

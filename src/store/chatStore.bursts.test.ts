@@ -2,18 +2,19 @@
 // ends where handling every event on its own would have left it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatStore } from './chatStore';
-import { scriptSession, signIn, TestServer, untilStore, type Reply } from './testServer';
+import { untilStore } from '../test/async';
+import { ScriptedServer, scriptSession, signIn, type Reply } from '../test/scriptedServer';
 
 const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
   { id: 'g2', title: '摸鱼小组', group: true, unread: 0 },
 ];
 
-let _server: TestServer;
+let _server: ScriptedServer;
 let _store: ChatStore;
 
 beforeEach(async () => {
-  _server = await TestServer.start();
+  _server = await ScriptedServer.start();
   _store = new ChatStore(_server.baseUrl);
   scriptSession(_server, _THREADS);
   await signIn(_store, _server);

@@ -7,7 +7,8 @@ import { ChatStore } from './chatStore';
 import { textForm, type Json } from '../json';
 import { decodeLiveFrame } from './liveFrames';
 import { Bubble } from './records';
-import { scriptSession, signIn, TestServer, untilStore } from './testServer';
+import { ScriptedServer, scriptSession, signIn } from '../test/scriptedServer';
+import { untilStore } from '../test/async';
 
 const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
@@ -124,7 +125,7 @@ describe('decodeLiveFrame under any input', () => {
 });
 
 describe('the store under any frames on its live channel', () => {
-  let server: TestServer;
+  let server: ScriptedServer;
   let store: ChatStore;
   let notified = 0;
   /** Every notification at which a listener saw a conversation missing or doubled. */
@@ -132,7 +133,7 @@ describe('the store under any frames on its live channel', () => {
   const sortedIds = () => store.threads.map((thread) => thread.id).sort();
 
   beforeAll(async () => {
-    server = await TestServer.start();
+    server = await ScriptedServer.start();
     scriptSession(server, _THREADS);
     server.on('POST', '/api/threads/g2/read', { body: {} });
     store = new ChatStore(server.baseUrl);

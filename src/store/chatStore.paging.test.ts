@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_PAGE_SIZE } from '../protocol';
 import { ChatStore } from './chatStore';
 import { threadFromJson, type Thread } from './records';
-import { scriptSession, signIn, TestServer, untilStore } from './testServer';
+import { ScriptedServer, scriptSession, signIn } from '../test/scriptedServer';
+import { untilStore } from '../test/async';
 
 const _PATH = '/api/threads/g2/messages';
 
-let _server: TestServer;
+let _server: ScriptedServer;
 let _store: ChatStore;
 let _notified: number;
 
 beforeEach(async () => {
-  _server = await TestServer.start();
+  _server = await ScriptedServer.start();
   _store = new ChatStore(_server.baseUrl);
   scriptSession(_server, [{ id: 'g2', title: '摸鱼小组', group: true, unread: 0 }]);
   await signIn(_store, _server);

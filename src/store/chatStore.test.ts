@@ -4,19 +4,20 @@ import { ChatStore } from './chatStore';
 import type { Json } from '../json';
 import { previewFrom } from './preview';
 import { Bubble, type Thread } from './records';
-import { scriptSession, signIn, TestServer, untilStore, USER } from './testServer';
+import { ScriptedServer, scriptSession, signIn, USER } from '../test/scriptedServer';
+import { deliverFrame, failureOf, untilStore } from '../test/async';
 
 const _THREADS = [
   { id: 1, title: '凯米', preview: '早', time: '08:00', unread: 0 },
   { id: 'g2', title: '摸鱼小组', group: true, count: 3, preview: '开会', time: '昨天', unread: 2 },
 ];
 
-let _server: TestServer;
+let _server: ScriptedServer;
 let _store: ChatStore;
 let _notified: number;
 
 beforeEach(async () => {
-  _server = await TestServer.start();
+  _server = await ScriptedServer.start();
   _store = new ChatStore(_server.baseUrl);
   _notified = 0;
   _store.subscribe(() => _notified++);
@@ -37,13 +38,6 @@ function _thread(id: string): Thread {
 }
 
 const _ids = () => _store.threads.map((candidate) => candidate.id);
-
-async function _failureOf(call: Promise<unknown>): Promise<unknown> {
-  return call.then(
-    () => new Error('expected a failure'),
-    (error: unknown) => error,
-  );
-}
 
 async function _signedIn(threads: unknown[] = _THREADS): Promise<void> {
   scriptSession(_server, threads);
@@ -167,9 +161,9 @@ describe('session', () => {
   it('passes a transport failure on as a NetworkError', async () => {
     const offline = new ChatStore(_server.baseUrl);
     await _server.close();
-    expect(await _failureOf(offline.login('dovra', 'pw'))).toBeInstanceOf(NetworkError);
+    expect(await failureOf(offline.login('dovra', 'pw'))).toBeInstanceOf(NetworkError);
     expect(offline.user).toBeNull();
-    _server = await TestServer.start();
+    _server = await ScriptedServer.start();
   });
 
   it('signs out locally, keeping coins and switches, and sends no token afterwards', async () => {
@@ -201,7 +195,7 @@ describe('session', () => {
     expect(_server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 
-  it.each<[string, Parameters<TestServer['on']>[2]]>([
+  it.each<[string, Parameters<ScriptedServer['on']>[2]]>([
     ['an error reply', { status: 500, body: { error: '服务器出错了' } }],
     ['a dropped connection', { body: {}, hangUp: true }],
   ])('signs out at once and the same way when the server call meets %s', async (_case, reply) => {
@@ -275,7 +269,7 @@ describe('refreshes', () => {
     await _signedIn();
     _server.on('GET', '/api/threads', { status: 500, body: { error: '忙' } });
     const before = [..._store.threads];
-    expect(await _failureOf(_store.refreshThreads())).toEqual(new ApiException('忙'));
+    expect(await failureOf(_store.refreshThreads())).toEqual(new ApiException('忙'));
     expect(_store.threads).toEqual(before);
     expect(_notified).toBe(0);
   });
@@ -486,10 +480,7 @@ describe('live events', () => {
 
   it('drops frames of a channel that logout or a new sign-in replaced', async () => {
     const deliver = (channel: WebSocket | null, frame: unknown) =>
-      channel?.onmessage?.call(
-        channel,
-        new MessageEvent('message', { data: JSON.stringify(frame) }),
-      );
+      deliverFrame(channel, JSON.stringify(frame));
     const first = _store.channel;
     await signIn(_store, _server);
     const second = _store.channel;
@@ -552,8 +543,8 @@ describe('conversation actions', () => {
   it('lets a transport failure of openThread through', async () => {
     const group = _thread('g2');
     await _server.close();
-    expect(await _failureOf(_store.openThread(group))).toBeInstanceOf(NetworkError);
-    _server = await TestServer.start();
+    expect(await failureOf(_store.openThread(group))).toBeInstanceOf(NetworkError);
+    _server = await ScriptedServer.start();
   });
 
   it('puts a conversation id into one path piece', async () => {
@@ -625,10 +616,10 @@ describe('conversation actions', () => {
     ['a copy of the wrong shape', { body: { id: '79' } }, '接口返回不对'],
   ])('passes %s of a send on and adds nothing', async (_case, reply, message) => {
     _server.on('POST', '/api/threads/1/messages', reply as never);
-    expect(await _failureOf(_store.sendText(_thread('1'), '你好'))).toEqual(
+    expect(await failureOf(_store.sendText(_thread('1'), '你好'))).toEqual(
       new ApiException(message),
     );
-    expect(await _failureOf(_store.sendVoice(_thread('1')))).toEqual(new ApiException(message));
+    expect(await failureOf(_store.sendVoice(_thread('1')))).toEqual(new ApiException(message));
     expect([_thread('1').messages.length, _thread('1').preview, _notified]).toEqual([0, '早', 0]);
   });
 
@@ -646,7 +637,7 @@ describe('conversation actions', () => {
     ['a group of the wrong shape', { body: { id: 'g9', marks: 'x', unread: '1' } }, '接口返回不对'],
   ])('passes %s of a group creation on', async (_case, reply, message) => {
     _server.on('POST', '/api/groups', reply as never);
-    expect(await _failureOf(_store.createGroup('', []))).toEqual(new ApiException(message));
+    expect(await failureOf(_store.createGroup('', []))).toEqual(new ApiException(message));
     expect([_ids(), _notified]).toEqual([['1', 'g2'], 0]);
   });
 });
@@ -694,7 +685,7 @@ describe('moments and room switches', () => {
 
   it('passes a failed post on without reloading, and completes when only the reload fails', async () => {
     _server.on('POST', '/api/moments', { status: 429, body: { error: '太快了' } });
-    expect(await _failureOf(_store.publishMoment('a'))).toEqual(new ApiException('太快了'));
+    expect(await failureOf(_store.publishMoment('a'))).toEqual(new ApiException('太快了'));
     expect(_server.requests).toHaveLength(1);
     _server.on('POST', '/api/moments', { body: {} });
     _server.on('GET', '/api/moments', { status: 500 });
@@ -721,7 +712,7 @@ describe('moments and room switches', () => {
   ])('passes %s of a like on and changes nothing', async (_case, reply, message) => {
     _server.on('POST', '/api/moments/3/like', reply as never);
     const [moment] = _store.moments;
-    expect(await _failureOf(_store.toggleLike(moment!))).toEqual(new ApiException(message));
+    expect(await failureOf(_store.toggleLike(moment!))).toEqual(new ApiException(message));
     expect([moment?.liked, moment?.likes, _notified]).toEqual([false, 7, 0]);
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatStore } from './chatStore';
 import { LOST_AFTER_MS, RETRY_FIRST_MS, STABLE_MS } from './liveChannel';
-import { scriptSession, signIn, TestServer, untilStore } from './testServer';
+import { ScriptedServer, scriptSession, signIn } from '../test/scriptedServer';
+import { deliverFrame, untilStore } from '../test/async';
 
 const _CLOSED = 3;
 
@@ -10,7 +11,7 @@ const _THREADS = [
   { id: 'g2', title: '摸鱼小组', preview: '开会', unread: 0 },
 ];
 
-let _server: TestServer;
+let _server: ScriptedServer;
 let _store: ChatStore;
 let _notified: number;
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   // The middle of the jitter range, so every delay is its nominal value.
   vi.spyOn(Math, 'random').mockReturnValue(0.5);
-  _server = await TestServer.start();
+  _server = await ScriptedServer.start();
   _store = new ChatStore(_server.baseUrl);
   _notified = 0;
   _store.subscribe(() => _notified++);
@@ -109,11 +110,9 @@ describe('reconnection', () => {
     expect(_store.threads[0]).toMatchObject({ unread: 3, time: '09:00' });
 
     // A frame that the first, dead socket might still deliver is dropped.
-    first?.onmessage?.call(
+    deliverFrame(
       first,
-      new MessageEvent('message', {
-        data: JSON.stringify({ type: 'message', threadId: 'g2', senderId: 8, message: {} }),
-      }),
+      JSON.stringify({ type: 'message', threadId: 'g2', senderId: 8, message: {} }),
     );
     expect(_store.threads[0]?.id).toBe('1');
   });

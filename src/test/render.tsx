@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { NavigationStack } from '../navigation';
 import { NoticeProvider } from '../notices';
@@ -12,21 +12,34 @@ export function offlineStore(): ChatStore {
   return new ChatStore('http://127.0.0.1:9');
 }
 
-/** Renders `ui` inside the app's providers, as a screen of the app sees them. */
+export interface RenderOptions {
+  /**
+   * False draws `ui` straight into the container, outside a page of the navigation stack:
+   * for parts whose tests read the container's own first element.
+   */
+  asPage?: boolean;
+}
+
+/**
+ * Renders `ui` inside the app's providers, as a screen of the app sees them; the one way
+ * the component tests draw. `rerender` keeps the providers.
+ */
 export function renderWithStore(
   ui: ReactNode,
   store: ChatStore = offlineStore(),
-): RenderResult & { store: ChatStore } {
-  const result = render(
-    <ThemeProvider theme={buildTheme()}>
+  { asPage = true }: RenderOptions = {},
+) {
+  const theme = buildTheme();
+  const providers = ({ children }: { children: ReactNode }) => (
+    <ThemeProvider theme={theme}>
       <StoreScope store={store}>
         <NoticeProvider>
-          <NavigationStack>{ui}</NavigationStack>
+          {asPage ? <NavigationStack>{children}</NavigationStack> : children}
         </NoticeProvider>
       </StoreScope>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return { ...result, store };
+  return { ...render(ui, { wrapper: providers }), store };
 }
 
 /**

@@ -1,16 +1,12 @@
-import { AppBar, Button, ThemeProvider, Toolbar, Typography } from '@mui/material';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { AppBar, Button, Toolbar, Typography } from '@mui/material';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { renderWithStore } from '../test/render';
 import { buildTheme } from './theme';
-
-function _withTheme(ui: ReactNode) {
-  return render(<ThemeProvider theme={buildTheme()}>{ui}</ThemeProvider>);
-}
 
 describe('buildTheme', () => {
   it('draws the top bar white and flat with a centred 17/600 title', () => {
-    _withTheme(
+    renderWithStore(
       <AppBar>
         <Toolbar>
           <Typography>聊天</Typography>
@@ -32,7 +28,7 @@ describe('buildTheme', () => {
   });
 
   it('colours the touch ripple with the accent splash colour', async () => {
-    _withTheme(<Button>按</Button>);
+    renderWithStore(<Button>按</Button>);
     const button = screen.getByRole('button');
     // The ripple layer is mounted on the first press and starts rippling right after.
     fireEvent.mouseDown(button);

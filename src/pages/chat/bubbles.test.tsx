@@ -1,16 +1,12 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material';
-import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Bubble, type BubbleKind } from '../../store';
-import { buildTheme } from '../../theme/theme';
+import { renderWithStore } from '../../test/render';
 import { BubbleTile, senderColor } from './bubbles';
 
 const _bubble = (kind: BubbleKind, mine: boolean, from: string, text = '', seconds = 0) =>
   new Bubble(1, kind, mine, text, seconds, from);
-
-const _show = (ui: ReactNode) => render(<ThemeProvider theme={buildTheme()}>{ui}</ThemeProvider>);
 
 describe('senderColor', () => {
   it.each([
@@ -35,7 +31,7 @@ describe('BubbleTile layout', () => {
   ])(
     'mine %s, group %s, from %j: avatar %s %s, name line %s',
     (mine, group, from, letter, color, nameLine) => {
-      const { container } = _show(
+      const { container } = renderWithStore(
         <BubbleTile bubble={_bubble('text', mine, from, '你好')} group={group} />,
       );
       if (letter === null) {
@@ -51,7 +47,11 @@ describe('BubbleTile layout', () => {
   );
 
   it('puts own messages at the right edge and the sent mark before the body', () => {
-    const { container } = _show(<BubbleTile bubble={_bubble('text', true, '', '好的')} group />);
+    const { container } = renderWithStore(
+      <BubbleTile bubble={_bubble('text', true, '', '好的')} group />,
+      undefined,
+      { asPage: false },
+    );
     expect(container.firstElementChild).toHaveStyle({ justifyContent: 'flex-end' });
     const mark = screen.getByTestId('sent-mark');
     expect(mark.compareDocumentPosition(screen.getByText('好的'))).toBe(
@@ -63,7 +63,9 @@ describe('BubbleTile layout', () => {
     [true, 'rgb(62, 142, 255)', 'rgb(255, 255, 255)'],
     [false, 'rgb(255, 255, 255)', 'rgb(48, 50, 54)'],
   ])('draws a text bubble (mine %s) in %s with %s text, at most 240 wide', (mine, fill, ink) => {
-    _show(<BubbleTile bubble={_bubble('text', mine, '李四', '第一行\n第二行')} group={false} />);
+    renderWithStore(
+      <BubbleTile bubble={_bubble('text', mine, '李四', '第一行\n第二行')} group={false} />,
+    );
     const body = screen.getByText(/第一行/);
     expect(body).toHaveStyle({ backgroundColor: fill, color: ink, maxWidth: '240px' });
     expect(body.textContent).toBe('第一行\n第二行');
@@ -73,7 +75,9 @@ describe('BubbleTile layout', () => {
     [7, '7"'],
     [0, '0"'],
   ])('draws a voice bubble of %s seconds as %s with the nine-bar wave', (seconds, label) => {
-    _show(<BubbleTile bubble={_bubble('voice', false, '李四', 'ignored', seconds)} group />);
+    renderWithStore(
+      <BubbleTile bubble={_bubble('voice', false, '李四', 'ignored', seconds)} group />,
+    );
     expect(screen.getByText(label)).toBeInTheDocument();
     expect(screen.queryByText('ignored')).toBeNull();
     const bars = [...screen.getByTestId('wave').children] as HTMLElement[];
@@ -88,7 +92,7 @@ describe('text bubbles', () => {
     ['a letter under a thousand marks', 'W' + '\u0301'.repeat(1000)],
     ['a right-to-left override', '\u202Etxt.exe\u202C'],
   ])('keep %s inside their own box', (_case, text) => {
-    _show(<BubbleTile bubble={_bubble('text', false, '张三', text)} group />);
+    renderWithStore(<BubbleTile bubble={_bubble('text', false, '张三', text)} group />);
     // Clipped at the bubble's own edge, and laid out in an isolated direction of its own.
     expect(screen.getByText(text)).toHaveStyle({
       overflow: 'hidden',
@@ -115,7 +119,7 @@ describe('cards and their dialogs', () => {
   ])('a %s card shows fixed texts and opens its dialog', async (kind, card, dialog, accept) => {
     const user = userEvent.setup();
     for (const mine of [true, false]) {
-      const { unmount } = _show(
+      const { unmount } = renderWithStore(
         <BubbleTile bubble={_bubble(kind, mine, '王五', '别显示')} group />,
       );
       const button = screen.getByRole('button', { name: new RegExp(card[0]!) });
@@ -133,7 +137,7 @@ describe('cards and their dialogs', () => {
 
   it('opens from the keyboard', async () => {
     const user = userEvent.setup();
-    _show(<BubbleTile bubble={_bubble('packet', false, '王五')} group={false} />);
+    renderWithStore(<BubbleTile bubble={_bubble('packet', false, '王五')} group={false} />);
     await user.tab();
     expect(screen.getByRole('button', { name: /送你一个红包/ })).toHaveFocus();
     await user.keyboard('{Enter}');

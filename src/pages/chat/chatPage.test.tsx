@@ -5,7 +5,7 @@ import { ApiException, NetworkError } from '../../api';
 import { NETWORK_FAILED } from '../../notices';
 import { MESSAGE_PAGE_SIZE } from '../../protocol';
 import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../store';
-import { TestServer } from '../../store/testServer';
+import { ScriptedServer } from '../../test/scriptedServer';
 import { stubLayout } from '../../test/layout';
 import { offlineStore, renderWithStore } from '../../test/render';
 import { ChatPage } from './chatPage';
@@ -162,9 +162,9 @@ const _SLOW = { timeout: 10_000 };
 // Each case goes through a real server several times; on a busy machine that takes a while,
 // so the waits are long. Only outcomes are checked, never how long they took.
 describe('ChatPage older messages', { timeout: 30_000 }, () => {
-  let server: TestServer;
+  let server: ScriptedServer;
   beforeEach(async () => {
-    server = await TestServer.start();
+    server = await ScriptedServer.start();
   });
   afterEach(() => server.close());
 

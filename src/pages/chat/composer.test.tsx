@@ -1,9 +1,8 @@
-import { ThemeProvider } from '@mui/material';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buildTheme } from '../../theme/theme';
+import { renderWithStore } from '../../test/render';
 import { Composer } from './composer';
 
 /** The composer with the page's part played by local state and spies. */
@@ -13,11 +12,7 @@ function _setup({ panelOpen = false, text = '' } = {}) {
     const [value, setValue] = useState(text);
     return <Composer text={value} onTextChange={setValue} panelOpen={panelOpen} {...calls} />;
   }
-  render(
-    <ThemeProvider theme={buildTheme()}>
-      <Page />
-    </ThemeProvider>,
-  );
+  renderWithStore(<Page />);
   const field = screen.getByRole('textbox', { name: '发消息' });
   return { ...calls, field, user: userEvent.setup() };
 }

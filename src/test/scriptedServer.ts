@@ -1,4 +1,4 @@
-// A scripted chat server on a loopback port for the client core's tests: HTTP replies
+// A scripted stand-in for the chat server on a loopback port, for the client's tests: HTTP replies
 // are set per route, every request is recorded, and a WebSocket server at "/ws" pushes
 // frames, can drop its channels and can refuse or close new ones.
 import {
@@ -9,7 +9,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { ChatStore } from './chatStore';
+import type { ChatStore } from '../store';
 
 // The core looks the WebSocket up on the global object, as in a browser.
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
@@ -38,7 +38,7 @@ type _Route = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
 const _NO_ROUTE: Reply = { status: 404, body: { error: '没有这个接口' } };
 
-export class TestServer {
+export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   /** The address of every live-channel upgrade attempt, refused ones included. */
   readonly upgrades: URL[] = [];
@@ -56,11 +56,11 @@ export class TestServer {
     readonly baseUrl: string,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  static async start(): Promise<ScriptedServer> {
     const http = createServer();
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const { port } = http.address() as AddressInfo;
-    const server = new TestServer(http, `http://127.0.0.1:${port}`);
+    const server = new ScriptedServer(http, `http://127.0.0.1:${port}`);
     http.on('request', (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -177,23 +177,14 @@ export class TestServer {
   }
 }
 
-/** Resolves once `condition` holds, checked now and after each notification of the store. */
-export function untilStore(store: ChatStore, condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!condition()) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = store.subscribe(check);
-    check();
-  });
-}
-
 export const USER = { id: 7, name: '朵拉', color: '#4C8DFF', coins: 520 };
 
 /** Scripts a complete sign-in with these conversations, and nothing in the feed or room. */
-export function scriptSession(server: TestServer, threads: unknown[], user: unknown = USER): void {
+export function scriptSession(
+  server: ScriptedServer,
+  threads: unknown[],
+  user: unknown = USER,
+): void {
   server.on('POST', '/api/login', { body: { token: 'tok-1', user } });
   server.on('GET', '/api/threads', { body: threads });
   server.on('GET', '/api/moments', { body: [] });
@@ -201,7 +192,7 @@ export function scriptSession(server: TestServer, threads: unknown[], user: unkn
 }
 
 /** Signs in as scripted and waits until the server has accepted the live channel. */
-export async function signIn(store: ChatStore, server: TestServer): Promise<void> {
+export async function signIn(store: ChatStore, server: ScriptedServer): Promise<void> {
   const accepted = server.channels.length;
   const failure = await store.login('dovra', 'pw');
   if (failure !== null) throw new Error(`sign-in failed: ${failure}`);

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DEMO_PASSWORD, openChannel, signIn, startServer, type TestServer } from '../testing';
+import {
+  call,
+  DEMO_PASSWORD,
+  openChannel,
+  signIn,
+  startServer,
+  type ServerUnderTest,
+} from '../server/testing';
 import { parseSendArgs, sendMessage, UsageError } from './sendMessage';
 
 describe('parseSendArgs', () => {
@@ -30,7 +37,7 @@ describe('parseSendArgs', () => {
 });
 
 describe('sendMessage', () => {
-  let server: TestServer;
+  let server: ServerUnderTest;
   beforeAll(async () => {
     server = await startServer();
   });

@@ -2,13 +2,14 @@
 // HTTP and the live channel, with nothing mocked on either side.
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiException } from '../src/api';
-import { ChatStore, type Thread } from '../src/store';
-import { DEMO_PASSWORD, startServer, type TestServer } from './testing';
+import { Api, ApiException } from './api';
+import { ChatStore, type Thread } from './store';
+import { DEMO_PASSWORD, startServer, type ServerUnderTest } from '../server/testing';
+import { untilStore } from './test/async';
 
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
-let _server: TestServer;
+let _server: ServerUnderTest;
 const _stores: ChatStore[] = [];
 
 beforeAll(async () => {
@@ -34,19 +35,6 @@ async function _signedIn(username: string): Promise<ChatStore> {
     await new Promise((resolve) => channel.addEventListener('open', resolve, { once: true }));
   }
   return store;
-}
-
-/** Resolves once the store has announced a state that passes the test. */
-function _until(store: ChatStore, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const stop = store.subscribe(() => {
-      if (test()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 function _thread(store: ChatStore, title: string): Thread {
@@ -130,11 +118,11 @@ describe('conversations', () => {
     expect(direct.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: true });
     expect(direct).toMatchObject({ preview: '晚上吃什么？', time: '刚刚' });
 
-    await _until(dovra, () => dovra.threads[0]?.preview === '晚上吃什么？');
+    await untilStore(dovra, () => dovra.threads[0]?.preview === '晚上吃什么？');
     const received = dovra.threads[0]!;
     expect(received).toMatchObject({ title: '凯米', unread: before + 1, time: '刚刚' });
     expect(received.messages.at(-1)).toMatchObject({ mine: false, from: '凯米' });
-    await _until(kemsi, () => kemsi.threads[0]?.id === direct.id);
+    await untilStore(kemsi, () => kemsi.threads[0]?.id === direct.id);
     expect(kemsi.threads[0]!.unread).toBe(0);
 
     await dovra.openThread(received);
@@ -150,7 +138,7 @@ describe('conversations', () => {
     await dovra.openThread(open);
 
     await tobai.sendVoice(_thread(tobai, '周末徒步群'));
-    await _until(dovra, () => open.preview === '[语音] 3"');
+    await untilStore(dovra, () => open.preview === '[语音] 3"');
     expect(open.unread).toBe(0);
     // The read mark is sent without waiting; the server's count follows shortly.
     do await dovra.refreshThreads();

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { Api, pathPiece } from '../../src/api';
-import { DEFAULT_DEMO_PASSWORD, MESSAGE_KINDS, type MessageKind } from '../../src/protocol';
-import { previewFrom, threadFromJson, type JsonObject } from '../../src/store';
+import { Api, pathPiece } from '../src/api';
+import { DEFAULT_DEMO_PASSWORD, MESSAGE_KINDS, type MessageKind } from '../src/protocol';
+import { previewFrom, threadFromJson, type JsonObject } from '../src/store';
 
 export interface SendRequest {
   url: string;

@@ -1,5 +1,5 @@
 // Developer command: `npm run demo:send -- --as tobai --to 周末徒步群 --kind packet`.
-import { ApiException } from '../../src/api';
+import { ApiException } from '../src/api';
 import { parseSendArgs, sendMessage, USAGE, UsageError } from './sendMessage';
 
 try {
