@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword } from '../src/config';
 
-const _PORT = 8804;
+// A port of this run's own, beside the one of the served build, so that runs side by side
+// on one machine never reach each other's server.
+const _PORT = Number(process.env.E2E_PORT ?? 8799) + 100;
 const _BASE = `http://127.0.0.1:${_PORT}`;
 /** Long enough for a restart plus a retry late in the back-off. */
 const _RECONNECT_MS = 45_000;
