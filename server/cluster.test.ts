@@ -10,6 +10,7 @@ import {
   openChannel,
   signIn,
   startNode,
+  startServer,
   type Channel,
   type NodeProcess,
   type ServerAddress,
@@ -203,6 +204,22 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       const arrival = after.next();
       await post(b, kemsi, group.id, 'Redis 回来了');
       expect(await arrival).toMatchObject({ message: { text: 'Redis 回来了' } });
+    });
+
+    it('runs a single node on SQLite with Redis as one whole server', async () => {
+      const own = await startRedis();
+      const alone = await startServer({ dbPath: ':memory:', redisUrl: own.url });
+      try {
+        const [dovra, kemsi] = await Promise.all([signIn(alone, 'dovra'), signIn(alone, 'kemsi')]);
+        const group = await groupOf(alone, dovra);
+        const open = await channel(alone, dovra);
+        const arrival = open.next();
+        await post(alone, kemsi, group.id, '一台也行');
+        expect(await arrival).toMatchObject({ message: { text: '一台也行', from: '凯米' } });
+      } finally {
+        await alone.close();
+        await own.stop();
+      }
     });
 
     it('lets the users of a node that died reconnect to the other and find what was sent meanwhile', async () => {
