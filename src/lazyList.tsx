@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
   useImperativeHandle,
@@ -18,6 +18,21 @@ export interface LazyListControl {
   scrollToEnd(): void;
 }
 
+/**
+ * A row's height as the resize observer reports it once the row is laid out. A row just
+ * put in counts with its last known height, or the estimate, until then: reading its
+ * height at once would lay the page out in the middle of every render that adds a row.
+ */
+function _sizeOf(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry !== undefined) return measureElement(element, entry, list);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
 export interface LazyListProps<T> {
   items: readonly T[];
   /** A first guess of a row's height; every built row is measured afterwards. */
@@ -35,6 +50,13 @@ export interface LazyListProps<T> {
    * then keeps its place, and the list stays at its end while rows there grow.
    */
   growsAtStart?: boolean;
+  /**
+   * A row new to the list counts with its estimate until it has been laid out, rather
+   * than being measured the moment it is put in, which lays the page out in the middle
+   * of the render. For lists whose rows move often and are nearly all of the estimated
+   * height, such as the conversations, which a live event reorders.
+   */
+  sizeOnLayout?: boolean;
   /** Called on each scroll that ends within a screen's height of the first row. */
   onNearStart?: () => void;
   /** Shown over the top edge of the list without moving any row, such as a loading line. */
@@ -56,6 +78,7 @@ export function LazyList<T>({
   padding = {},
   background,
   growsAtStart = false,
+  sizeOnLayout = false,
   onNearStart,
   topOverlay,
   ref,
@@ -73,6 +96,7 @@ export function LazyList<T>({
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
     getItemKey,
+    ...(sizeOnLayout ? { measureElement: _sizeOf } : {}),
     overscan: _OVERSCAN,
     paddingStart: padding.top ?? 0,
     paddingEnd: padding.bottom ?? 0,

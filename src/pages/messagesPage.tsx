@@ -73,6 +73,7 @@ export function MessagesPage() {
         </Box>
       ) : (
         <LazyList
+          sizeOnLayout
           items={shown}
           estimateSize={_ESTIMATED_ROW}
           itemKey={itemKey}
