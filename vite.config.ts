@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loginFont } from './scripts/loginFont.ts';
+import { LOGIN_HEAVIER_TEXTS } from './src/pages/loginTexts.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
 
 // The login page's own texts; a failure message it shows may need the full family.
@@ -14,7 +15,7 @@ const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD
 export default defineConfig({
   plugins: [
     react(),
-    loginFont(_LOGIN_TEXT_SOURCES),
+    loginFont(_LOGIN_TEXT_SOURCES, LOGIN_HEAVIER_TEXTS),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -47,3 +47,77 @@ test('frames the app in a 390-wide column only on windows wider than 520', async
   await page.setViewportSize({ width: 520, height: 700 });
   await expect.poll(() => _frameBox(page)).toMatchObject({ x: 0, width: 520, height: 700 });
 });
+
+/** Fonts that draw the text of the login page, other than the page's own, by family. */
+async function _fallbackFonts(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+    nodeId: root.nodeId,
+    selector: 'main *',
+  });
+  const fallbacks = new Set<string>();
+  for (const nodeId of nodeIds) {
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    for (const font of fonts) if (!font.isCustomFont) fallbacks.add(font.familyName);
+  }
+  await cdp.detach();
+  return [...fallbacks];
+}
+
+/** The paths of the font files the page fetches. */
+function _fontFiles(page: Page): string[] {
+  const files: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') files.push(new URL(request.url()).pathname);
+  });
+  return files;
+}
+
+function _expectOnlyLoginFonts(files: readonly string[]) {
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.filter((file) => !file.startsWith('/assets/login-'))).toEqual([]);
+}
+
+test('draws every text of the sign-in, busy and register forms from the glyphs it came with', async ({
+  page,
+  context,
+}) => {
+  const signInFonts = _fontFiles(page);
+  let releaseSignIn!: () => void;
+  const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+  await page.route('**/api/login', async (route) => {
+    await signInHeld;
+    await route.abort();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect(await _fallbackFonts(page)).toEqual([]);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '请稍候' })).toBeDisabled();
+  expect(await _fallbackFonts(page)).toEqual([]);
+  // A failure message may need any glyph and fetches the full family.
+  _expectOnlyLoginFonts(signInFonts);
+  releaseSignIn();
+
+  const registering = await context.newPage();
+  const registerFonts = _fontFiles(registering);
+  await registering.goto('/');
+  await registering.getByRole('button', { name: '没有账号，注册一个' }).click();
+  await expect(registering.getByRole('button', { name: '注册并进入' })).toBeVisible();
+  expect(await _fallbackFonts(registering)).toEqual([]);
+
+  _expectOnlyLoginFonts(registerFonts);
+});
+
+test('a tap anywhere in a field’s rounded box focuses its input', async ({ page }) => {
+  await page.goto('/');
+  for (const hint of ['账号', '密码']) {
+    const box = (await page.getByLabel(hint).locator('..').boundingBox())!;
+    await page.mouse.click(box.x + 6, box.y + box.height / 2);
+    await expect(page.getByLabel(hint)).toBeFocused();
+  }
+});

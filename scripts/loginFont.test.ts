@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charactersOf, groupByFile } from './loginFont';
+import { charactersOf, facesOf, groupByFile } from './loginFont';
 
 describe('the login font subset', () => {
   it('takes every character beyond ASCII from the texts, once, with those the form is typed in', () => {
@@ -21,6 +21,17 @@ describe('the login font subset', () => {
       { file: '1', chars: ['栗'] },
       { file: '2', chars: ['登', '录'] },
       { file: 'latin', chars: ['a'] },
+    ]);
+  });
+
+  it('gives regular the source and the form, and each heavier weight its own texts and the space', () => {
+    const faces = facesOf(["<h1>{TITLE}</h1> '体验'"], { 800: ['栗萤聊'], 600: ['登录', '登'] });
+    expect(faces.map((face) => face.weight)).toEqual([400, 600, 800]);
+    expect(faces[0]!.chars).toEqual(expect.arrayContaining(['体', '验', 'a', '•', ' ']));
+    expect(faces[0]!.chars).not.toContain('栗');
+    expect(faces.slice(1).map((face) => face.chars)).toEqual([
+      [' ', '录', '登'],
+      [' ', '栗', '聊', '萤'],
     ]);
   });
 });

@@ -1,12 +1,15 @@
 // A Vite plugin that builds the few glyphs of Noto Sans SC the login page draws, so the
 // form shows in its own font before any of the full family (a hundred files, several
 // hundred kB for the login page's text alone) is fetched. The glyphs come from the same
-// files as the full family and keep its weight axis. They form a family of their own,
-// named before the full one, so the full family is asked only for the characters they lack.
+// files as the full family, instanced at each weight the page draws and joined into one
+// file per weight: a handful of small requests instead of one per family file. They form a
+// family of their own, named before the full one, so the full family is asked only for the
+// characters they lack.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
+import { Font } from 'fonteditor-core';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
@@ -17,9 +20,8 @@ const _FAMILY = 'Noto Sans SC Login';
 // slash. A password input draws its dots in place of whatever is typed.
 const _FORM_CHARACTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_ /•';
 
-// The page draws its texts from regular to extra bold; the rest of the axis is cut away.
-const _LIGHTEST = 400;
-const _BOLDEST = 800;
+// Texts not listed by weight are drawn regular.
+const _REGULAR = 400;
 // Baselines, style names and vertical metrics serve vertical or mixed-script layout,
 // which the page does not use.
 const _UNUSED_TABLES = ['BASE', 'STAT', 'vhea', 'vmtx', 'VORG'];
@@ -33,10 +35,38 @@ function _parseRanges(unicodeRange: string): _Range[] {
   });
 }
 
+function _distinct(chars: readonly string[]): string[] {
+  return [...new Set(chars)].sort();
+}
+
 /** Every character outside plain ASCII that the texts hold, and those the form is typed in. */
 export function charactersOf(texts: readonly string[]): string[] {
   const wide = texts.flatMap((text) => [...text].filter((char) => char.codePointAt(0)! >= 0x80));
-  return [...new Set([..._FORM_CHARACTERS, ...wide])].sort();
+  return _distinct([..._FORM_CHARACTERS, ...wide]);
+}
+
+export interface Face {
+  weight: number;
+  chars: string[];
+}
+
+/**
+ * The faces the page needs: regular with the characters of its source and of the form,
+ * and each heavier weight with those of its own texts only.
+ */
+export function facesOf(
+  sourceTexts: readonly string[],
+  heavierTexts: Readonly<Record<number, readonly string[]>>,
+): Face[] {
+  return [
+    { weight: _REGULAR, chars: charactersOf(sourceTexts) },
+    // Every face holds the space: the line's height comes from the first face whose range
+    // has it, and without one the browser would take it from a fallback font.
+    ...Object.entries(heavierTexts).map(([weight, texts]) => ({
+      weight: Number(weight),
+      chars: _distinct([' ', ...texts.flatMap((text) => [...text])]),
+    })),
+  ];
 }
 
 /**
@@ -69,42 +99,77 @@ function _unicodeRangeOf(chars: readonly string[]): string {
 }
 
 /**
- * Writes one small font file for each group into `outDir` and returns their face rules.
+ * The face's characters cut from the family's files as static instances at its weight,
+ * joined into one font. The piece with plain ASCII goes first: the joined font keeps the
+ * first piece's layout tables, and the page uses none but the kerning of Latin letters.
+ */
+async function _cutFace(fontDir: string, ranges: Record<string, string>, face: Face) {
+  const groups = groupByFile(face.chars, ranges).sort(
+    (a, b) => Number(b.chars.some(_isAscii)) - Number(a.chars.some(_isAscii)),
+  );
+  const pieces = await Promise.all(
+    groups.map(async ({ file, chars }) => {
+      const source = readFileSync(join(fontDir, `noto-sans-sc-${file}-wght-normal.woff2`));
+      const piece = await subsetFont(source, chars.join(''), {
+        targetFormat: 'truetype',
+        variationAxes: { wght: face.weight },
+        dropTables: _UNUSED_TABLES,
+      });
+      return Font.create(piece, {
+        type: 'ttf',
+        hinting: true,
+        kerning: true,
+        compound2simple: true,
+      });
+    }),
+  );
+  const [joined, ...rest] = pieces;
+  if (joined === undefined) throw new Error(`no glyphs for weight ${face.weight}`);
+  for (const piece of rest) joined.merge(piece, { scale: 1 });
+  const font = joined.write({ type: 'ttf', hinting: true, kerning: true }) as Buffer;
+  // A last pass through the subsetter tidies the joined tables and writes the woff2.
+  return subsetFont(Buffer.from(font), face.chars.join(''), { targetFormat: 'woff2' });
+}
+
+function _isAscii(char: string): boolean {
+  return char.codePointAt(0)! < 0x80;
+}
+
+/**
+ * Writes one small font file for each face into `outDir` and returns their face rules.
  * The login page waits for these few glyphs (they are preloaded with the page) rather
  * than drawing its text twice, which would move the centred form when they arrive.
  */
 async function _writeFaces(
   fontDir: string,
-  groups: ReturnType<typeof groupByFile>,
+  ranges: Record<string, string>,
+  faces: readonly Face[],
   outDir: string,
   prefix: string,
 ): Promise<string> {
-  const faces = await Promise.all(
-    groups.map(async ({ file, chars }) => {
-      const source = readFileSync(join(fontDir, `noto-sans-sc-${file}-wght-normal.woff2`));
-      const subset = await subsetFont(source, chars.join(''), {
-        targetFormat: 'woff2',
-        variationAxes: { wght: { min: _LIGHTEST, max: _BOLDEST } },
-        dropTables: _UNUSED_TABLES,
-      });
-      const name = `${prefix}-${file}.woff2`;
-      writeFileSync(join(outDir, name), subset);
+  const rules = await Promise.all(
+    faces.map(async (face) => {
+      const name = `${prefix}-${face.weight}.woff2`;
+      writeFileSync(join(outDir, name), await _cutFace(fontDir, ranges, face));
       return (
         `@font-face{font-family:'${_FAMILY}';font-style:normal;font-display:block;` +
-        `font-weight:${_LIGHTEST} ${_BOLDEST};src:url(./${name}) format('woff2-variations');` +
-        `unicode-range:${_unicodeRangeOf(chars)}}`
+        `font-weight:${face.weight};src:url(./${name}) format('woff2');` +
+        `unicode-range:${_unicodeRangeOf(face.chars)}}`
       );
     }),
   );
-  return faces.join('\n') + '\n';
+  return rules.join('\n') + '\n';
 }
 
 /**
  * Serves `virtual:login-font.css`: face rules of the family "Noto Sans SC Login" for the
- * characters of `sources` (files of the project, read at build time), and preloads its
- * files from the built page.
+ * characters of `sources` (files of the project, read at build time) in regular and of
+ * `heavier` (texts by weight) in their weights, and preloads its files from the built page.
  */
-export function loginFont(sources: readonly string[]): Plugin {
+export function loginFont(
+  sources: readonly string[],
+  heavier: Readonly<Record<number, readonly string[]>>,
+): Plugin {
   const require = createRequire(import.meta.url);
   const packageDir = dirname(require.resolve(`${_PACKAGE}/package.json`));
   const cacheDir = resolve('node_modules/.cache/login-font');
@@ -120,15 +185,18 @@ export function loginFont(sources: readonly string[]): Plugin {
     const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
       version: string;
     };
-    const groups = groupByFile(charactersOf(texts), ranges);
+    const faces = facesOf(texts, heavier);
     const key = createHash('sha256')
-      .update(JSON.stringify([version, groups, _LIGHTEST, _BOLDEST, _UNUSED_TABLES]))
+      .update(JSON.stringify([version, faces, _UNUSED_TABLES]))
       .digest('hex');
     const prefix = `login-${key.slice(0, 12)}`;
     const cached = join(cacheDir, `${prefix}.css`);
     if (!existsSync(cached)) {
       mkdirSync(cacheDir, { recursive: true });
-      writeFileSync(cached, await _writeFaces(join(packageDir, 'files'), groups, cacheDir, prefix));
+      writeFileSync(
+        cached,
+        await _writeFaces(join(packageDir, 'files'), ranges, faces, cacheDir, prefix),
+      );
     }
     sheetFile = cached;
     return readFileSync(cached, 'utf8');

@@ -12,6 +12,11 @@ function _fieldOrder(): string[] {
   return [...document.querySelectorAll('input')].map((input) => input.placeholder);
 }
 
+/** What each input tells the browser's autofill, top to bottom. */
+function _autofill(): string[] {
+  return [...document.querySelectorAll('input')].map((input) => input.autocomplete);
+}
+
 function _passwordInput(): HTMLElement {
   return screen.getByLabelText('密码');
 }
@@ -53,7 +58,7 @@ describe('LoginPage', () => {
     ).toBeInTheDocument();
   });
 
-  it('switches to register mode and back, keeping every typed text', async () => {
+  it('switches to register mode and back, keeping every typed text and telling autofill what each field holds', async () => {
     const user = userEvent.setup();
     renderWithStore(<LoginPage />);
     await user.clear(screen.getByLabelText('账号'));
@@ -61,11 +66,13 @@ describe('LoginPage', () => {
 
     await user.click(screen.getByRole('button', { name: '没有账号，注册一个' }));
     expect(_fieldOrder()).toEqual(['账号', '昵称', '密码']);
+    expect(_autofill()).toEqual(['username', 'nickname', 'new-password']);
     expect(screen.getByRole('button', { name: '注册并进入' })).toBeInTheDocument();
     await user.type(screen.getByLabelText('昵称'), '小栗');
 
     await user.click(screen.getByRole('button', { name: '已有账号，去登录' }));
     expect(screen.queryByLabelText('昵称')).not.toBeInTheDocument();
+    expect(_autofill()).toEqual(['username', 'current-password']);
     expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
     expect(screen.getByLabelText('账号')).toHaveValue('newbie');
 

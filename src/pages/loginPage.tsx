@@ -16,6 +16,7 @@ import {
 import { LOGIN_FONT_FAMILY, loadFullFont } from '../theme/fonts';
 import { useMounted } from '../useMounted';
 import './loginPage.css';
+import { APP_TITLE, PLEASE_WAIT, REGISTER, SIGN_IN, TO_REGISTER, TO_SIGN_IN } from './loginTexts';
 
 const _PAGE_BACKGROUND = 0xffeef3f9;
 
@@ -41,24 +42,30 @@ interface _FieldProps {
   onChange: (text: string) => void;
   hint: string;
   obscure: boolean;
+  /** What the field holds, for the browser's and password managers' autofill. */
+  autoComplete: 'username' | 'nickname' | 'current-password' | 'new-password';
 }
 
-/** One rounded input of the form. It has no submit action: the done key does not sign in. */
-function _Field({ value, onChange, hint, obscure }: _FieldProps) {
+/**
+ * One rounded input of the form. The rounded box is its label, so a tap anywhere in it
+ * focuses the input. It has no submit action: the done key does not sign in.
+ */
+function _Field({ value, onChange, hint, obscure, autoComplete }: _FieldProps) {
   return (
-    <div className="login-field">
+    <label className="login-field">
       <input
         value={value}
         onChange={(event) => onChange(event.target.value)}
         placeholder={hint}
         aria-label={hint}
         type={obscure ? 'password' : 'text'}
+        autoComplete={autoComplete}
         autoCapitalize="none"
         enterKeyHint="done"
         // A password is typed exactly as meant: no corrections or smart punctuation.
         {...(obscure ? { autoCorrect: 'off', spellCheck: false } : {})}
       />
-    </div>
+    </label>
   );
 }
 
@@ -111,20 +118,38 @@ export function LoginPage() {
     if (errorText !== null) void loadFullFont();
   }, [errorText]);
 
-  let buttonText = registering ? '注册并进入' : '登录';
-  if (busy) buttonText = '请稍候';
+  let buttonText = registering ? REGISTER : SIGN_IN;
+  if (busy) buttonText = PLEASE_WAIT;
 
   return (
     <main className="login-page" style={_PAGE_STYLE}>
       <div className="login-column">
         <_Logo />
-        <h1 className="login-title">栗萤聊</h1>
+        <h1 className="login-title">{APP_TITLE}</h1>
         <div className="login-tagline">好友聊天、万人群聊与实时语音</div>
-        <_Field value={usernameInput} onChange={setUsernameInput} hint="账号" obscure={false} />
+        <_Field
+          value={usernameInput}
+          onChange={setUsernameInput}
+          hint="账号"
+          obscure={false}
+          autoComplete="username"
+        />
         {registering && (
-          <_Field value={nicknameInput} onChange={setNicknameInput} hint="昵称" obscure={false} />
+          <_Field
+            value={nicknameInput}
+            onChange={setNicknameInput}
+            hint="昵称"
+            obscure={false}
+            autoComplete="nickname"
+          />
         )}
-        <_Field value={passwordInput} onChange={setPasswordInput} hint="密码" obscure />
+        <_Field
+          value={passwordInput}
+          onChange={setPasswordInput}
+          hint="密码"
+          obscure
+          autoComplete={registering ? 'new-password' : 'current-password'}
+        />
         {errorText !== null && (
           <div role="alert" className="login-alert">
             {errorText}
@@ -139,7 +164,7 @@ export function LoginPage() {
           {buttonText}
         </button>
         <button type="button" className="login-link" disabled={busy} onClick={switchMode}>
-          {registering ? '已有账号，去登录' : '没有账号，注册一个'}
+          {registering ? TO_SIGN_IN : TO_REGISTER}
         </button>
         <div className="login-hint">
           {'体验账号 '}
