@@ -62,6 +62,15 @@ function _step(text: string): void {
 
 let _failed = false;
 
+// `npm run bench -- 4 6` runs only the rows of those numbers (3 takes in 3b); no
+// arguments run them all.
+const _chosenRows = process.argv.slice(2);
+
+function _chosen(figure: string): boolean {
+  const number = /^\d+/.exec(figure)?.[0];
+  return _chosenRows.length === 0 || (number !== undefined && _chosenRows.includes(number));
+}
+
 const _rows: Row[] = [];
 
 /** A row that cannot be measured says why in its own cells; the other rows still run. */
@@ -69,6 +78,7 @@ async function _attempt(
   figure: string,
   measure: () => Promise<Omit<Row, 'figure'>>,
 ): Promise<void> {
+  if (!_chosen(figure)) return;
   _step(figure);
   const start = performance.now();
   try {

@@ -5,7 +5,14 @@ import type { Browser, Page, Route } from '@playwright/test';
 import { MESSAGE_PAGE_SIZE } from '../src/protocol';
 import { closePage, phonePage, signIn, timeTap } from './browser';
 import { postText } from './post';
-import { FRAME_WATCH, ROW_TOP, TOP_MESSAGE, type FrameWatch } from './scrollBackProbe';
+import {
+  FRAME_WATCH,
+  LOADER_GONE,
+  ROW_TOP,
+  SHOWS_TEXT,
+  TOP_MESSAGE,
+  type FrameWatch,
+} from './scrollBackProbe';
 import { BENCH_PASSWORD, MESSAGE_MARK, manyTitle, type Conversation, type World } from './seed';
 import { median, percentile } from './stats';
 
@@ -160,7 +167,9 @@ export function timeScrollBack(
     let maxJumpPx = 0;
     let pages = 0;
     let steps = 0;
-    while ((await list.getByText(target).count()) === 0) {
+    const shown = async () =>
+      (await page.evaluate(`(${SHOWS_TEXT})(${JSON.stringify(target)})`)) as boolean;
+    while (!(await shown())) {
       if (performance.now() > deadline) throw new Error(`did not scroll back to "${target}"`);
       await page.mouse.wheel(0, -_SWIPE_PX);
       steps++;
@@ -175,7 +184,7 @@ export function timeScrollBack(
       }
       await held.shift()!.continue();
       pages++;
-      await list.getByText('加载中…').waitFor({ state: 'detached' });
+      await page.evaluate(LOADER_GONE);
       await _twoFrames(page);
       if (rest !== null) {
         const top = (await page.evaluate(`(${ROW_TOP})(${JSON.stringify(rest.mark)})`)) as

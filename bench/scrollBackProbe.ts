@@ -62,3 +62,21 @@ export const ROW_TOP = String.raw`
   return row ? row.getBoundingClientRect().top : null;
 })
 `;
+
+// The checks below run between the measured frames, so they stay as small as a look at
+// the few rows in the document: a locator's query would walk the whole page's roles and
+// texts each time, work the figure would count against the list.
+
+/** Whether a message row holding this text is in the document. */
+export const SHOWS_TEXT = String.raw`
+((text) => document.querySelector('[role=list][aria-label="消息记录"]').textContent.includes(text))
+`;
+
+/** Resolves in the first animation frame that no longer shows the list's loading line. */
+export const LOADER_GONE = String.raw`
+new Promise((done) => {
+  const list = document.querySelector('[role=list][aria-label="消息记录"]');
+  const look = () => (list.querySelector('[role=status]') === null ? done() : requestAnimationFrame(look));
+  look();
+})
+`;
