@@ -9,13 +9,13 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { css } from '../../color';
 import { LazyList, type LazyListControl } from '../../lazyList';
 import { PageBody } from '../pageBar';
 import { useNavigator, type Navigator } from '../../navigation';
 import { useNotices, type Notices } from '../../notices';
-import { titleWithCount, type Bubble, type ChatStore, type Thread } from '../../store';
+import { titleWithCount, type Bubble, type ChatStore, type Mark, type Thread } from '../../store';
 import { useStore } from '../../storeScope';
 import {
   BACKDROP,
@@ -138,32 +138,47 @@ export function ChatPage({ thread }: { thread: Thread }) {
 
   // The field is cleared before the server answers; a refused or lost message is told
   // about and its text comes back, unless the user has started typing something else.
-  const sendFailed = (error: unknown, text: string) => {
-    if (!mounted.current) return;
-    showFailure(error);
-    if (text !== '') setInput((current) => (current === '' ? text : current));
-  };
+  const sendFailed = useCallback(
+    (error: unknown, text: string) => {
+      if (!mounted.current) return;
+      showFailure(error);
+      if (text !== '') setInput((current) => (current === '' ? text : current));
+    },
+    [mounted, showFailure],
+  );
 
   // The end was measured before the server stored the message; follow it once more so
   // the sender sees what was sent.
-  const followSent = () => {
+  const followSent = useCallback(() => {
     if (mounted.current) stickToEnd();
-  };
+  }, [mounted, stickToEnd]);
 
-  const send = () => {
+  // The handlers below stay the same from one store change to the next, so the bar, the
+  // composer and the sheet are not drawn again while messages come and go.
+  const send = useCallback(() => {
     const text = input;
     store.sendText(live, text).then(followSent, (error: unknown) => sendFailed(error, text));
     setInput('');
     setPanelOpen(false);
     stickToEnd();
-  };
+  }, [store, live, input, followSent, sendFailed, stickToEnd]);
 
-  const sendVoice = () => {
+  const sendVoice = useCallback(() => {
     store.sendVoice(live).then(followSent, (error: unknown) => sendFailed(error, ''));
     stickToEnd();
-  };
+  }, [store, live, followSent, sendFailed, stickToEnd]);
 
-  const sheet = () => setSheetOpen(true);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const togglePanel = useCallback(() => setPanelOpen((open) => !open), []);
+  const act = useCallback(
+    (action: PanelAction) => _action(action, navigator, notices),
+    [navigator, notices],
+  );
+  const startMeeting = useCallback(() => {
+    setSheetOpen(false);
+    _action(_MEETING, navigator, notices);
+  }, [navigator, notices]);
 
   // The store asks for one page at a time and nothing once the first message is loaded.
   const loadOlder = () => {
@@ -177,41 +192,12 @@ export function ChatPage({ thread }: { thread: Thread }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
-      <Box
-        component="header"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          height: 56,
-          boxSizing: 'content-box',
-          pt: 'env(safe-area-inset-top)',
-          px: '4px',
-          color: css(MAIN_TEXT),
-        }}
-      >
-        <IconButton aria-label="返回" onClick={navigator.pop} sx={{ color: 'inherit' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ minWidth: 0, fontSize: 17, fontWeight: 600, color: css(MAIN_TEXT) }}
-          >
-            {titleWithCount(live)}
-          </Typography>
-          <TagRow marks={live.marks} scale={0.95} />
-        </Box>
-        <IconButton
-          aria-label="聊天选项"
-          aria-haspopup="dialog"
-          onClick={sheet}
-          sx={{ color: 'inherit' }}
-        >
-          <MoreHorizIcon />
-        </IconButton>
-      </Box>
+      <_ChatHeader
+        title={titleWithCount(live)}
+        marks={live.marks}
+        onBack={navigator.pop}
+        onOptions={openSheet}
+      />
       <Box sx={{ flex: 'none', height: '0.5px', bgcolor: css(DIVIDER) }} />
       <PageBody>
         <LazyList
@@ -235,22 +221,65 @@ export function ChatPage({ thread }: { thread: Thread }) {
         panelOpen={panelOpen}
         onSend={send}
         onVoice={sendVoice}
-        onTogglePanel={() => setPanelOpen((open) => !open)}
-        onAction={(action) => _action(action, navigator, notices)}
+        onTogglePanel={togglePanel}
+        onAction={act}
       />
-      <_ActionSheet
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        onMeeting={() => {
-          setSheetOpen(false);
-          _action(_MEETING, navigator, notices);
-        }}
-      />
+      <_ActionSheet open={sheetOpen} onClose={closeSheet} onMeeting={startMeeting} />
     </Box>
   );
 }
 
-function _ActionSheet({
+const _ChatHeader = memo(function ChatHeader({
+  title,
+  marks,
+  onBack,
+  onOptions,
+}: {
+  title: string;
+  marks: readonly Mark[];
+  onBack: () => void;
+  onOptions: () => void;
+}) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        height: 56,
+        boxSizing: 'content-box',
+        pt: 'env(safe-area-inset-top)',
+        px: '4px',
+        color: css(MAIN_TEXT),
+      }}
+    >
+      <IconButton aria-label="返回" onClick={onBack} sx={{ color: 'inherit' }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ minWidth: 0, fontSize: 17, fontWeight: 600, color: css(MAIN_TEXT) }}
+        >
+          {title}
+        </Typography>
+        <TagRow marks={marks} scale={0.95} />
+      </Box>
+      <IconButton
+        aria-label="聊天选项"
+        aria-haspopup="dialog"
+        onClick={onOptions}
+        sx={{ color: 'inherit' }}
+      >
+        <MoreHorizIcon />
+      </IconButton>
+    </Box>
+  );
+});
+
+const _ActionSheet = memo(function ActionSheet({
   open,
   onClose,
   onMeeting,
@@ -297,4 +326,4 @@ function _ActionSheet({
       </List>
     </SwipeableDrawer>
   );
-}
+});

@@ -12,7 +12,7 @@ import VideoCameraFrontOutlinedIcon from '@mui/icons-material/VideoCameraFrontOu
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
-import type { ComponentType, KeyboardEvent } from 'react';
+import { memo, type ComponentType, type KeyboardEvent } from 'react';
 import { css } from '../../color';
 import { trimText } from '../../protocol';
 import {
@@ -66,7 +66,7 @@ interface _ComposerProps {
 const _iconSx = { color: css(DARK_GREY) };
 
 /** The input bar at the foot of the chat page; every control calls back into the page. */
-export function Composer({
+export const Composer = memo(function Composer({
   text,
   onTextChange,
   panelOpen,
@@ -148,7 +148,7 @@ export function Composer({
       {panelOpen && <_Panel onAction={onAction} />}
     </Box>
   );
-}
+});
 
 function _Panel({ onAction }: { onAction: (action: PanelAction) => void }) {
   return (
