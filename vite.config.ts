@@ -67,8 +67,8 @@ export default defineConfig({
     },
   },
   test: {
-    // The login page is styled by its own sheet; its component tests read the styles.
-    css: { include: [/loginPage\.css$/] },
+    // Pages styled by sheets of their own; their component tests read the styles.
+    css: { include: [/loginPage\.css$/, /messagesPage\.css$/] },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

@@ -1,5 +1,12 @@
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { Box, Typography } from '@mui/material';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { css } from '../color';
 import { keysById, LazyList } from '../lazyList';
 import { useNavigator } from '../navigation';
@@ -7,15 +14,21 @@ import { useNotices } from '../notices';
 import { trimText } from '../protocol';
 import type { Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../storeScope';
-import { ALERT, FAINT_TEXT, SECONDARY_TEXT, WHITE } from '../theme/colors';
+import {
+  ALERT,
+  DIVIDER,
+  FAINT_TEXT,
+  PRESSED_HIGHLIGHT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
 import { ChatPage } from './chat/chatPage';
+import './messagesPage.css';
 import { TabColumn, TabHeading } from './tabPage';
 
 // A row: 12 + 48 avatar + 12, plus the divider under it.
 const _ESTIMATED_ROW = 73;
-// The divider runs under the texts, not under the avatars: 16 inset + 48 avatar + 12 gap.
-const _DIVIDER_INSET = 76;
 
 /** Conversations whose title, or failing that whose preview, holds `query` exactly, in store order. */
 function _filter(threads: readonly Thread[], query: string): Thread[] {
@@ -91,6 +104,15 @@ function _rowOf(thread: Thread) {
   return { title, preview, time, unread, color, letter, marks };
 }
 
+// The style sheet draws with these colours; one object, so a row mounting sets no new styles.
+const _ROW_COLOURS = {
+  '--thread-secondary-text': css(SECONDARY_TEXT),
+  '--thread-faint-text': css(FAINT_TEXT),
+  '--thread-divider': css(DIVIDER),
+  '--thread-pressed': css(PRESSED_HIGHLIGHT),
+} as CSSProperties;
+const _UNREAD_DOT: CSSProperties = { backgroundColor: css(ALERT) };
+
 const _ThreadRow = memo(function ThreadRow({
   thread,
   divider,
@@ -102,60 +124,42 @@ const _ThreadRow = memo(function ThreadRow({
 }) {
   const row = useStoreValue(() => _rowOf(thread), sameFields);
   const unread = row.unread > 0;
+  // A div rather than a <button>, which could not hold the row's block layout; it answers
+  // the keys a button does: Enter when pressed, Space when let go.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === ' ') event.preventDefault();
+    if (event.key === 'Enter') onOpen(thread);
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.key === ' ') onOpen(thread);
+  };
   return (
-    <>
-      <ButtonBase
-        component="div"
+    <div style={_ROW_COLOURS}>
+      <div
+        role="button"
+        tabIndex={0}
+        className="thread-row"
         onClick={() => onOpen(thread)}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          p: '12px 16px',
-          boxSizing: 'border-box',
-          textAlign: 'left',
-        }}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
       >
         <Face color={row.color} name={row.letter} size={48} ring={hasSvip(row.marks)} />
-        <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+        <div className="thread-texts">
           <NameLine name={row.title} marks={row.marks} size={16} weight={600} />
-          <Typography
-            noWrap
-            sx={{ mt: '4px', fontSize: 13, lineHeight: 1.4, color: css(SECONDARY_TEXT) }}
-          >
-            {row.preview}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            flexShrink: 0,
-            ml: '8px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-          }}
-        >
-          <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: css(FAINT_TEXT) }}>
-            {row.time}
-          </Typography>
-          <Box
+          <p className="thread-preview">{row.preview}</p>
+        </div>
+        <div className="thread-side">
+          <p className="thread-time">{row.time}</p>
+          <div
+            className="thread-unread"
+            style={unread ? _UNREAD_DOT : undefined}
             role={unread ? 'img' : undefined}
             aria-label={unread ? '未读' : undefined}
             aria-hidden={!unread}
-            sx={{
-              mt: '6px',
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              bgcolor: unread ? css(ALERT) : 'transparent',
-            }}
           />
-        </Box>
-      </ButtonBase>
-      {divider && (
-        <Divider sx={{ ml: `${_DIVIDER_INSET}px`, mt: '0.4px', borderBottomWidth: '0.6px' }} />
-      )}
-    </>
+        </div>
+      </div>
+      {divider && <hr className="thread-divider" />}
+    </div>
   );
 });
