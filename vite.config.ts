@@ -67,8 +67,8 @@ export default defineConfig({
     },
   },
   test: {
-    // Pages styled by sheets of their own; their component tests read the styles.
-    css: { include: [/loginPage\.css$/, /messagesPage\.css$/] },
+    // Pages and widgets styled by sheets of their own; their component tests read the styles.
+    css: { include: [/loginPage\.css$/, /messagesPage\.css$/, /widgets\.css$/] },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

@@ -7,6 +7,7 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { Box, InputBase, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { css, mix } from './color';
+import './widgets.css';
 import { firstGrapheme, type MarkKind } from './protocol';
 import type { Color, Mark } from './store';
 import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from './theme/colors';
@@ -23,46 +24,35 @@ export interface FaceProps {
   ring: boolean;
 }
 
+// The ring's colours are the same for every avatar.
+const _RING_IMAGE = `linear-gradient(to right, ${css(GOLD)}, ${css(BRIGHT_BLUE)})`;
+
 /** A round avatar showing the first whole character of `name` on a gradient of `color`. */
 export function Face({ color, name, size, ring }: FaceProps) {
   // On a square, 135deg runs exactly from the top-left corner to the bottom-right one.
   const disc = (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      className="face"
+      style={{
         width: size,
         height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
         backgroundImage: `linear-gradient(135deg, ${css(mix(color, WHITE, 0.25))}, ${css(color)})`,
         color: css(WHITE),
-        fontWeight: 700,
         fontSize: size * 0.38,
-        lineHeight: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        userSelect: 'none',
       }}
     >
       {name === '' ? '?' : firstGrapheme(name)}
-    </Box>
+    </div>
   );
   if (!ring) return disc;
   return (
-    <Box
-      sx={{
-        width: size + 4,
-        height: size + 4,
-        flexShrink: 0,
-        padding: '2px',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        backgroundImage: `linear-gradient(to right, ${css(GOLD)}, ${css(BRIGHT_BLUE)})`,
-      }}
+    <div
+      className="face-ring"
+      style={{ width: size + 4, height: size + 4, backgroundImage: _RING_IMAGE }}
     >
       {disc}
-    </Box>
+    </div>
   );
 }
 
@@ -142,33 +132,15 @@ export interface NameLineProps {
  */
 export function NameLine({ name, marks, size, weight }: NameLineProps) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        width: '100%',
-        minWidth: 0,
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-      }}
-    >
-      <Box
-        component="span"
-        sx={{
-          flex: '0 1 auto',
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          color: css(MAIN_TEXT),
-          fontSize: size,
-          fontWeight: weight,
-          lineHeight: 1.2,
-        }}
+    <div className="name-line">
+      <span
+        className="name-line-name"
+        style={{ color: css(MAIN_TEXT), fontSize: size, fontWeight: weight }}
       >
         {name}
-      </Box>
+      </span>
       <TagRow marks={marks} scale={1} />
-    </Box>
+    </div>
   );
 }
 
