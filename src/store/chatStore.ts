@@ -103,7 +103,11 @@ export class ChatStore {
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
-  private readonly _listeners: _Listener[] = [];
+  /**
+   * Replaced, never changed, on (un)subscribing: a notification goes through the array it
+   * started with, whoever (un)subscribes meanwhile, without copying it for every change.
+   */
+  private _listeners: readonly _Listener[] = [];
   private readonly _threads = new ThreadList();
   /**
    * The conversation refresh runs one at a time: the events of a burst that each ask for
@@ -131,16 +135,16 @@ export class ChatStore {
   }
 
   subscribe(listener: _Listener): () => void {
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
     return () => {
       const index = this._listeners.indexOf(listener);
-      if (index >= 0) this._listeners.splice(index, 1);
+      if (index >= 0) this._listeners = this._listeners.filter((_, at) => at !== index);
     };
   }
 
   private _notify(): void {
     this.version++;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of this._listeners) listener();
   }
 
   /** The conversations, top of the list first. */

@@ -36,7 +36,7 @@ export function decodeLiveFrame(frame: unknown, ownId: string | null): LiveMessa
   const mine = ownId !== null && readText(event, 'senderId', '') === ownId;
   let bubble: Bubble;
   try {
-    bubble = Bubble.fromJson({ ...message, mine });
+    bubble = Bubble.fromJson(message, mine);
   } catch (error) {
     if (error instanceof DecodeError) return 'ignore';
     throw error;

@@ -83,11 +83,15 @@ export class Bubble {
     readonly from: string,
   ) {}
 
-  static fromJson(object: JsonObject): Bubble {
+  /**
+   * `mine` is the message's own flag unless the caller knows better: a live event tells
+   * it by its sender, so its message is read as it came, without a copy that says so.
+   */
+  static fromJson(object: JsonObject, mine: boolean = readFlag(object, 'mine')): Bubble {
     return new Bubble(
       readInt(object, 'id', 0),
       readKind(object, 'kind', MESSAGE_KINDS, 'text'),
-      readFlag(object, 'mine'),
+      mine,
       readText(object, 'text', ''),
       readInt(object, 'seconds', 0),
       readText(object, 'from', ''),
