@@ -149,6 +149,16 @@ describe('catching up after a reconnection', { timeout: 20_000 }, () => {
     expect(_loaded()).toEqual(_range(1, 150));
   });
 
+  it('lists a live message once when an older page or the merge brought it already', async () => {
+    await reconnectWith(_range(101, 150));
+    // Message 30 came with the older page, 150 with the merge; 152 ends the burst.
+    for (const id of [30, 150, 151, 151, 152]) {
+      _server.push({ type: 'message', threadId: 'g2', senderId: 8, message: { id } });
+    }
+    await untilStore(_store, () => _loaded().at(-1) === 152);
+    expect(_loaded()).toEqual(_range(21, 152));
+  });
+
   it('merges what the channel brought before it dropped, also a message of one’s own', async () => {
     // The live event of one's own message, sent while the channel was up.
     _server.push({ type: 'message', threadId: 'g2', senderId: 7, message: { id: 130 } });

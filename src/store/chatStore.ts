@@ -11,8 +11,10 @@ import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
+import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
 import { decodeLiveFrame } from './liveFrames';
+import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 import { ThreadList } from './threadList';
@@ -36,15 +38,6 @@ function _ignore(): void {}
 /** A lost connection while the feed or room loads must not leave a session half open. */
 function _unlessOffline(error: unknown): void {
   if (!(error instanceof NetworkError)) throw error;
-}
-
-/**
- * Refills a list in place. A loop rather than `splice(0, n, ...items)`: spreading a reply
- * of a few hundred thousand elements overflows the call stack.
- */
-function _replaceContents<T>(list: T[], items: readonly T[]): void {
-  list.length = 0;
-  for (const item of items) list.push(item);
 }
 
 /** The messages of a list whose non-zero id has not been seen before, in order. */
@@ -109,6 +102,8 @@ export class ChatStore {
    */
   private _listeners: readonly _Listener[] = [];
   private readonly _threads = new ThreadList();
+  /** Adds loaded messages at most once per id and refills them. */
+  private readonly _messageIds = new MessageIds();
   /**
    * The conversation refresh runs one at a time: the events of a burst that each ask for
    * it cost one more run after the one under way, which brings the latest list.
@@ -261,7 +256,8 @@ export class ChatStore {
     const loaded = new Map<string, Thread>();
     for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
     for (const thread of fresh) {
-      for (const message of loaded.get(thread.id)?.messages ?? []) thread.messages.push(message);
+      const old = loaded.get(thread.id);
+      if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
     this._notify();
@@ -273,7 +269,7 @@ export class ChatStore {
       (async () => {
         const items = await this.api.getList('/api/moments');
         if (session === this._session)
-          _replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
+          replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
       })(),
     );
     if (session === this._session) this._notify();
@@ -298,7 +294,7 @@ export class ChatStore {
       if (session !== this._session) return;
       this.roomTitle = room.title;
       this.audience = room.audience;
-      _replaceContents(this.roomMembers, room.members);
+      replaceContents(this.roomMembers, room.members);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -309,8 +305,7 @@ export class ChatStore {
 
   /** Adds a message unless its non-zero id is already there; sets preview and time either way. */
   private _addBubble(thread: Thread, bubble: Bubble, preview: string, time: string): void {
-    const known = bubble.id !== 0 && thread.messages.some((message) => message.id === bubble.id);
-    if (!known) thread.messages.push(bubble);
+    this._messageIds.appendUnseen(thread.messages, bubble);
     thread.preview = preview;
     thread.time = time;
   }
@@ -439,7 +434,7 @@ export class ChatStore {
       );
       // A short page is the last one; a page with nothing new would only come again.
       history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
-      _replaceContents(thread.messages, [...older, ...thread.messages]);
+      this._messageIds.refill(thread.messages, [...older, ...thread.messages]);
     }
     this._notify();
   }
@@ -492,7 +487,7 @@ export class ChatStore {
   }
 
   private _startHistory(thread: Thread, page: readonly Bubble[]): void {
-    _replaceContents(thread.messages, _unseen(new Set(), page));
+    this._messageIds.refill(thread.messages, _unseen(new Set(), page));
     this._histories.set(thread.id, {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
@@ -517,7 +512,7 @@ export class ChatStore {
       if (message.id < first.id) before.push(message);
       else if (message.id > last.id) after.push(message);
     }
-    _replaceContents(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
+    this._messageIds.refill(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
     const history = this._histories.get(thread.id);
     if (history === undefined) return true;
     if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
