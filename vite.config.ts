@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loginFont } from './scripts/loginFont.ts';
-import { LOGIN_HEAVIER_TEXTS } from './src/pages/loginTexts.ts';
+import { demoOtherUsername, demoUsername } from './src/config.ts';
+import { LOGIN_HEAVIER_TEXTS, TYPED_CHARACTERS } from './src/pages/loginTexts.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
 
 // The login page's own texts; a failure message it shows may need the full family.
@@ -15,7 +16,13 @@ const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD
 export default defineConfig({
   plugins: [
     react(),
-    loginFont(_LOGIN_TEXT_SOURCES, LOGIN_HEAVIER_TEXTS),
+    loginFont({
+      sourceFiles: _LOGIN_TEXT_SOURCES,
+      // The form opens filled in with the demo account and names both in its hint line.
+      shown: [demoUsername, _demoPassword, demoOtherUsername],
+      heavier: LOGIN_HEAVIER_TEXTS,
+      typed: TYPED_CHARACTERS,
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

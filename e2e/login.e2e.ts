@@ -96,6 +96,11 @@ test('draws every text of the sign-in, busy and register forms from the glyphs i
   await page.goto('/');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(await _fallbackFonts(page)).toEqual([]);
+  // The letters only typing needs come once a field is used, and draw in the page's font.
+  expect(signInFonts.filter((file) => file.includes('-typed'))).toEqual([]);
+  await page.getByLabel('账号').fill('Quiz_Wolf_2048');
+  expect(await _fallbackFonts(page)).toEqual([]);
+  expect(signInFonts.filter((file) => file.includes('-typed'))).toHaveLength(1);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('button', { name: '请稍候' })).toBeDisabled();
   expect(await _fallbackFonts(page)).toEqual([]);
@@ -111,6 +116,14 @@ test('draws every text of the sign-in, busy and register forms from the glyphs i
   expect(await _fallbackFonts(registering)).toEqual([]);
 
   _expectOnlyLoginFonts(registerFonts);
+});
+
+test('the message region takes no place in the form while it is empty', async ({ page }) => {
+  await page.goto('/');
+  const button = page.getByRole('button', { name: '登录' });
+  const top = (await button.boundingBox())!.y;
+  await page.getByRole('alert').evaluate((region) => region.remove());
+  expect((await button.boundingBox())!.y).toBe(top);
 });
 
 test('a tap anywhere in a field’s rounded box focuses its input', async ({ page }) => {

@@ -2,9 +2,10 @@
 // form shows in its own font before any of the full family (a hundred files, several
 // hundred kB for the login page's text alone) is fetched. The glyphs come from the same
 // files as the full family, instanced at each weight the page draws and joined into one
-// file per weight: a handful of small requests instead of one per family file. They form a
-// family of their own, named before the full one, so the full family is asked only for the
-// characters they lack.
+// file per weight: a handful of small requests instead of one per family file. The letters
+// and digits that only typing needs are a file of their own, fetched once they are drawn.
+// They form a family of their own, named before the full one, so the full family is asked
+// only for the characters they lack.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,9 +17,9 @@ import type { Plugin } from 'vite';
 const _MODULE_ID = 'virtual:login-font.css';
 const _PACKAGE = '@fontsource-variable/noto-sans-sc';
 const _FAMILY = 'Noto Sans SC Login';
-// Account names are letters, digits and underscores; the hint line adds spaces and a
-// slash. A password input draws its dots in place of whatever is typed.
-const _FORM_CHARACTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_ /•';
+// The hint line's spaces and slash, and the dots a password input draws in place of
+// whatever is typed.
+const _ALWAYS_DRAWN = ' /•';
 
 // Texts not listed by weight are drawn regular.
 const _REGULAR = 400;
@@ -39,34 +40,60 @@ function _distinct(chars: readonly string[]): string[] {
   return [...new Set(chars)].sort();
 }
 
-/** Every character outside plain ASCII that the texts hold, and those the form is typed in. */
-export function charactersOf(texts: readonly string[]): string[] {
-  const wide = texts.flatMap((text) => [...text].filter((char) => char.codePointAt(0)! >= 0x80));
-  return _distinct([..._FORM_CHARACTERS, ...wide]);
+/** What the page draws, and in which weight. */
+export interface LoginTexts {
+  /** Source texts: the page draws their characters outside plain ASCII in regular. */
+  sources: readonly string[];
+  /** Texts drawn as they are in regular, such as the settings the form shows. */
+  shown: readonly string[];
+  /** The texts drawn heavier than regular, by weight. */
+  heavier: Readonly<Record<number, readonly string[]>>;
+  /** The characters the form is typed in. */
+  typed: string;
+}
+
+/** Every character the page draws in regular as it opens. */
+export function charactersOf(texts: Pick<LoginTexts, 'sources' | 'shown'>): string[] {
+  const wide = texts.sources.flatMap((text) =>
+    [...text].filter((char) => char.codePointAt(0)! >= 0x80),
+  );
+  return _distinct([..._ALWAYS_DRAWN, ...wide, ...texts.shown.flatMap((text) => [...text])]);
 }
 
 export interface Face {
+  /** Names the face's file. */
+  name: string;
   weight: number;
   chars: string[];
+  /** Fetched once one of its characters is drawn, rather than with the page. */
+  onDemand: boolean;
 }
 
 /**
- * The faces the page needs: regular with the characters of its source and of the form,
- * and each heavier weight with those of its own texts only.
+ * The faces the page needs: regular with what the page draws as it opens, regular again
+ * with the typed characters it does not draw, and each heavier weight with those of its
+ * own texts only.
  */
-export function facesOf(
-  sourceTexts: readonly string[],
-  heavierTexts: Readonly<Record<number, readonly string[]>>,
-): Face[] {
+export function facesOf(texts: LoginTexts): Face[] {
+  const opening = charactersOf(texts);
   return [
-    { weight: _REGULAR, chars: charactersOf(sourceTexts) },
-    // Every face holds the space: the line's height comes from the first face whose range
-    // has it, and without one the browser would take it from a fallback font.
-    ...Object.entries(heavierTexts).map(([weight, texts]) => ({
+    { name: String(_REGULAR), weight: _REGULAR, chars: opening, onDemand: false },
+    {
+      name: `${_REGULAR}-typed`,
+      weight: _REGULAR,
+      chars: _distinct([...texts.typed].filter((char) => !opening.includes(char))),
+      onDemand: true,
+    },
+    // Every face drawn as the page opens holds the space: the line's height comes from the
+    // first face whose range has it, and without one the browser would take it from a
+    // fallback font.
+    ...Object.entries(texts.heavier).map(([weight, heavier]) => ({
+      name: weight,
       weight: Number(weight),
-      chars: _distinct([' ', ...texts.flatMap((text) => [...text])]),
+      chars: _distinct([' ', ...heavier.flatMap((text) => [...text])]),
+      onDemand: false,
     })),
-  ];
+  ].filter((face) => face.chars.length > 0);
 }
 
 /**
@@ -137,8 +164,9 @@ function _isAscii(char: string): boolean {
 
 /**
  * Writes one small font file for each face into `outDir` and returns their face rules.
- * The login page waits for these few glyphs (they are preloaded with the page) rather
- * than drawing its text twice, which would move the centred form when they arrive.
+ * The login page waits for the glyphs it opens with (they are preloaded with the page)
+ * rather than drawing its text twice, which would move the centred form when they arrive.
+ * A typed letter fetched on demand shows at once in a fallback until its glyph arrives.
  */
 async function _writeFaces(
   fontDir: string,
@@ -149,10 +177,11 @@ async function _writeFaces(
 ): Promise<string> {
   const rules = await Promise.all(
     faces.map(async (face) => {
-      const name = `${prefix}-${face.weight}.woff2`;
+      const name = `${prefix}-${face.name}.woff2`;
       writeFileSync(join(outDir, name), await _cutFace(fontDir, ranges, face));
       return (
-        `@font-face{font-family:'${_FAMILY}';font-style:normal;font-display:block;` +
+        `@font-face{font-family:'${_FAMILY}';font-style:normal;` +
+        `font-display:${face.onDemand ? 'swap' : 'block'};` +
         `font-weight:${face.weight};src:url(./${name}) format('woff2');` +
         `unicode-range:${_unicodeRangeOf(face.chars)}}`
       );
@@ -163,21 +192,21 @@ async function _writeFaces(
 
 /**
  * Serves `virtual:login-font.css`: face rules of the family "Noto Sans SC Login" for the
- * characters of `sources` (files of the project, read at build time) in regular and of
- * `heavier` (texts by weight) in their weights, and preloads its files from the built page.
+ * texts of the page, its sources being files of the project read at build time, and
+ * preloads the files the page opens with from the built page.
  */
-export function loginFont(
-  sources: readonly string[],
-  heavier: Readonly<Record<number, readonly string[]>>,
-): Plugin {
+export function loginFont({
+  sourceFiles,
+  ...texts
+}: Omit<LoginTexts, 'sources'> & { sourceFiles: readonly string[] }): Plugin {
   const require = createRequire(import.meta.url);
   const packageDir = dirname(require.resolve(`${_PACKAGE}/package.json`));
   const cacheDir = resolve('node_modules/.cache/login-font');
   let styleSheet: Promise<string> | undefined;
-  let sheetFile: string | undefined;
+  let preloaded = new Set<string>();
 
   const build = async (): Promise<string> => {
-    const texts = sources.map((file) => readFileSync(resolve(file), 'utf8'));
+    const sources = sourceFiles.map((file) => readFileSync(resolve(file), 'utf8'));
     const ranges = JSON.parse(readFileSync(join(packageDir, 'unicode.json'), 'utf8')) as Record<
       string,
       string
@@ -185,11 +214,14 @@ export function loginFont(
     const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
       version: string;
     };
-    const faces = facesOf(texts, heavier);
+    const faces = facesOf({ ...texts, sources });
     const key = createHash('sha256')
       .update(JSON.stringify([version, faces, _UNUSED_TABLES]))
       .digest('hex');
     const prefix = `login-${key.slice(0, 12)}`;
+    preloaded = new Set(
+      faces.filter((face) => !face.onDemand).map((face) => `${prefix}-${face.name}.woff2`),
+    );
     const cached = join(cacheDir, `${prefix}.css`);
     if (!existsSync(cached)) {
       mkdirSync(cacheDir, { recursive: true });
@@ -198,7 +230,6 @@ export function loginFont(
         await _writeFaces(join(packageDir, 'files'), ranges, faces, cacheDir, prefix),
       );
     }
-    sheetFile = cached;
     return readFileSync(cached, 'utf8');
   };
 
@@ -209,22 +240,21 @@ export function loginFont(
     },
     load(id) {
       if (id !== join(cacheDir, 'login-font.css')) return undefined;
-      for (const file of sources) this.addWatchFile(resolve(file));
+      for (const file of sourceFiles) this.addWatchFile(resolve(file));
       return (styleSheet ??= build());
     },
     watchChange(id) {
-      if (sources.some((file) => resolve(file) === id)) styleSheet = undefined;
+      if (sourceFiles.some((file) => resolve(file) === id)) styleSheet = undefined;
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        if (bundle === undefined || sheetFile === undefined) return [];
-        const prefix = basename(sheetFile, '.css');
+        if (bundle === undefined) return [];
         return Object.values(bundle)
           .filter(
             (output) =>
               output.type === 'asset' &&
-              output.originalFileNames.some((name) => basename(name).startsWith(`${prefix}-`)),
+              output.originalFileNames.some((name) => preloaded.has(basename(name))),
           )
           .map((output) => ({
             tag: 'link',

@@ -48,7 +48,7 @@ describe('LoginPage', () => {
     expect(_passwordInput()).toHaveValue(demoPassword);
     expect(_passwordInput()).toHaveAttribute('type', 'password');
     expect(screen.queryByLabelText('昵称')).not.toBeInTheDocument();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
     expect(screen.getByRole('button', { name: '没有账号，注册一个' })).toBeEnabled();
     expect(
@@ -118,7 +118,8 @@ describe('LoginPage', () => {
     const { store } = renderWithStore(<LoginPage />);
     vi.spyOn(store, 'login').mockResolvedValue('请求失败');
     await user.click(screen.getByRole('button', { name: '登录' }));
-    const alert = await screen.findByRole('alert');
+    const alert = await screen.findByText('请求失败');
+    expect(alert).toBe(screen.getByRole('alert'));
     expect(_textColour(alert)).toBe('rgb(255 77 79)');
     expect(_comesBefore(_passwordInput(), alert)).toBe(true);
     expect(_comesBefore(alert, screen.getByRole('button', { name: '登录' }))).toBe(true);
@@ -129,20 +130,20 @@ describe('LoginPage', () => {
     const { store } = renderWithStore(<LoginPage />);
     const login = vi.spyOn(store, 'login').mockResolvedValue('账号或密码错误');
     await user.click(screen.getByRole('button', { name: '登录' }));
-    await screen.findByRole('alert');
+    await screen.findByText('账号或密码错误');
 
     await user.click(screen.getByRole('button', { name: '没有账号，注册一个' }));
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     await user.click(screen.getByRole('button', { name: '已有账号，去登录' }));
 
     await user.click(screen.getByRole('button', { name: '登录' }));
-    await screen.findByRole('alert');
+    await screen.findByText('账号或密码错误');
     const call = deferred<string | null>();
     login.mockReturnValue(call.promise);
     await user.click(screen.getByRole('button', { name: '登录' }));
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     await act(async () => call.resolve(null));
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
   });
 
@@ -155,7 +156,7 @@ describe('LoginPage', () => {
     const { store } = renderWithStore(<LoginPage />);
     vi.spyOn(store, 'login').mockRejectedValue(failure);
     await user.click(screen.getByRole('button', { name: '登录' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('网络连接失败，请稍后重试');
+    expect(await screen.findByText('网络连接失败，请稍后重试')).toBe(screen.getByRole('alert'));
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
     expect(logged).toHaveBeenCalledTimes(failure instanceof NetworkError ? 0 : 1);
     logged.mockRestore();

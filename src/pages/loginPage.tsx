@@ -13,10 +13,18 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { LOGIN_FONT_FAMILY, loadFullFont } from '../theme/fonts';
+import { LOGIN_FONT_FAMILY, loadFullFont, loadLoginGlyphs } from '../theme/fonts';
 import { useMounted } from '../useMounted';
 import './loginPage.css';
-import { APP_TITLE, PLEASE_WAIT, REGISTER, SIGN_IN, TO_REGISTER, TO_SIGN_IN } from './loginTexts';
+import {
+  APP_TITLE,
+  PLEASE_WAIT,
+  REGISTER,
+  SIGN_IN,
+  TO_REGISTER,
+  TO_SIGN_IN,
+  TYPED_CHARACTERS,
+} from './loginTexts';
 
 const _PAGE_BACKGROUND = 0xffeef3f9;
 
@@ -46,6 +54,12 @@ interface _FieldProps {
   autoComplete: 'username' | 'nickname' | 'current-password' | 'new-password';
 }
 
+// The page opens with the glyphs of the letters it draws; the others come once a field
+// that shows what is typed is focused, to be there by the first keystroke.
+function _loadTypedGlyphs(): void {
+  loadLoginGlyphs(TYPED_CHARACTERS);
+}
+
 /**
  * One rounded input of the form. The rounded box is its label, so a tap anywhere in it
  * focuses the input. It has no submit action: the done key does not sign in.
@@ -56,6 +70,7 @@ function _Field({ value, onChange, hint, obscure, autoComplete }: _FieldProps) {
       <input
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        onFocus={obscure ? undefined : _loadTypedGlyphs}
         placeholder={hint}
         aria-label={hint}
         type={obscure ? 'password' : 'text'}
@@ -150,11 +165,11 @@ export function LoginPage() {
           obscure
           autoComplete={registering ? 'new-password' : 'current-password'}
         />
-        {errorText !== null && (
-          <div role="alert" className="login-alert">
-            {errorText}
-          </div>
-        )}
+        {/* Always there, and empty until a message comes: screen readers announce what
+            arrives in a region they already watch. */}
+        <div role="alert" className="login-alert">
+          {errorText}
+        </div>
         <button
           type="button"
           className="login-button"

@@ -1,5 +1,5 @@
-// The login page's texts drawn heavier than regular, by the weight `loginPage.css` gives
-// them. The page's own font is cut from these lists: each weight carries only the glyphs
+// The login page's texts that its own font is cut for. The texts drawn heavier than regular
+// are listed by the weight `loginPage.css` gives them: each weight carries only the glyphs
 // of its texts, and regular those of the page's source.
 
 export const APP_TITLE = '栗萤聊';
@@ -14,3 +14,10 @@ export const LOGIN_HEAVIER_TEXTS: Readonly<Record<number, readonly string[]>> = 
   600: [SIGN_IN, REGISTER, PLEASE_WAIT],
   500: [TO_REGISTER, TO_SIGN_IN],
 };
+
+/**
+ * What the account fields are typed in: account names are letters, digits and underscores.
+ * Those the page does not draw as it opens come in a file of their own, fetched only once
+ * someone starts typing.
+ */
+export const TYPED_CHARACTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_';

@@ -2,11 +2,18 @@
 export const FONT_FAMILY =
   '"Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif';
 
+const _LOGIN_FAMILY = '"Noto Sans SC Login"';
+
 /**
  * The login page's font: "Noto Sans SC Login" holds the glyphs of the page's own texts
  * and comes with the page; the full family, fetched when needed, draws any other text.
  */
-export const LOGIN_FONT_FAMILY = `"Noto Sans SC Login", ${FONT_FAMILY}`;
+export const LOGIN_FONT_FAMILY = `${_LOGIN_FAMILY}, ${FONT_FAMILY}`;
+
+/** Fetches the files of the login page's font that draw `text`, ahead of its being drawn. */
+export function loadLoginGlyphs(text: string): void {
+  void document.fonts.load(`1em ${_LOGIN_FAMILY}`, text);
+}
 
 /**
  * Fetches the face rules of the full family. The browser then loads only the files of
