@@ -75,7 +75,7 @@ export default defineConfig({
   },
   test: {
     // Pages and widgets styled by sheets of their own; their component tests read the styles.
-    css: { include: [/loginPage\.css$/, /messagesPage\.css$/, /widgets\.css$/] },
+    css: { include: [/loginPage\.css$/, /messagesPage\.css$/, /homeShell\.css$/, /widgets\.css$/] },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

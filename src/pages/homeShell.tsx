@@ -9,13 +9,14 @@ import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { memo, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { css } from '../color';
 import { ShownScope, useStoreValue } from '../storeScope';
 import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
 import { MePage } from './mePage';
+import './homeShell.css';
 import { MessagesPage } from './messagesPage';
 
 const _UNSELECTED = 0xffa0a4ab;
@@ -27,42 +28,25 @@ interface _Tab {
   Page: ComponentType;
 }
 
+// The badge's colours, one object for every redraw.
+const _BADGE_COLOURS: CSSProperties = { backgroundColor: css(ALERT), color: css(WHITE) };
+
 /**
  * The unread total over an icon's top-right corner; the number is never shortened. The
- * badge reads the total itself, so a new message redraws the badge and not the shell.
+ * badge reads the total itself, so a new message redraws the badge and not the shell;
+ * it is drawn with plain elements on the style sheet, so that redraw costs no style work.
  */
 const _BadgeIcon = memo(function BadgeIcon({ icon }: { icon: ReactNode }) {
   const badgeCount = useStoreValue((store) => store.unreadTotal);
   return (
-    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+    <span className="tab-badge-anchor">
       {icon}
       {badgeCount > 0 && (
-        <Box
-          component="span"
-          sx={{
-            position: 'absolute',
-            top: -4,
-            right: -8,
-            boxSizing: 'border-box',
-            minWidth: 16,
-            height: 16,
-            px: '4px',
-            borderRadius: '8px',
-            bgcolor: css(ALERT),
-            color: css(WHITE),
-            fontSize: 10,
-            fontWeight: 700,
-            lineHeight: 1,
-            whiteSpace: 'nowrap',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <span className="tab-badge" style={_BADGE_COLOURS}>
           {badgeCount}
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
 });
 

@@ -41,14 +41,52 @@ const _threadId = (thread: Thread) => thread.id;
 
 /** The first tab: every conversation, newest activity first, with a search that narrows it. */
 export function MessagesPage() {
+  const [searchInput, setSearchInput] = useState('');
+  // The heading and the search stay as they are while live events reorder the list.
+  return (
+    <TabColumn list sx={_COLUMN}>
+      <_Heading />
+      <_Search value={searchInput} onChanged={setSearchInput} />
+      <_ThreadList query={trimText(searchInput)} />
+    </TabColumn>
+  );
+}
+
+const _COLUMN = { bgcolor: css(WHITE) };
+
+const _Heading = memo(function Heading() {
+  const connectionLost = useStoreValue((state) => state.connectionLost);
+  return (
+    <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
+      <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
+      <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
+        {connectionLost ? '连接中…' : null}
+      </Box>
+    </Box>
+  );
+});
+
+const _Search = memo(function Search({
+  value,
+  onChanged,
+}: {
+  value: string;
+  onChanged: (text: string) => void;
+}) {
+  return (
+    <Box sx={{ flex: 'none', px: '16px', pb: '8px' }}>
+      <SearchPill value={value} hint="搜索" onChanged={onChanged} />
+    </Box>
+  );
+});
+
+/** The conversations that hold `query`; redraws when the rows listed or their order change. */
+const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
   const store = useStoreActions();
   const navigator = useNavigator();
   const { reportFailure } = useNotices();
-  const [searchInput, setSearchInput] = useState('');
-  const query = trimText(searchInput);
-  // Redraws when the rows listed or their order change; a row redraws its own texts.
+  // A row redraws its own texts.
   const shown = useStoreValue((state) => _filter(state.threads, query), sameItems);
-  const connectionLost = useStoreValue((state) => state.connectionLost);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
 
   const open = useCallback(
@@ -67,36 +105,24 @@ export function MessagesPage() {
     [last, open],
   );
 
+  if (shown.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ fontSize: 14, color: css(SECONDARY_TEXT) }}>没有找到相关会话</Typography>
+      </Box>
+    );
+  }
   return (
-    <TabColumn list sx={{ bgcolor: css(WHITE) }}>
-      <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
-        <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
-        <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
-          {connectionLost ? '连接中…' : null}
-        </Box>
-      </Box>
-      <Box sx={{ flex: 'none', px: '16px', pb: '8px' }}>
-        <SearchPill value={searchInput} hint="搜索" onChanged={setSearchInput} />
-      </Box>
-      {shown.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ fontSize: 14, color: css(SECONDARY_TEXT) }}>
-            没有找到相关会话
-          </Typography>
-        </Box>
-      ) : (
-        <LazyList
-          sizeOnLayout
-          items={shown}
-          estimateSize={_ESTIMATED_ROW}
-          itemKey={itemKey}
-          renderItem={renderRow}
-          label="会话列表"
-        />
-      )}
-    </TabColumn>
+    <LazyList
+      sizeOnLayout
+      items={shown}
+      estimateSize={_ESTIMATED_ROW}
+      itemKey={itemKey}
+      renderItem={renderRow}
+      label="会话列表"
+    />
   );
-}
+});
 
 /** What a row shows of its conversation; previews and unread counts change in place. */
 function _rowOf(thread: Thread) {
