@@ -155,13 +155,16 @@ export function LazyList<T>({
 
 /**
  * A key for each item from its id, so that a row keeps its element wherever the item
- * moves. Each key leads with the number of its id's occurrence, so an id listed twice
- * still gives two keys.
+ * moves. Ids are nearly always unique, and then each id is its key: a list that only
+ * reorders hands out the same strings, which the size cache finds without reading them
+ * again. Should an id be listed twice, every key leads with the number of its id's
+ * occurrence instead, so the twice-listed id still gives two keys.
  */
 export function keysById<T>(items: readonly T[], idOf: (item: T) => string): string[] {
+  const ids = items.map(idOf);
+  if (new Set(ids).size === ids.length) return ids;
   const seen = new Map<string, number>();
-  return items.map((item) => {
-    const id = idOf(item);
+  return ids.map((id) => {
     const occurrence = (seen.get(id) ?? 0) + 1;
     seen.set(id, occurrence);
     return `${occurrence}:${id}`;
