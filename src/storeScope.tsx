@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { ChatStore } from './store';
 
@@ -95,11 +95,15 @@ export function useStoreValue<T>(
 ): T {
   const { store, subscribe } = _present(useContext(_StoreContext));
   const shown = useContext(_ShownContext);
+  // While `select` stays the same function, its value is worked out once per version of
+  // the store, not again in every render: a caller with a costly `select` keeps it stable.
+  const version = useCallback(() => store.version, [store]);
+  const selectFromStore = useCallback(() => select(store), [select, store]);
   return useSyncExternalStoreWithSelector(
     shown ? subscribe : _noSubscription,
-    () => store.version,
+    version,
     undefined,
-    () => select(store),
+    selectFromStore,
     same,
   );
 }

@@ -12,7 +12,7 @@ import { keysById, LazyList } from '../lazyList';
 import { useNavigator } from '../navigation';
 import { useNotices } from '../notices';
 import { trimText } from '../protocol';
-import type { Thread } from '../store';
+import type { ChatStore, Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../storeScope';
 import {
   ALERT,
@@ -39,6 +39,16 @@ function _filter(threads: readonly Thread[], query: string): Thread[] {
 
 const _threadId = (thread: Thread) => thread.id;
 
+// The rows' style sheet draws with these colours. They are set once on the column, which
+// every row inherits, so a row mounting sets no styles for them.
+const _COLUMN = {
+  bgcolor: css(WHITE),
+  '--thread-secondary-text': css(SECONDARY_TEXT),
+  '--thread-faint-text': css(FAINT_TEXT),
+  '--thread-divider': css(DIVIDER),
+  '--thread-pressed': css(PRESSED_HIGHLIGHT),
+};
+
 /** The first tab: every conversation, newest activity first, with a search that narrows it. */
 export function MessagesPage() {
   const [searchInput, setSearchInput] = useState('');
@@ -51,8 +61,6 @@ export function MessagesPage() {
     </TabColumn>
   );
 }
-
-const _COLUMN = { bgcolor: css(WHITE) };
 
 const _Heading = memo(function Heading() {
   const connectionLost = useStoreValue((state) => state.connectionLost);
@@ -86,7 +94,8 @@ const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
   const navigator = useNavigator();
   const { reportFailure } = useNotices();
   // A row redraws its own texts.
-  const shown = useStoreValue((state) => _filter(state.threads, query), sameItems);
+  const select = useCallback((state: ChatStore) => _filter(state.threads, query), [query]);
+  const shown = useStoreValue(select, sameItems);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
 
   const open = useCallback(
@@ -130,13 +139,6 @@ function _rowOf(thread: Thread) {
   return { title, preview, time, unread, color, letter, marks };
 }
 
-// The style sheet draws with these colours; one object, so a row mounting sets no new styles.
-const _ROW_COLOURS = {
-  '--thread-secondary-text': css(SECONDARY_TEXT),
-  '--thread-faint-text': css(FAINT_TEXT),
-  '--thread-divider': css(DIVIDER),
-  '--thread-pressed': css(PRESSED_HIGHLIGHT),
-} as CSSProperties;
 const _UNREAD_DOT: CSSProperties = { backgroundColor: css(ALERT) };
 
 const _ThreadRow = memo(function ThreadRow({
@@ -160,7 +162,7 @@ const _ThreadRow = memo(function ThreadRow({
     if (event.key === ' ') onOpen(thread);
   };
   return (
-    <div style={_ROW_COLOURS}>
+    <div>
       <div
         role="button"
         tabIndex={0}
