@@ -57,15 +57,32 @@ export const PAGE_PROBE = String.raw`
       else for (const node of record.addedNodes) changed.add(node);
     }
   });
-  const eachChangedText = (visit) => {
+  // The texts under an element that is not inert itself, with no filter run per node;
+  // whether a text lies in an inert part is asked only of a text that is awaited.
+  const eachText = (root, visit) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      visit(
+        node.data,
+        () =>
+          parent.closest('[inert]') === null &&
+          parent.checkVisibility({ visibilityProperty: true }),
+      );
+    }
+  };
+
+  // An added element whose whole text holds none of the awaited texts cannot hold one
+  // in any of its text nodes: one read of its text rules it out without walking it.
+  const eachChangedText = (visit, mayHold) => {
     for (const node of changed) {
       if (!node.isConnected) continue;
       const parent = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
       if (parent === null || parent.closest('[inert]') !== null) continue;
       if (node.nodeType === Node.TEXT_NODE) {
         visit(node.data, () => parent.checkVisibility({ visibilityProperty: true }));
-      } else if (node.nodeType === Node.ELEMENT_NODE) {
-        eachShownText(node, visit);
+      } else if (node.nodeType === Node.ELEMENT_NODE && mayHold(node.textContent)) {
+        eachText(node, visit);
       }
     }
     changed.clear();
@@ -123,7 +140,7 @@ export const PAGE_PROBE = String.raw`
       changed.clear();
       eachShownText(document.body, look);
     } else {
-      eachChangedText(look);
+      eachChangedText(look, (data) => waiters.some((waiter) => data.includes(waiter.text)));
     }
     for (let index = waiters.length - 1; index >= 0; index--) {
       const waiter = waiters[index];
