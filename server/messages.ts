@@ -63,12 +63,13 @@ function _contentOf(body: _SendBody): MessageContent {
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads, messages } = ctx.storage;
 
-  /** The member ids of a conversation the caller belongs to; 404 for everyone else. */
-  const memberIdsFor = async (rawId: string, userId: number): Promise<[number, number[]]> => {
+  /** The id of a conversation the caller belongs to; 404 for everyone else. */
+  const memberThreadId = async (rawId: string, userId: number): Promise<number> => {
     const threadId = pathId(rawId, _NO_SUCH_THREAD);
-    const ids = await threads.memberIds(threadId);
-    if (!ids.includes(userId)) throw new HttpError(404, _NO_SUCH_THREAD);
-    return [threadId, ids];
+    if (!(await threads.memberIds(threadId)).includes(userId)) {
+      throw new HttpError(404, _NO_SUCH_THREAD);
+    }
+    return threadId;
   };
 
   // Without a query this is the newest page, so clients that never page still get the
@@ -76,7 +77,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get<{ Params: { id: string }; Querystring: _PageQuery }>(
     '/api/threads/:id/messages',
     async (request) => {
-      const [threadId] = await memberIdsFor(request.params.id, request.userId);
+      const threadId = await memberThreadId(request.params.id, request.userId);
       const { before, limit } = _pageOf(request.query);
       return (await messages.page(threadId, before, limit)).map((message) =>
         bubbleJson(message, message.senderId === request.userId),
@@ -105,12 +106,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request) => {
       const senderId = request.userId;
-      const [threadId, memberIds] = await memberIdsFor(request.params.id, senderId);
+      const threadId = pathId(request.params.id, _NO_SUCH_THREAD);
+      // Checked before the conversation, as the body's shape is: what is wrong with a
+      // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
       const at = ctx.now();
       // Resolves once the message is committed, so nothing is pushed or acknowledged
-      // that a crash could still take back.
-      const stored = await messages.send(threadId, senderId, content, at);
+      // that a crash could still take back. The membership check is part of the same
+      // change, so a sender who is not a member stores nothing.
+      const sent = await messages.send(threadId, senderId, content, at);
+      if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
+      const { message: stored, memberIds } = sent;
       const preview = previewOf(content);
       const time = ctx.label(at);
       const event: MessageEvent = {
@@ -131,7 +137,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   );
 
   app.post<{ Params: { id: string } }>('/api/threads/:id/read', async (request) => {
-    const [threadId] = await memberIdsFor(request.params.id, request.userId);
+    const threadId = await memberThreadId(request.params.id, request.userId);
     await threads.markRead(threadId, request.userId);
     return {};
   });

@@ -73,15 +73,18 @@ function _isUniqueViolation(error: unknown): boolean {
 
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
-// One statement, so one round trip: the message, the conversation's new time and the
-// other members' unread counts change together, and the sender's nickname comes back.
-// The message is inserted from the conversation's updated row, so its id is drawn only
-// while the statement holds that row's lock: sends to one conversation commit in the
-// order of their ids, which is the order their events go out and their history is read.
-const _SEND = `WITH b AS (${threads.THREADS.bumpReturning}),
+// One statement, so one round trip: the membership check, the message, the conversation's
+// new time and the other members' unread counts change together, and the sender's
+// nickname and the members come back. A sender who is not a member changes nothing and
+// gets no row. The message is inserted from the conversation's updated row, so its id is
+// drawn only while the statement holds that row's lock: sends to one conversation commit
+// in the order of their ids, which is the order their events go out and their history is
+// read.
+const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
-  u AS (${threads.THREADS.raiseUnread})
-  SELECT m.id, (${users.USERS.nickname}) AS nickname FROM m`;
+  u AS (${threads.THREADS.raiseUnreadIn('b')})
+  SELECT m.id, (${users.USERS.nickname}) AS nickname,
+    ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
@@ -172,17 +175,22 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     },
     messages: {
       async send(threadId, senderId, content, at) {
-        const row = (await inTurn(threadId, () =>
-          first<{ id: string; nickname: string | null }>(_SEND, [
+        const row = await inTurn(threadId, () =>
+          first<{ id: string; nickname: string | null; member_ids: string[] }>(_SEND, [
             at,
             threadId,
+            senderId,
             ...messages.insertValues(threadId, senderId, content, at).slice(1),
+            senderId,
+            senderId,
             threadId,
-            senderId,
-            senderId,
           ]),
-        ))!;
-        return { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' };
+        );
+        if (!row) return undefined;
+        return {
+          message: { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' },
+          memberIds: row.member_ids.map(Number),
+        };
       },
       async add(...args) {
         return _idOf(await db.rows(messages.MESSAGES.insert, messages.insertValues(...args)));

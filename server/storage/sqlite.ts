@@ -86,12 +86,16 @@ function _sqliteStorage(db: Db): Storage {
   });
   // Messages sent in the same turn share one commit, each in a savepoint of its own.
   const commit = createGroupCommit(db);
-  const send = (...args: Parameters<Storage['messages']['send']>): number => {
+  const memberIdsOf = (threadId: number) =>
+    (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
+  const send = (...args: Parameters<Storage['messages']['send']>) => {
     const [threadId, senderId, , at] = args;
+    const memberIds = memberIdsOf(threadId);
+    if (!memberIds.includes(senderId)) return undefined;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
-    return id;
+    return { id, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
     if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
@@ -155,7 +159,7 @@ function _sqliteStorage(db: Db): Storage {
         return (q.groupCount.get() as { n: number }).n;
       },
       async memberIds(threadId) {
-        return (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
+        return memberIdsOf(threadId);
       },
       async setUnread(threadId, userId, unread) {
         q.setUnread.run(unread, threadId, userId);
@@ -166,9 +170,13 @@ function _sqliteStorage(db: Db): Storage {
     },
     messages: {
       async send(threadId, senderId, content, at) {
-        const id = await commit.run(() => send(threadId, senderId, content, at));
+        const sent = await commit.run(() => send(threadId, senderId, content, at));
+        if (!sent) return undefined;
         const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-        return { ...content, id, senderId, from: from ?? '' };
+        return {
+          message: { ...content, id: sent.id, senderId, from: from ?? '' },
+          memberIds: sent.memberIds,
+        };
       },
       async add(...args) {
         return idOf(q.messageInsert.get(...messages.insertValues(...args)));

@@ -105,13 +105,17 @@ describe.each(_ENGINES)('%s storage', (_engine, open) => {
       _T0 + 5,
     );
     expect(sent).toEqual({
-      id: expect.any(Number),
-      kind: 'voice',
-      text: '',
-      seconds: 9,
-      senderId: bo,
-      from: '波',
+      message: {
+        id: expect.any(Number),
+        kind: 'voice',
+        text: '',
+        seconds: 9,
+        senderId: bo,
+        from: '波',
+      },
+      memberIds: expect.arrayContaining([ann, bo, cy]),
     });
+    expect(sent?.memberIds).toHaveLength(3);
     const [top] = await storage.threads.listFor(ann);
     expect(top).toEqual({
       id: group,
@@ -139,6 +143,19 @@ describe.each(_ENGINES)('%s storage', (_engine, open) => {
     expect(await storage.threads.groupCount()).toBe(1);
   });
 
+  it('stores nothing when the sender is not a member or the conversation is unknown', async () => {
+    const storage = await fresh();
+    const { ann, bo, cy, pair } = await world(storage);
+    const text = { kind: 'text', text: '闯入', seconds: 0 } as const;
+    expect(await storage.messages.send(pair, cy, text, _T0 + 5)).toBeUndefined();
+    expect(await storage.messages.send(pair + 1000, ann, text, _T0 + 5)).toBeUndefined();
+    expect(await storage.messages.page(pair, Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    for (const member of [ann, bo]) {
+      const view = await storage.threads.viewFor(member, pair);
+      expect([view?.unread, view?.lastAt]).toEqual([0, _T0 + 1]);
+    }
+  });
+
   it('loses no message and no unread count when many are sent at once', async () => {
     const storage = await fresh();
     const { ann, bo, group } = await world(storage);
@@ -150,7 +167,7 @@ describe.each(_ENGINES)('%s storage', (_engine, open) => {
         _T0 + n,
       ),
     );
-    const ids = (await Promise.all(sends)).map((message) => message.id);
+    const ids = (await Promise.all(sends)).map((sent) => sent!.message.id);
     expect(new Set(ids).size).toBe(40);
     const history = await storage.messages.page(group, Number.MAX_SAFE_INTEGER, 100);
     expect(history.map((message) => message.id)).toEqual([...ids].sort((a, b) => a - b));

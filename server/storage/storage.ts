@@ -97,18 +97,25 @@ export interface StoredMessage extends MessageContent {
   from: string;
 }
 
+/** A message just sent, with everyone who was in its conversation at that moment. */
+export interface SentMessage {
+  message: StoredMessage;
+  memberIds: number[];
+}
+
 export interface Messages {
   /**
    * Stores a message as sent: the conversation moves to the top of its members' lists
    * and every member but the sender gains one unread message, all in one change. Resolves
-   * once that change is committed.
+   * once that change is committed; with undefined, and nothing changed, when the sender
+   * is not a member of the conversation (or there is no such conversation).
    */
   send(
     threadId: number,
     senderId: number,
     content: MessageContent,
     at: number,
-  ): Promise<StoredMessage>;
+  ): Promise<SentMessage | undefined>;
   /** Stores a message of the past as it is, touching nothing else. */
   add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;
   /**

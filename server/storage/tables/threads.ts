@@ -49,10 +49,21 @@ export const THREADS = {
   markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
   /** A new message: parameters (at, threadId). */
   bump: 'UPDATE threads SET last_at = ? WHERE id = ?',
-  /** As `bump`, returning the conversation's id. */
-  bumpReturning: 'UPDATE threads SET last_at = ? WHERE id = ? RETURNING id',
+  /**
+   * As `bump`, but only when the sender is a member, returning the conversation's id:
+   * parameters (at, threadId, senderId).
+   */
+  bumpForMember: `UPDATE threads SET last_at = ? WHERE id = ? AND EXISTS (
+    SELECT 1 FROM thread_members WHERE thread_id = threads.id AND user_id = ?) RETURNING id`,
   /** A new message: parameters (threadId, senderId). */
   raiseUnread: 'UPDATE thread_members SET unread = unread + 1 WHERE thread_id = ? AND user_id <> ?',
+  /**
+   * As `raiseUnread`, in the conversation that the statement named `source` returns, so
+   * nothing changes when it returns none: parameter (senderId).
+   */
+  raiseUnreadIn: (source: string) =>
+    `UPDATE thread_members SET unread = unread + 1
+    WHERE thread_id IN (SELECT id FROM ${source}) AND user_id <> ?`,
 };
 
 export function insertValues(thread: NewThread): unknown[] {
