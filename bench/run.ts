@@ -113,7 +113,9 @@ async function _main(): Promise<void> {
           `${us(result.handlerMs.unknown)} unknown; ${count(STORE_EVENTS)} events ` +
           `(${count(result.events.known)} known, ${count(result.events.open)} open, ` +
           `${count(result.events.unknown)} unknown) on ${count(STORE_CONVERSATIONS)} conversations`,
-        floor: `JSON.parse ${us(result.parseMs)}/frame`,
+        floor:
+          `JSON.parse ${us(result.parseMs)}/frame in a loop ` +
+          `(${us(result.arrivalParseMs)} as frames arrive)`,
         ratio:
           `${times(result.wholeMs / result.parseMs)} in all / ` +
           `${times(result.handlerMs.known / result.parseMs)} known`,

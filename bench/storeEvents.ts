@@ -28,8 +28,13 @@ export interface StoreEventsResult {
   wholeMs: number;
   /** Time inside the store's frame handler, per event of each kind. */
   handlerMs: Record<Kind, number>;
-  /** JSON.parse of the same frames, per frame. */
+  /** JSON.parse of the same frames, one after another in a loop, per frame. */
   parseMs: number;
+  /**
+   * JSON.parse of each frame the moment a bare channel takes it, beside the store's state,
+   * per frame: what the same parse costs where the store's handler runs.
+   */
+  arrivalParseMs: number;
   events: Record<Kind, number>;
   refreshes: number;
   readMarks: number;
@@ -118,19 +123,49 @@ async function _playRounds(
   }
 }
 
-/** The floor of the whole cost: a channel that only counts the same frames. */
-async function _bareChannelMs(origin: string): Promise<number> {
+/** Opens a bare channel to the stub, hands it to `use` and closes it afterwards. */
+async function _onBareChannel<T>(
+  origin: string,
+  use: (socket: WebSocket) => Promise<T>,
+): Promise<T> {
   const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   try {
-    return await _playRounds(
-      socket,
-      (onFrame) => socket.on('message', onFrame),
-      () => new Promise((resolve) => setImmediate(resolve)),
-    );
+    return await use(socket);
   } finally {
     socket.close();
   }
+}
+
+/** A bare channel starts nothing that a round would have to wait for. */
+const _nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The floor of the whole cost: a channel that only counts the same frames. */
+function _bareChannelMs(origin: string): Promise<number> {
+  return _onBareChannel(origin, (socket) =>
+    _playRounds(socket, (onFrame) => socket.on('message', onFrame), _nextTurn),
+  );
+}
+
+/** Times JSON.parse of each frame as a bare channel takes it, per frame. */
+async function _parseOnArrivalMs(origin: string): Promise<number> {
+  let parsing = 0;
+  await _onBareChannel(origin, (socket) =>
+    _playRounds(
+      socket,
+      (onFrame) =>
+        socket.on('message', (data) => {
+          // The store's channel too hands its handler the frame as text.
+          const frame = String(data);
+          const start = performance.now();
+          JSON.parse(frame);
+          parsing += performance.now() - start;
+          onFrame();
+        }),
+      _nextTurn,
+    ),
+  );
+  return parsing / STORE_EVENTS;
 }
 
 /** Pushes the events over a real channel to a signed-in store and times what they cost. */
@@ -173,6 +208,7 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       requests.quiet,
     );
 
+    const arrivalParseMs = await _parseOnArrivalMs(origin);
     const frames = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).frame);
     let parse = Infinity;
     for (let pass = 0; pass < _PARSE_PASSES; pass++) {
@@ -189,6 +225,7 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       wholeMs: (storeMs - bareMs) / STORE_EVENTS,
       handlerMs: perEvent,
       parseMs: parse / STORE_EVENTS,
+      arrivalParseMs,
       events,
       refreshes: requests.counts.refreshes,
       readMarks: requests.counts.readMarks,
