@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loginFont } from './scripts/loginFont.ts';
+import { prerender } from './scripts/prerender.ts';
 import { demoOtherUsername, demoUsername } from './src/config.ts';
 import { LOGIN_HEAVIER_TEXTS, TYPED_CHARACTERS } from './src/pages/loginTexts.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
@@ -23,6 +24,7 @@ export default defineConfig({
       heavier: LOGIN_HEAVIER_TEXTS,
       typed: TYPED_CHARACTERS,
     }),
+    prerender('/src/prerender.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

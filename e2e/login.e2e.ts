@@ -27,6 +27,23 @@ test('signs in as the demo user and lands on the home shell with the conversatio
   await expect(page.getByRole('button', { name: '登录' })).toHaveCount(0);
 });
 
+test('the page comes with the login form drawn, and the app takes it over as it is', async ({
+  page,
+  request,
+}) => {
+  const served = await (await request.get('/')).text();
+  expect(served).toContain('没有账号，注册一个');
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await page.getByRole('button', { name: '没有账号，注册一个' }).click();
+  await expect(page.getByLabel('昵称')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('frames the app in a 390-wide column only on windows wider than 520', async ({ page }) => {
   await page.setViewportSize({ width: 520, height: 800 });
   await page.goto('/');

@@ -1,7 +1,7 @@
 import { Dialog } from '@mui/material';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { ZanvoApp } from './app';
 import { useNavigator } from './navigation';
@@ -37,13 +37,6 @@ function _signIn(store: ReturnType<typeof offlineStore>) {
   act(() => store.toggleMic());
 }
 
-function _resizeTo(width: number) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
-}
-
 // The signed-in screens are loaded on demand; loading them once up front keeps the first
 // test from waiting on the transform of the whole toolkit.
 beforeAll(async () => {
@@ -52,9 +45,6 @@ beforeAll(async () => {
 
 // How long to wait for the signed-in screens to be drawn on a busy machine.
 const _SHELL_WAIT = { timeout: 5000 };
-
-const _initialWidth = window.innerWidth;
-afterEach(() => _resizeTo(_initialWidth));
 
 describe('ZanvoApp', () => {
   it('shows the login page at start and the home shell once a user is signed in', async () => {
@@ -94,20 +84,6 @@ describe('ZanvoApp', () => {
       'Mui-selected',
     );
     expect(screen.queryByText('pushed page')).not.toBeInTheDocument();
-  });
-
-  it('re-evaluates the frame on every resize across 520', () => {
-    _startApp();
-    const frame = document.getElementById(FRAME_ID)!;
-    for (const [width, column, around] of [
-      [521, '390px', 'rgb(231, 238, 246)'],
-      [520, '100%', 'rgb(255, 255, 255)'],
-      [1200, '390px', 'rgb(231, 238, 246)'],
-    ] as const) {
-      _resizeTo(width);
-      expect(frame).toHaveStyle({ width: column });
-      expect(frame.parentElement).toHaveStyle({ backgroundColor: around });
-    }
   });
 
   it('keeps dialogs inside the frame', () => {

@@ -1,17 +1,24 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, type CSSProperties, type ReactNode } from 'react';
+import './app.css';
 import { css } from './color';
 import { NavigationStack } from './navigation';
 import { NoticeProvider } from './notices';
 import { LoginPage } from './pages/loginPage';
-import { useStoreValue } from './storeScope';
+import type { ChatStore } from './store';
+import { StoreScope, useStoreValue } from './storeScope';
 import { MAIN_TEXT, WHITE } from './theme/colors';
 import { FONT_FAMILY } from './theme/fonts';
 import { FRAME_ID } from './theme/frame';
 
-/** Windows wider than this show the app as a phone-sized column. */
-const _WIDEST_PHONE = 520;
-const _COLUMN_WIDTH = 390;
 const _WIDE_BACKGROUND = 0xffe7eef6;
+
+// The style sheet draws the frame with these colours.
+const _WINDOW_STYLE = {
+  fontFamily: FONT_FAMILY,
+  color: css(MAIN_TEXT),
+  '--frame-background': css(WHITE),
+  '--frame-wide-background': css(_WIDE_BACKGROUND),
+} as CSSProperties;
 
 // The screens behind the sign-in, with the component toolkit and its theme, are fetched
 // only once someone signs in, so the login page is drawn after loading no more than it needs.
@@ -19,44 +26,14 @@ const _SignedIn = lazy(() =>
   import('./pages/signedIn').then((module) => ({ default: module.SignedIn })),
 );
 
-function _subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-const _useWindowWidth = function useWindowWidth(): number {
-  return useSyncExternalStore(_subscribeToResize, () => window.innerWidth);
-};
-
 /**
- * Holds everything the app shows. The frame element keeps fixed-position children and
- * the overlays routed into it inside the app's column.
+ * Holds everything the app shows, as a phone-sized column in a wide window. The frame
+ * element keeps fixed-position children and the overlays routed into it inside the column.
  */
 function _WideWindowFrame({ children }: { children: ReactNode }) {
-  const wide = _useWindowWidth() > _WIDEST_PHONE;
   return (
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        backgroundColor: wide ? css(_WIDE_BACKGROUND) : css(WHITE),
-        fontFamily: FONT_FAMILY,
-        color: css(MAIN_TEXT),
-      }}
-    >
-      <div
-        id={FRAME_ID}
-        style={{
-          position: 'relative',
-          transform: 'translateZ(0)',
-          overflow: 'hidden',
-          width: wide ? _COLUMN_WIDTH : '100%',
-          height: '100%',
-          backgroundColor: css(WHITE),
-        }}
-      >
+    <div className="app-window" style={_WINDOW_STYLE}>
+      <div id={FRAME_ID} className="app-frame">
         {children}
       </div>
     </div>
@@ -92,5 +69,16 @@ export function ZanvoApp() {
         <RootPage />
       </NoticeProvider>
     </_WideWindowFrame>
+  );
+}
+
+/** The whole app on one store: what the page starts, and what the build draws ahead. */
+export function AppRoot({ store }: { store: ChatStore }) {
+  return (
+    <StrictMode>
+      <StoreScope store={store}>
+        <ZanvoApp />
+      </StoreScope>
+    </StrictMode>
   );
 }

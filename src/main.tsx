@@ -1,10 +1,8 @@
 import 'virtual:login-font.css';
 import './base.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ZanvoApp } from './app';
+import { hydrateRoot } from 'react-dom/client';
+import { AppRoot } from './app';
 import { ChatStore } from './store';
-import { StoreScope } from './storeScope';
 
 // The service worker only makes later starts work offline, so it is registered, from a
 // module fetched then, a while after the page has loaded, when the first screen has
@@ -24,12 +22,8 @@ window.addEventListener(
 
 const _store = new ChatStore();
 
+// The page comes with the markup of its first screen, drawn before this script has
+// arrived; React takes it over rather than drawing it again.
 const _root = document.getElementById('root');
 if (_root === null) throw new Error('index.html has no #root element');
-createRoot(_root).render(
-  <StrictMode>
-    <StoreScope store={_store}>
-      <ZanvoApp />
-    </StoreScope>
-  </StrictMode>,
-);
+hydrateRoot(_root, <AppRoot store={_store} />);

@@ -102,7 +102,8 @@ export function useStoreValue<T>(
   return useSyncExternalStoreWithSelector(
     shown ? subscribe : _noSubscription,
     version,
-    undefined,
+    // The page's first screen is drawn ahead from a store in the same state.
+    version,
     selectFromStore,
     same,
   );
