@@ -25,13 +25,23 @@ describe('parseColor', () => {
     ['#1234567890', 0x34567890],
     ['#fff', 0x000fffff],
     ['', 0x000000ff],
-  ])('%j gives %s', (text, color) => {
-    expect(parseColor(text)).toBe(color);
+  ])('%j gives %s, also when read again', (text, color) => {
+    expect([parseColor(text), parseColor(text)]).toEqual([color, color]);
+  });
+
+  it('reads colours right after more than it keeps', () => {
+    const texts = Array.from({ length: 600 }, (_, n) => `#${n.toString(16).padStart(6, '0')}`);
+    for (const pass of [1, 2]) {
+      expect(texts.map(parseColor), `pass ${pass}`).toEqual(
+        texts.map((_, n) => (0xff000000 | n) >>> 0),
+      );
+    }
   });
 
   it.each(['##4C8DFF', '#GG0000', 'red', '#12 34', '-1', '0x12'])(
     'rejects %j as not hexadecimal',
     (text) => {
+      expect(() => parseColor(text)).toThrow(DecodeError);
       expect(() => parseColor(text)).toThrow(DecodeError);
     },
   );

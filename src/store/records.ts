@@ -18,13 +18,29 @@ export type Color = number;
 export type BubbleKind = MessageKind;
 
 /**
+ * Colours read so far: a list of thousands of conversations repeats a few colours. Only
+ * texts as short as colours are kept, and only so many, so no reply can make it grow.
+ */
+const _colorsRead = new Map<string, Color>();
+const _KEPT_COLORS = 256;
+const _KEPT_COLOR_LENGTH = 16;
+
+/**
  * "#RRGGBB" gives the opaque 0xFFRRGGBB, "#AARRGGBB" keeps its alpha. Only the first "#"
  * is removed, wherever it stands; "FF" goes in front and the low 32 bits are kept.
  */
 export function parseColor(text: string): Color {
+  const keep = text.length <= _KEPT_COLOR_LENGTH;
+  const known = keep ? _colorsRead.get(text) : undefined;
+  if (known !== undefined) return known;
   const digits = 'FF' + text.replace('#', '');
   if (!/^[0-9a-fA-F]+$/.test(digits)) throw new DecodeError(`"${text}" is not a colour`);
-  return parseInt(digits.slice(-8), 16) >>> 0;
+  const color = parseInt(digits.slice(-8), 16) >>> 0;
+  if (keep) {
+    if (_colorsRead.size >= _KEPT_COLORS) _colorsRead.clear();
+    _colorsRead.set(text, color);
+  }
+  return color;
 }
 
 function _readColor(object: JsonObject, key: string, fallback: string): Color {
