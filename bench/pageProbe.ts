@@ -6,9 +6,19 @@ export const PAGE_PROBE = String.raw`
   window.__bench = probe;
 
   // Figures leave the page as they are taken, so a page that falls behind still hands
-  // over what it has measured by the time the benchmark stops waiting.
+  // over what it has measured by the time the benchmark stops waiting. Those taken in
+  // one task leave together: each call out of the page costs the page's main thread.
+  let taken = [];
   const report = (kind, value) => {
-    if (probe.watching) window.__benchReport?.(kind, value);
+    if (!probe.watching) return;
+    if (taken.length === 0) {
+      queueMicrotask(() => {
+        const figures = taken;
+        taken = [];
+        window.__benchReport?.(figures);
+      });
+    }
+    taken.push([kind, value]);
   };
 
   const longTasks = new PerformanceObserver((list) =>

@@ -269,13 +269,15 @@ async function _watchLiveEvents(
   const latencies: number[] = [];
   let reported = 0;
   let longTasks = 0;
-  await page.exposeFunction('__benchReport', (kind: string, value: number | null) => {
-    if (kind === 'longTasks') {
-      longTasks += value ?? 0;
-      return;
+  await page.exposeFunction('__benchReport', (figures: [string, number | null][]) => {
+    for (const [kind, value] of figures) {
+      if (kind === 'longTasks') {
+        longTasks += value ?? 0;
+        continue;
+      }
+      reported++;
+      if (value !== null) latencies.push(value);
     }
-    reported++;
-    if (value !== null) latencies.push(value);
   });
   await page.evaluate(() => window.__bench.channelOpen);
   // The tap that signed in left the pointer over the list, where rows would answer it.
