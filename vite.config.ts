@@ -24,7 +24,7 @@ export default defineConfig({
       heavier: LOGIN_HEAVIER_TEXTS,
       typed: TYPED_CHARACTERS,
     }),
-    prerender('/src/prerender.tsx'),
+    prerender('index.html', 'src/prerender.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -1,6 +1,7 @@
 // A Vite plugin that writes the app's first screen (the login page) into index.html, so
 // the browser draws the form as soon as the page, its style sheet and its fonts have
 // come, without waiting for the scripts. The page's script then hydrates the markup.
+import { resolve } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
 
 const _ROOT = '<div id="root"></div>';
@@ -24,11 +25,19 @@ function _loaderFor(config: ResolvedConfig): Promise<ViteDevServer> {
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
+    // It loads modules for rendering only: nothing to scan or bundle for a browser.
+    optimizeDeps: { noDiscovery: true, entries: [] },
   });
 }
 
-/** Fills the page's `#root` with the markup that `entry`'s `prerender()` returns. */
-export function prerender(entry: string): Plugin {
+/**
+ * Fills the `#root` of `page` with the markup that `entry`'s `prerender()` returns. Both are
+ * files of the project; other pages built with the same configuration (the benchmark's bare
+ * React page) are left as they are.
+ */
+export function prerender(page: string, entry: string): Plugin {
+  const pageFile = resolve(page);
+  const entryFile = resolve(entry);
   let config: ResolvedConfig;
   return {
     name: 'prerender',
@@ -37,15 +46,16 @@ export function prerender(entry: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { server }) {
+      async handler(html, { filename, server }) {
+        if (resolve(filename) !== pageFile) return html;
         if (!html.includes(_ROOT)) throw new Error(`index.html has no ${_ROOT}`);
         let markup: string;
         if (server !== undefined) {
-          markup = await _render(entry, server);
+          markup = await _render(entryFile, server);
         } else {
           const loader = await _loaderFor(config);
           try {
-            markup = await _render(entry, loader);
+            markup = await _render(entryFile, loader);
           } finally {
             await loader.close();
           }
