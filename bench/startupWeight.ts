@@ -120,7 +120,9 @@ export async function weighClient(
   const page = await phonePage(browser);
   try {
     const login = await _weighWhile(page, async () => {
-      await page.goto(origin);
+      // The page comes with the form drawn in it; until the page's load event, the script
+      // that makes the form work is counted too.
+      await page.goto(origin, { waitUntil: 'load' });
       await _drawn(page, page.getByRole('button', { name: '登录' }));
     });
     const rest = await _weighWhile(page, async () => {
