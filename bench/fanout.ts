@@ -42,8 +42,11 @@ function _openChannel(url: string): Promise<WebSocket> {
   });
 }
 
-/** Posts messages with a bounded number in flight and waits for their frames, bounded in time. */
-export async function measureFanout(target: FanoutTarget): Promise<FanoutResult> {
+/** Posts messages with `inFlight` at most under way and waits for their frames, bounded in time. */
+export async function measureFanout(
+  target: FanoutTarget,
+  inFlight = MAX_IN_FLIGHT,
+): Promise<FanoutResult> {
   const users = Array.from({ length: FANOUT_USERS }, (_, user) => user);
   const channels = await Promise.all(users.map((user) => _openChannel(target.channelUrl(user))));
   let frames = 0;
@@ -68,7 +71,7 @@ export async function measureFanout(target: FanoutTarget): Promise<FanoutResult>
         await target.send(sequence % FANOUT_CONVERSATIONS, sequence);
       }
     };
-    await Promise.all(Array.from({ length: MAX_IN_FLIGHT }, worker));
+    await Promise.all(Array.from({ length: inFlight }, worker));
     const expected = next * FANOUT_MEMBERS;
     const graceEnd = performance.now() + _DELIVERY_GRACE_MS;
     while (frames - before < expected && performance.now() < graceEnd) await sleep(2);

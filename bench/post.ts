@@ -3,8 +3,15 @@ import { Agent, request } from 'node:http';
 /** Requests that may be under way at once, each on a connection of its own. */
 export const MAX_IN_FLIGHT = 32;
 
+/**
+ * As many for the scale-out row: at 32 the requests spread over two nodes leave each of
+ * them waiting on its database and Redis round trips part of the time, while one node is
+ * already as busy as it gets.
+ */
+export const CLUSTER_IN_FLIGHT = 64;
+
 // Connections stay open between requests, as a browser keeps them.
-const _agent = new Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
+const _agent = new Agent({ keepAlive: true, maxSockets: CLUSTER_IN_FLIGHT });
 
 /** POSTs `body` and waits for the whole reply; a status of 400 or more is an error. */
 export function post(url: string, headers: Record<string, string>, body: string): Promise<void> {

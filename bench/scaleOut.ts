@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ensureServices, freePort, startPostgres, startRedis } from '../scripts/services.mjs';
 import { openPostgres } from '../server/storage/postgres';
 import { FANOUT_ROUNDS, measureFanout, referenceTarget } from './fanout';
+import { CLUSTER_IN_FLIGHT } from './post';
 import { startScript, type Child } from './processes';
 import { seedFanoutWorld } from './seed';
 import { median } from './stats';
@@ -51,9 +52,12 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       oneNode: [] as number[],
       twoNodes: [] as number[],
     };
-    for (let round = 0; round < FANOUT_ROUNDS; round++) {
+    // The first round is not counted: it warms up each node's compiled code and its
+    // connections, as a node in service has long done.
+    for (let round = 0; round <= FANOUT_ROUNDS; round++) {
       for (const key of ['oneNode', 'twoNodes', 'onePostgres'] as const) {
-        rates[key].push((await measureFanout(targets[key])).messagesPerSecond);
+        const result = await measureFanout(targets[key], CLUSTER_IN_FLIGHT);
+        if (round > 0) rates[key].push(result.messagesPerSecond);
       }
     }
     return {
