@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { MAX_IN_FLIGHT, post, postText } from './post';
+import { MAX_IN_FLIGHT, send, sendAll, textRequest, type PostRequest } from './post';
+import { startPostThreads } from './postThreads';
 import { FANOUT_CONVERSATIONS, FANOUT_MEMBERS, FANOUT_USERS, membersOf } from './fanoutLayout';
 import { median, percentile } from './stats';
 
@@ -18,8 +19,19 @@ export const FANOUT_ROUNDS = 3;
 /** A server that takes a posted message for a conversation and pushes it to its members. */
 export interface FanoutTarget {
   channelUrl(user: number): string;
-  send(conversation: number, sequence: number): Promise<void>;
+  /** The POST of message `sequence` to a conversation. */
+  request(conversation: number, sequence: number): PostRequest;
 }
+
+/** How the bursts are posted. */
+export interface FanoutLoad {
+  /** Requests under way at once. */
+  inFlight: number;
+  /** Worker threads that post the bursts; with none, this thread posts them. */
+  postThreads: number;
+}
+
+const _ONE_THREAD: FanoutLoad = { inFlight: MAX_IN_FLIGHT, postThreads: 0 };
 
 export interface FanoutResult {
   /** Messages whose every frame arrived, per second from the first send to the last frame. */
@@ -42,13 +54,14 @@ function _openChannel(url: string): Promise<WebSocket> {
   });
 }
 
-/** Posts messages with `inFlight` at most under way and waits for their frames, bounded in time. */
+/** Posts messages with a bounded number in flight and waits for their frames, bounded in time. */
 export async function measureFanout(
   target: FanoutTarget,
-  inFlight = MAX_IN_FLIGHT,
+  load: FanoutLoad = _ONE_THREAD,
 ): Promise<FanoutResult> {
   const users = Array.from({ length: FANOUT_USERS }, (_, user) => user);
   const channels = await Promise.all(users.map((user) => _openChannel(target.channelUrl(user))));
+  const threads = load.postThreads > 0 ? await startPostThreads(load.postThreads) : undefined;
   let frames = 0;
   let lastFrameAt = 0;
   let sampleFrame = '';
@@ -61,18 +74,16 @@ export async function measureFanout(
   }
 
   const burst = async (count: number) => {
-    const start = performance.now();
-    const deadline = start + _TIME_LIMIT_MS;
+    const requests = Array.from({ length: count }, (_, sequence) =>
+      target.request(sequence % FANOUT_CONVERSATIONS, sequence),
+    );
+    await threads?.load(requests);
     const before = frames;
-    let next = 0;
-    const worker = async () => {
-      while (next < count && performance.now() < deadline) {
-        const sequence = next++;
-        await target.send(sequence % FANOUT_CONVERSATIONS, sequence);
-      }
-    };
-    await Promise.all(Array.from({ length: inFlight }, worker));
-    const expected = next * FANOUT_MEMBERS;
+    const start = performance.now();
+    const sent = threads
+      ? await threads.send(load.inFlight, _TIME_LIMIT_MS)
+      : await sendAll(requests, load.inFlight, start + _TIME_LIMIT_MS);
+    const expected = sent * FANOUT_MEMBERS;
     const graceEnd = performance.now() + _DELIVERY_GRACE_MS;
     while (frames - before < expected && performance.now() < graceEnd) await sleep(2);
     const delivered = Math.floor((frames - before) / FANOUT_MEMBERS);
@@ -99,7 +110,7 @@ export async function measureFanout(
       recipient.on('message', onFrame);
       const start = performance.now();
       await Promise.all([
-        target.send(conversation, sequence),
+        send(target.request(conversation, sequence)),
         Promise.race([frame, sleep(_FRAME_WAIT_MS)]),
       ]);
       recipient.off('message', onFrame);
@@ -123,6 +134,7 @@ export async function measureFanout(
     };
   } finally {
     for (const channel of channels) channel.close();
+    await threads?.close();
   }
 }
 
@@ -139,8 +151,8 @@ export function referenceTarget(
   return {
     channelUrl: (user) => `${node(user).replace(/^http/, 'ws')}/ws?token=${tokens[user]}`,
     // The first member of each conversation sends to it.
-    send: (conversation, sequence) =>
-      postText(
+    request: (conversation, sequence) =>
+      textRequest(
         node(sequence),
         tokens[membersOf(conversation)[0]!]!,
         conversations[conversation]!,
@@ -153,7 +165,11 @@ export function referenceTarget(
 export function relayTarget(origin: string, frame: string): FanoutTarget {
   return {
     channelUrl: (user) => `${origin.replace(/^http/, 'ws')}/ws?token=${user}`,
-    send: (conversation) => post(`${origin}/send/${conversation}`, {}, frame),
+    request: (conversation) => ({
+      url: `${origin}/send/${conversation}`,
+      headers: {},
+      body: frame,
+    }),
   };
 }
 

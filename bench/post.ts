@@ -13,6 +13,13 @@ export const CLUSTER_IN_FLIGHT = 64;
 // Connections stay open between requests, as a browser keeps them.
 const _agent = new Agent({ keepAlive: true, maxSockets: CLUSTER_IN_FLIGHT });
 
+/** A POST as plain data, so that another thread can send it too. */
+export interface PostRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
 /** POSTs `body` and waits for the whole reply; a status of 400 or more is an error. */
 export function post(url: string, headers: Record<string, string>, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -27,11 +34,39 @@ export function post(url: string, headers: Record<string, string>, body: string)
   });
 }
 
-/** A text message as the signed-in user of `token`. */
-export function postText(origin: string, token: string, conversation: number, text: string) {
-  return post(
-    `${origin}/api/threads/${conversation}/messages`,
-    { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    JSON.stringify({ kind: 'text', text }),
-  );
+export const send = (request: PostRequest): Promise<void> =>
+  post(request.url, request.headers, request.body);
+
+/**
+ * Sends `requests` in their order with `inFlight` at most under way, starting none after
+ * `deadline` (a `performance.now()` time), and resolves with how many were sent.
+ */
+export async function sendAll(
+  requests: readonly PostRequest[],
+  inFlight: number,
+  deadline: number,
+): Promise<number> {
+  let next = 0;
+  const worker = async () => {
+    while (next < requests.length && performance.now() < deadline) await send(requests[next++]!);
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return next;
 }
+
+/** A text message as the signed-in user of `token`. */
+export function textRequest(
+  origin: string,
+  token: string,
+  conversation: number,
+  text: string,
+): PostRequest {
+  return {
+    url: `${origin}/api/threads/${conversation}/messages`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ kind: 'text', text }),
+  };
+}
+
+export const postText = (origin: string, token: string, conversation: number, text: string) =>
+  send(textRequest(origin, token, conversation, text));

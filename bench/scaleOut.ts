@@ -3,11 +3,17 @@
 import { join } from 'node:path';
 import { ensureServices, freePort, startPostgres, startRedis } from '../scripts/services.mjs';
 import { openPostgres } from '../server/storage/postgres';
-import { FANOUT_ROUNDS, measureFanout, referenceTarget } from './fanout';
+import { measureFanout, referenceTarget } from './fanout';
 import { CLUSTER_IN_FLIGHT } from './post';
 import { startScript, type Child } from './processes';
 import { seedFanoutWorld } from './seed';
 import { median } from './stats';
+
+// Enough requests in flight to keep two nodes busy, posted from threads of their own.
+const _LOAD = { inFlight: CLUSTER_IN_FLIGHT, postThreads: 4 };
+// A ratio of two figures moves with the machine's load more than either: more rounds than
+// row 6 take, so that a busy moment weighs less in the medians.
+const _ROUNDS = 5;
 
 export interface ScaleOutResult {
   /** Messages per second stored and pushed, the median of the rounds. */
@@ -54,9 +60,9 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
     };
     // The first round is not counted: it warms up each node's compiled code and its
     // connections, as a node in service has long done.
-    for (let round = 0; round <= FANOUT_ROUNDS; round++) {
+    for (let round = 0; round <= _ROUNDS; round++) {
       for (const key of ['oneNode', 'twoNodes', 'onePostgres'] as const) {
-        const result = await measureFanout(targets[key], CLUSTER_IN_FLIGHT);
+        const result = await measureFanout(targets[key], _LOAD);
         if (round > 0) rates[key].push(result.messagesPerSecond);
       }
     }
