@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import type { Browser, Locator, Page, Response } from '@playwright/test';
 import { build } from 'vite';
 import { closePage, phonePage, pressSignIn } from './browser';
@@ -44,7 +45,10 @@ export async function buildBareReact(outDir: string): Promise<void> {
 }
 
 export interface Weight {
-  /** Scripts and style sheets, as sent: compressed when the server compressed them. */
+  /**
+   * Scripts and style sheets, as sent: compressed when the server compressed them. Style
+   * sheets and fonts a page carries in itself count as such.
+   */
   codeBytes: number;
   fontBytes: number;
   /** Everything else: the page itself, icons, the manifest, API replies. */
@@ -66,10 +70,38 @@ function _add(a: Weight, b: Weight): Weight {
   };
 }
 
+const _DATA_FONT = /data:font\/[^)'"]+/g;
+const _STYLE_ELEMENT = /<style[^>]*>([\s\S]*?)<\/style>/g;
+
+/**
+ * A page that carries its style sheet and fonts in itself, split into those and the rest.
+ * They are compressed together, so each part gets the share of `bodyBytes` that it takes
+ * when compressed alone.
+ */
+export function splitPage(html: string, bodyBytes: number): Weight {
+  const fonts = html.match(_DATA_FONT) ?? [];
+  const styles = [...html.matchAll(_STYLE_ELEMENT)].map(([, sheet]) =>
+    sheet!.replace(_DATA_FONT, ''),
+  );
+  const rest = html.replace(_STYLE_ELEMENT, '');
+  const compressed = (parts: string[]) => brotliCompressSync(parts.join('')).length;
+  const [fontSize, styleSize, restSize] = [fonts, styles, [rest]].map(compressed) as [
+    number,
+    number,
+    number,
+  ];
+  const share = (size: number) =>
+    Math.round((bodyBytes * size) / (fontSize + styleSize + restSize));
+  const fontBytes = fonts.length > 0 ? share(fontSize) : 0;
+  const codeBytes = styles.length > 0 ? share(styleSize) : 0;
+  return { codeBytes, fontBytes, otherBytes: bodyBytes - fontBytes - codeBytes, files: 1 };
+}
+
 async function _weightOf(response: Response): Promise<Weight> {
   // The body's size on the wire, as the server encoded it; headers are left out.
   const { responseBodySize } = await response.request().sizes();
   const type = response.headers()['content-type'] ?? '';
+  if (/html/.test(type)) return splitPage(await response.text(), responseBodySize);
   if (/javascript|css/.test(type)) return { ..._NO_WEIGHT, codeBytes: responseBodySize, files: 1 };
   if (/font/.test(type)) return { ..._NO_WEIGHT, fontBytes: responseBodySize, files: 1 };
   return { ..._NO_WEIGHT, otherBytes: responseBodySize, files: 1 };

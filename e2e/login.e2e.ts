@@ -94,11 +94,6 @@ function _fontFiles(page: Page): string[] {
   return files;
 }
 
-function _expectOnlyLoginFonts(files: readonly string[]) {
-  expect(files.length).toBeGreaterThan(0);
-  expect(files.filter((file) => !file.startsWith('/assets/login-'))).toEqual([]);
-}
-
 test('draws every text of the sign-in, busy and register forms from the glyphs it came with', async ({
   page,
   context,
@@ -121,8 +116,11 @@ test('draws every text of the sign-in, busy and register forms from the glyphs i
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('button', { name: '请稍候' })).toBeDisabled();
   expect(await _fallbackFonts(page)).toEqual([]);
-  // A failure message may need any glyph and fetches the full family.
-  _expectOnlyLoginFonts(signInFonts);
+  // The glyphs the page opens with come in the page itself; the only font file fetched so
+  // far is the typed letters' (a failure message may need any glyph and fetches the full
+  // family).
+  expect(signInFonts).toHaveLength(1);
+  expect(signInFonts[0]).toMatch(/^\/assets\/login-.*-typed-/);
   releaseSignIn();
 
   const registering = await context.newPage();
@@ -131,8 +129,7 @@ test('draws every text of the sign-in, busy and register forms from the glyphs i
   await registering.getByRole('button', { name: '没有账号，注册一个' }).click();
   await expect(registering.getByRole('button', { name: '注册并进入' })).toBeVisible();
   expect(await _fallbackFonts(registering)).toEqual([]);
-
-  _expectOnlyLoginFonts(registerFonts);
+  expect(registerFonts).toEqual([]);
 });
 
 test('the message region takes no place in the form while it is empty', async ({ page }) => {

@@ -2,14 +2,15 @@
 // form shows in its own font before any of the full family (a hundred files, several
 // hundred kB for the login page's text alone) is fetched. The glyphs come from the same
 // files as the full family, instanced at each weight the page draws and joined into one
-// file per weight: a handful of small requests instead of one per family file. The letters
-// and digits that only typing needs are a file of their own, fetched once they are drawn.
+// font per weight, which the style sheet carries itself: the page has its glyphs as soon as
+// it has its styles, with no request of their own. The letters and digits that only typing
+// needs are a file of their own, fetched once they are drawn.
 // They form a family of their own, named before the full one, so the full family is asked
 // only for the characters they lack.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Font } from 'fonteditor-core';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
@@ -26,6 +27,9 @@ const _REGULAR = 400;
 // Baselines, style names and vertical metrics serve vertical or mixed-script layout,
 // which the page does not use.
 const _UNUSED_TABLES = ['BASE', 'STAT', 'vhea', 'vmtx', 'VORG'];
+// Part of the cache key: raised whenever the rules this plugin writes change form, so that a
+// sheet cached in an older form is written again.
+const _RULES_FORM = 2;
 
 type _Range = [number, number];
 
@@ -163,10 +167,11 @@ function _isAscii(char: string): boolean {
 }
 
 /**
- * Writes one small font file for each face into `outDir` and returns their face rules.
- * The login page waits for the glyphs it opens with (they are preloaded with the page)
- * rather than drawing its text twice, which would move the centred form when they arrive.
- * A typed letter fetched on demand shows at once in a fallback until its glyph arrives.
+ * Returns the face rules of `faces`: those the page opens with carry their font in the rule,
+ * the others name a file written into `outDir`. The login page waits for the glyphs it opens
+ * with rather than drawing its text twice, which would move the centred form when they
+ * arrive. A typed letter fetched on demand shows at once in a fallback until its glyph
+ * arrives.
  */
 async function _writeFaces(
   fontDir: string,
@@ -177,12 +182,19 @@ async function _writeFaces(
 ): Promise<string> {
   const rules = await Promise.all(
     faces.map(async (face) => {
-      const name = `${prefix}-${face.name}.woff2`;
-      writeFileSync(join(outDir, name), await _cutFace(fontDir, ranges, face));
+      const font = await _cutFace(fontDir, ranges, face);
+      let source: string;
+      if (face.onDemand) {
+        const name = `${prefix}-${face.name}.woff2`;
+        writeFileSync(join(outDir, name), font);
+        source = `./${name}`;
+      } else {
+        source = `data:font/woff2;base64,${font.toString('base64')}`;
+      }
       return (
         `@font-face{font-family:'${_FAMILY}';font-style:normal;` +
         `font-display:${face.onDemand ? 'swap' : 'block'};` +
-        `font-weight:${face.weight};src:url(./${name}) format('woff2');` +
+        `font-weight:${face.weight};src:url(${source}) format('woff2');` +
         `unicode-range:${_unicodeRangeOf(face.chars)}}`
       );
     }),
@@ -192,8 +204,7 @@ async function _writeFaces(
 
 /**
  * Serves `virtual:login-font.css`: face rules of the family "Noto Sans SC Login" for the
- * texts of the page, its sources being files of the project read at build time, and
- * preloads the files the page opens with from the built page.
+ * texts of the page, its sources being files of the project read at build time.
  */
 export function loginFont({
   sourceFiles,
@@ -203,7 +214,6 @@ export function loginFont({
   const packageDir = dirname(require.resolve(`${_PACKAGE}/package.json`));
   const cacheDir = resolve('node_modules/.cache/login-font');
   let styleSheet: Promise<string> | undefined;
-  let preloaded = new Set<string>();
 
   const build = async (): Promise<string> => {
     const sources = sourceFiles.map((file) => readFileSync(resolve(file), 'utf8'));
@@ -216,12 +226,9 @@ export function loginFont({
     };
     const faces = facesOf({ ...texts, sources });
     const key = createHash('sha256')
-      .update(JSON.stringify([version, faces, _UNUSED_TABLES]))
+      .update(JSON.stringify([_RULES_FORM, version, faces, _UNUSED_TABLES]))
       .digest('hex');
     const prefix = `login-${key.slice(0, 12)}`;
-    preloaded = new Set(
-      faces.filter((face) => !face.onDemand).map((face) => `${prefix}-${face.name}.woff2`),
-    );
     const cached = join(cacheDir, `${prefix}.css`);
     if (!existsSync(cached)) {
       mkdirSync(cacheDir, { recursive: true });
@@ -245,29 +252,6 @@ export function loginFont({
     },
     watchChange(id) {
       if (sourceFiles.some((file) => resolve(file) === id)) styleSheet = undefined;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (bundle === undefined) return [];
-        return Object.values(bundle)
-          .filter(
-            (output) =>
-              output.type === 'asset' &&
-              output.originalFileNames.some((name) => preloaded.has(basename(name))),
-          )
-          .map((output) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${output.fileName}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head' as const,
-          }));
-      },
     },
   };
 }

@@ -1,10 +1,18 @@
-// A Vite plugin that writes the app's first screen (the login page) into index.html, so
-// the browser draws the form as soon as the page, its style sheet and its fonts have
-// come, without waiting for the scripts. The page's script then hydrates the markup.
+// A Vite plugin that writes the app's first screen (the login page) into index.html, and in
+// a build the page's style sheet too, so the browser draws the form as soon as the page has
+// come, without waiting for the scripts or for another request. The page's script then
+// hydrates the markup.
 import { resolve } from 'node:path';
-import { createServer, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
+import {
+  createServer,
+  type Plugin,
+  type ResolvedConfig,
+  type Rollup,
+  type ViteDevServer,
+} from 'vite';
 
 const _ROOT = '<div id="root"></div>';
+const _STYLE_SHEET_LINK = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g;
 
 interface _Entry {
   prerender(): string;
@@ -31,6 +39,21 @@ function _loaderFor(config: ResolvedConfig): Promise<ViteDevServer> {
 }
 
 /**
+ * Puts the built style sheets that `html` links to into the page itself, and leaves them out
+ * of the build: nothing else loads them.
+ */
+export function inlineStyleSheets(html: string, bundle: Rollup.OutputBundle): string {
+  return html.replace(_STYLE_SHEET_LINK, (link, fileName: string) => {
+    const sheet = bundle[fileName];
+    if (sheet?.type !== 'asset' || typeof sheet.source !== 'string')
+      throw new Error(`the build has no style sheet ${fileName}`);
+    if (/<\/style/i.test(sheet.source)) throw new Error(`${fileName} would end its <style> early`);
+    delete bundle[fileName];
+    return `<style>${sheet.source}</style>`;
+  });
+}
+
+/**
  * Fills the `#root` of `page` with the markup that `entry`'s `prerender()` returns. Both are
  * files of the project; other pages built with the same configuration (the benchmark's bare
  * React page) are left as they are.
@@ -46,7 +69,7 @@ export function prerender(page: string, entry: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { filename, server }) {
+      async handler(html, { filename, server, bundle }) {
         if (resolve(filename) !== pageFile) return html;
         if (!html.includes(_ROOT)) throw new Error(`index.html has no ${_ROOT}`);
         let markup: string;
@@ -60,7 +83,8 @@ export function prerender(page: string, entry: string): Plugin {
             await loader.close();
           }
         }
-        return html.replace(_ROOT, `<div id="root">${markup}</div>`);
+        const drawn = html.replace(_ROOT, `<div id="root">${markup}</div>`);
+        return bundle === undefined ? drawn : inlineStyleSheets(drawn, bundle);
       },
     },
   };

@@ -531,7 +531,7 @@ describe('web serving', () => {
       `connect-src 'self' ws://${host} wss://${host};`,
       "img-src 'self' data:",
       "style-src 'self' 'unsafe-inline'",
-      "font-src 'self'",
+      "font-src 'self' data:",
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'none'",

@@ -1,8 +1,10 @@
-// MUI's style engine injects <style> elements at run time, hence 'unsafe-inline' for styles.
+// MUI's style engine injects <style> elements at run time, and the page carries its first
+// style sheet in itself, hence 'unsafe-inline' for styles; that sheet also carries the login
+// page's own glyphs, hence data: fonts.
 const _POLICY_AFTER_CONNECT = [
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
+  "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
