@@ -118,7 +118,8 @@ async function _main(): Promise<void> {
           `(${us(result.arrivalParseMs)} as frames arrive)`,
         ratio:
           `${times(result.wholeMs / result.parseMs)} in all / ` +
-          `${times(result.handlerMs.known / result.parseMs)} known`,
+          `${times(result.handlerMs.known / result.parseMs)} known ` +
+          `(${times(result.handlerMs.known / result.arrivalParseMs)} of the parse as frames arrive)`,
       };
     });
 
