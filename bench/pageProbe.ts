@@ -5,18 +5,20 @@ export const PAGE_PROBE = String.raw`
   const probe = { watching: false, pending: null };
   window.__bench = probe;
 
-  // Figures leave the page as they are taken, so a page that falls behind still hands
-  // over what it has measured by the time the benchmark stops waiting. Those taken in
-  // one task leave together: each call out of the page costs the page's main thread.
+  // Figures leave the page a few times a second, in one call each: every call out of the
+  // page costs its main thread, which at 50 events a second would be the probe's own load
+  // on what it measures. A page that falls behind still hands over what it has measured
+  // by the time the benchmark stops waiting.
+  const REPORT_EVERY_MS = 250;
   let taken = [];
   const report = (kind, value) => {
     if (!probe.watching) return;
     if (taken.length === 0) {
-      queueMicrotask(() => {
+      setTimeout(() => {
         const figures = taken;
         taken = [];
         window.__benchReport?.(figures);
-      });
+      }, REPORT_EVERY_MS);
     }
     taken.push([kind, value]);
   };

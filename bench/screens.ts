@@ -18,7 +18,12 @@ import { median, percentile } from './stats';
 
 /** Each timed screen change is repeated on fresh pages and the median kept. */
 const _REPEATS = 3;
-export const LIVE_EVENTS = 300;
+// Row 3's floor page and the app take turns, each round on fresh pages, and the figures of
+// all rounds are pooled: a change in the machine's load during the row then weighs on both.
+const _LIVE_ROUNDS = 3;
+const _ROUND_EVENTS = 300;
+/** Events each page kind receives over the whole of row 3. */
+export const LIVE_EVENTS = _LIVE_ROUNDS * _ROUND_EVENTS;
 const _LIVE_INTERVAL_MS = 20;
 // How long after the last send the page may take to show what is still pending.
 const _LIVE_GRACE_MS = 10_000;
@@ -254,18 +259,24 @@ function _liveTarget(world: World, sequence: number): number {
   return (sequence * 37) % world.manyConversations.length;
 }
 
+interface _Watched {
+  latencies: number[];
+  longTasks: number;
+}
+
 /**
- * Pushes the events at a steady rate to the signed-in page and collects, for each, the
- * time from the page receiving it to the first frame that shows its preview. `run` keeps
- * the previews of one page apart from those of the others.
+ * Pushes events `first` to `first + _ROUND_EVENTS - 1` at a steady rate to the signed-in
+ * page and collects, for each, the time from the page receiving it to the first frame that
+ * shows its preview. `run` keeps the previews of one page apart from those of the others.
  */
 async function _watchLiveEvents(
   page: Page,
   origin: string,
   world: World,
   run: string,
+  first: number,
   cpuSlowdown: number,
-): Promise<LiveResult> {
+): Promise<_Watched> {
   const latencies: number[] = [];
   let reported = 0;
   let longTasks = 0;
@@ -289,27 +300,33 @@ async function _watchLiveEvents(
   await page.evaluate(() => window.__bench.watch());
   const start = performance.now();
   const sends: Promise<void>[] = [];
-  for (let sequence = 0; sequence < LIVE_EVENTS; sequence++) {
-    await sleep(start + sequence * _LIVE_INTERVAL_MS - performance.now());
+  for (let step = 0; step < _ROUND_EVENTS; step++) {
+    await sleep(start + step * _LIVE_INTERVAL_MS - performance.now());
+    const sequence = first + step;
     const conversation = world.manyConversations[_liveTarget(world, sequence)];
     const text = `实时 ${run}-${String(sequence).padStart(4, '0')}`;
     sends.push(postText(origin, world.palToken, conversation!, text));
   }
   await Promise.all(sends);
   const deadline = performance.now() + _LIVE_GRACE_MS;
-  while (reported < LIVE_EVENTS && performance.now() < deadline) await sleep(50);
+  while (reported < _ROUND_EVENTS && performance.now() < deadline) await sleep(50);
+  return { latencies, longTasks };
+}
+
+function _pooled(rounds: readonly _Watched[]): LiveResult {
+  const latencies = rounds.flatMap((round) => round.latencies);
   return {
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     missed: LIVE_EVENTS - latencies.length,
-    longTasks,
+    longTasks: rounds.reduce((sum, round) => sum + round.longTasks, 0),
   };
 }
 
 /**
  * Row 3: events pushed at a steady rate until each new preview is drawn, on the floor
- * page and then on the app's messages page, both with the CPU slowed by `cpuSlowdown`.
+ * page and on the app's messages page in turn, both with the CPU slowed by `cpuSlowdown`.
  */
 export async function timeLiveEvents(
   browser: Browser,
@@ -318,15 +335,28 @@ export async function timeLiveEvents(
   cpuSlowdown = 1,
 ): Promise<LiveComparison> {
   const tag = cpuSlowdown === 1 ? '' : `x${cpuSlowdown}`;
-  const floor = await _onFreshPage(browser, async (page) => {
-    await _openFloorPage(page, origin, world.manyUser);
-    return _watchLiveEvents(page, origin, world, `floor${tag}`, cpuSlowdown);
-  });
-  // The floor's events have reordered the list: the last one's conversation is on top.
-  const top = manyTitle(_liveTarget(world, LIVE_EVENTS - 1));
-  const app = await _onFreshPage(browser, async (page) => {
-    await signIn(page, origin, world.manyUser, top);
-    return _watchLiveEvents(page, origin, world, `app${tag}`, cpuSlowdown);
-  });
-  return { app, floor };
+  const floor: _Watched[] = [];
+  const app: _Watched[] = [];
+  let next = 0;
+  for (let round = 0; round < _LIVE_ROUNDS; round++) {
+    const floorFirst = next;
+    floor.push(
+      await _onFreshPage(browser, async (page) => {
+        await _openFloorPage(page, origin, world.manyUser);
+        return _watchLiveEvents(page, origin, world, `floor${tag}`, floorFirst, cpuSlowdown);
+      }),
+    );
+    next += _ROUND_EVENTS;
+    // The events so far have reordered the list: the last one's conversation is on top.
+    const top = manyTitle(_liveTarget(world, next - 1));
+    const appFirst = next;
+    app.push(
+      await _onFreshPage(browser, async (page) => {
+        await signIn(page, origin, world.manyUser, top);
+        return _watchLiveEvents(page, origin, world, `app${tag}`, appFirst, cpuSlowdown);
+      }),
+    );
+    next += _ROUND_EVENTS;
+  }
+  return { app: _pooled(app), floor: _pooled(floor) };
 }
