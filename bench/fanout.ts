@@ -14,7 +14,7 @@ export const LATENCY_MESSAGES = 300;
 const _FRAME_WAIT_MS = 2_000;
 
 /** Rounds of the server and of its floor, taken in turns. */
-export const FANOUT_ROUNDS = 3;
+const _ROUNDS = 3;
 
 /** A server that takes a posted message for a conversation and pushes it to its members. */
 export interface FanoutTarget {
@@ -183,7 +183,7 @@ export async function compareWithRelay(
   relayFor: (frame: string) => FanoutTarget,
 ): Promise<[FanoutResult, FanoutResult]> {
   const rounds: [FanoutResult, FanoutResult][] = [];
-  for (let round = 0; round < FANOUT_ROUNDS; round++) {
+  for (let round = 0; round < _ROUNDS; round++) {
     const server = await measureFanout(reference);
     rounds.push([server, await measureFanout(relayFor(server.sampleFrame))]);
   }

@@ -20,8 +20,8 @@ export interface PostRequest {
   body: string;
 }
 
-/** POSTs `body` and waits for the whole reply; a status of 400 or more is an error. */
-export function post(url: string, headers: Record<string, string>, body: string): Promise<void> {
+/** Sends the POST and waits for the whole reply; a status of 400 or more is an error. */
+export function send({ url, headers, body }: PostRequest): Promise<void> {
   return new Promise((resolve, reject) => {
     const sent = request(url, { method: 'POST', headers, agent: _agent }, (reply) => {
       reply.resume().once('end', () => {
@@ -33,9 +33,6 @@ export function post(url: string, headers: Record<string, string>, body: string)
     sent.once('error', reject).end(body);
   });
 }
-
-export const send = (request: PostRequest): Promise<void> =>
-  post(request.url, request.headers, request.body);
 
 /**
  * Sends `requests` in their order with `inFlight` at most under way, starting none after
