@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { demoPassword } from '../src/config';
 
 export const conversations = (page: Page) =>
@@ -7,12 +7,21 @@ export const conversations = (page: Page) =>
 export const messages = (page: Page) =>
   page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
 
-/** A phone-sized page of its own signed in as `username`, on `baseURL` when given. */
-export async function signedIn(browser: Browser, username: string, baseURL?: string) {
+/**
+ * A phone-sized page of its own signed in as `username`, on `baseURL` when given;
+ * `prepare` runs on its context before the page opens.
+ */
+export async function signedIn(
+  browser: Browser,
+  username: string,
+  baseURL?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ...(baseURL === undefined ? {} : { baseURL }),
   });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByLabel('账号').fill(username);

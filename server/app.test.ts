@@ -1,3 +1,4 @@
+import { LIVE_FRAME_LIMIT } from './app';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -458,7 +459,7 @@ describe('messages, unread counts and the live channel', () => {
     });
     expect(await arrival).toMatchObject({ type: 'message', threadId: direct });
 
-    channel.socket.send('x'.repeat(5000));
+    channel.socket.send('x'.repeat(LIVE_FRAME_LIMIT + 1));
     expect(await channel.closed).toBe(1009);
   });
 

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute } from './accounts';
-import { CLOSE_RESYNC } from '../src/protocol';
+import { CLOSE_RESYNC, ROOM_MEMBERS_MAX } from '../src/protocol';
 import { localBus } from './bus/bus';
 import { redisBus } from './bus/redis';
 import type { AppContext } from './context';
@@ -30,6 +30,8 @@ import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
+import { roomSignaling } from './voice/signaling';
+import { VoiceRooms, type VoiceSettings } from './voice/voiceRooms';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { registerWeb } from './web';
 
@@ -63,10 +65,19 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Voice rooms that carry audio through this node; false for rooms of names only. */
+  voice?: VoiceSettings | false;
 }
 
+/** Loopback only: what a server started without media settings offers (tests, one machine). */
+export const LOOPBACK_VOICE: VoiceSettings = {
+  media: { hostAddresses: ['127.0.0.1'], iceServers: [] },
+  membersMax: ROOM_MEMBERS_MAX,
+};
+
 const _BODY_LIMIT = 64 * 1024;
-const _FRAME_LIMIT = 4 * 1024;
+/** The largest frame a client may send; a browser's offer for a voice room is a few kilobytes. */
+export const LIVE_FRAME_LIMIT = 16 * 1024;
 
 /** Builds the chat server, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -100,11 +111,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     deliver: (event) => deliverMessage(hub, event),
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
+  const voiceSettings = options.voice ?? LOOPBACK_VOICE;
+  const voice = voiceSettings === false ? null : new VoiceRooms(storage, voiceSettings, app.log);
+  if (voice !== null) {
+    hub.inbound = roomSignaling(voice, app.log);
+    app.addHook('onClose', async () => voice.close());
+  }
   const ctx: AppContext = {
     storage,
     sessions,
     hub,
     bus,
+    voice,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -121,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {
-    options: { maxPayload: _FRAME_LIMIT },
+    options: { maxPayload: LIVE_FRAME_LIMIT },
     errorHandler: closeBrokenChannel,
   });
   // A handshake the socket library refuses would otherwise get its plain-text answer.

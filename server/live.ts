@@ -33,6 +33,19 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   checkIntervalMs: 30_000,
 };
 
+/** One open channel, as what the client sends on it is handed over with. */
+export interface LiveClient {
+  readonly userId: number;
+  /** Sends one encoded frame on this channel only. */
+  send(frame: Buffer): void;
+}
+
+/** Takes what clients send: every text frame, and the end of each channel. */
+export interface LiveInbound {
+  frame(client: LiveClient, data: string): void;
+  closed(client: LiveClient): void;
+}
+
 interface _Channel {
   socket: WebSocket;
   /** The TCP connection under the socket, whose writes are let go once per turn. */
@@ -40,6 +53,7 @@ interface _Channel {
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
+  readonly client: LiveClient;
 }
 
 /**
@@ -52,6 +66,8 @@ export class LiveHub {
   #count = 0;
   readonly #turnWrites = new TurnWrites();
   readonly #timer: ReturnType<typeof setInterval>;
+  /** Where client frames go; without it they are dropped. */
+  inbound: LiveInbound | null = null;
 
   constructor(
     private readonly _limits: LiveLimits,
@@ -76,13 +92,21 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
-    const channel: _Channel = { socket, connection, session, answered: true };
+    const client: LiveClient = {
+      userId: session.userId,
+      send: (frame) => this.#send(channel, frame),
+    };
+    const channel: _Channel = { socket, connection, session, answered: true, client };
     open.add(channel);
     this.#count++;
     socket.on('pong', () => {
       channel.answered = true;
     });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.inbound?.frame(client, data.toString());
+    });
     socket.once('close', () => {
+      this.inbound?.closed(client);
       this.#count--;
       open.delete(channel);
       if (open.size === 0 && this.#channels.get(session.userId) === open) {

@@ -2,6 +2,7 @@ import 'virtual:login-font.css';
 import './base.css';
 import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
+import { browserRoomMedia } from './media/roomMedia';
 import { ChatStore } from './store';
 
 // The service worker only makes later starts work offline, so it is registered, from a
@@ -20,7 +21,7 @@ window.addEventListener(
   { once: true },
 );
 
-const _store = new ChatStore();
+const _store = new ChatStore(undefined, { roomMedia: browserRoomMedia });
 
 // The page comes with the markup of its first screen, drawn before this script has
 // arrived; React takes it over rather than drawing it again.

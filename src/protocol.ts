@@ -93,3 +93,111 @@ export function firstGrapheme(text: string): string {
   for (const { segment } of _GRAPHEMES.segment(text)) return segment;
   return '';
 }
+
+// The voice room's live events. A room whose detail says `"audio": true` carries its
+// members' voices: the client joins it over the live channel, the server offers a peer
+// connection to its forwarding unit, and pushes the room's members whenever they change.
+
+/** Room members the server keeps a place for; the setting may lower or raise it. */
+export const ROOM_MEMBERS_MAX = 16;
+/** Voices one listener receives at once: the loudest, when more are talking. */
+export const ROOM_VOICES_HEARD = 3;
+/** What the server answers a join beyond the room's size. */
+export const ROOM_FULL = '语音房已满';
+/** The longest session description a client may send. */
+export const ROOM_SDP_MAX = 12_000;
+
+/** An ICE candidate as the browser hands it over. */
+export interface RoomCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+/** Client to server: the events of one room's signaling. */
+export type RoomClientEvent =
+  | { readonly type: 'roomJoin'; readonly roomId: number; readonly muted: boolean }
+  | { readonly type: 'roomAnswer'; readonly roomId: number; readonly sdp: string }
+  | { readonly type: 'roomCandidate'; readonly roomId: number; readonly candidate: RoomCandidate }
+  | { readonly type: 'roomMute'; readonly roomId: number; readonly muted: boolean }
+  | { readonly type: 'roomLeave'; readonly roomId: number };
+
+/** A STUN or TURN server, as a peer connection takes it. */
+export interface RoomIceServer {
+  readonly urls: string;
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+/** One member of a room as the server pushes it. */
+export interface RoomMemberJson {
+  readonly id: number;
+  readonly name: string;
+  readonly color: string;
+  readonly marks: readonly { readonly kind: MarkKind; readonly level?: number }[];
+  readonly speaking: boolean;
+  readonly muted: boolean;
+}
+
+/** Server to client: the events of one room's signaling. */
+export type RoomServerEvent =
+  | {
+      readonly type: 'roomOffer';
+      readonly roomId: number;
+      readonly sdp: string;
+      /** STUN and TURN servers the client's own peer should use. */
+      readonly iceServers: readonly RoomIceServer[];
+    }
+  | {
+      readonly type: 'roomMembers';
+      readonly roomId: number;
+      readonly members: readonly RoomMemberJson[];
+      readonly audience: number;
+    }
+  | { readonly type: 'roomRefused'; readonly roomId: number; readonly error: string };
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _isRoomId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function _candidate(value: unknown): RoomCandidate | null {
+  if (!_isRecord(value)) return null;
+  const { candidate, sdpMid, sdpMLineIndex } = value;
+  if (typeof candidate !== 'string' || candidate.length > 1000) return null;
+  if (sdpMid !== null && (typeof sdpMid !== 'string' || sdpMid.length > 32)) return null;
+  if (sdpMLineIndex !== null && !(Number.isInteger(sdpMLineIndex) && Number(sdpMLineIndex) >= 0))
+    return null;
+  return { candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
+}
+
+/**
+ * Reads a client's voice room event strictly: anything but one of the known events with
+ * fields of the right types and sizes is null, and the server refuses it.
+ */
+export function readRoomClientEvent(value: unknown): RoomClientEvent | null {
+  if (!_isRecord(value) || !_isRoomId(value.roomId)) return null;
+  const roomId = value.roomId;
+  switch (value.type) {
+    case 'roomJoin':
+    case 'roomMute':
+      return typeof value.muted === 'boolean'
+        ? { type: value.type, roomId, muted: value.muted }
+        : null;
+    case 'roomAnswer':
+      return typeof value.sdp === 'string' && value.sdp.length <= ROOM_SDP_MAX
+        ? { type: 'roomAnswer', roomId, sdp: value.sdp }
+        : null;
+    case 'roomCandidate': {
+      const candidate = _candidate(value.candidate);
+      return candidate === null ? null : { type: 'roomCandidate', roomId, candidate };
+    }
+    case 'roomLeave':
+      return { type: 'roomLeave', roomId };
+    default:
+      return null;
+  }
+}

@@ -8,7 +8,7 @@ import {
   pathPiece,
 } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type JsonObject } from '../json';
+import { readFlag, readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
@@ -18,6 +18,7 @@ import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 import { ThreadList } from './threadList';
+import { decodeRoomFrame, VoiceRoomLink, type RoomFrame, type RoomMediaFactory } from './voiceRoom';
 
 type _Listener = () => void;
 
@@ -93,6 +94,10 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** The room carries its members' voices: opening its page joins it. */
+  roomAudio = false;
+  /** Why the server did not let the user in, until the room is entered again. */
+  roomRefusal: string | null = null;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
@@ -124,9 +129,14 @@ export class ChatStore {
   private readonly _histories = new Map<string, _History>();
   /** Newest-page requests in flight, shared by the opens of one conversation. */
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
+  /** Presence in the room when it carries audio. */
+  private _room: VoiceRoomLink | null = null;
+  private readonly _roomMedia: RoomMediaFactory | null;
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  /** `roomMedia` gives a joined room its sound; the store runs without it under Node. */
+  constructor(baseUrl: string = serverBaseUrl(), options: { roomMedia?: RoomMediaFactory } = {}) {
     this.api = new Api(baseUrl);
+    this._roomMedia = options.roomMedia ?? null;
   }
 
   subscribe(listener: _Listener): () => void {
@@ -217,9 +227,13 @@ export class ChatStore {
     this.user = null;
     this._threads.replace([]);
     this.moments.length = 0;
+    this._room?.leave();
+    this._room = null;
     this.roomMembers.length = 0;
     this.roomTitle = _DEFAULT_ROOM_TITLE;
     this.audience = 0;
+    this.roomAudio = false;
+    this.roomRefusal = null;
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
@@ -289,12 +303,14 @@ export class ChatStore {
           title: readText(object, 'title', this.roomTitle),
           audience: readInt(object, 'audience', this.audience),
           members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
+          audio: readFlag(object, 'audio'),
         };
       });
       if (session !== this._session) return;
       this.roomTitle = room.title;
       this.audience = room.audience;
       replaceContents(this.roomMembers, room.members);
+      this._setRoomAudio(room.audio ? Number(id) : null);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -320,6 +336,7 @@ export class ChatStore {
     this._closeChannel();
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyFrame(data),
+      onOpen: () => this._room?.channelOpened(),
       onReconnect: () => {
         this._catchUp().catch(_ignore);
       },
@@ -348,6 +365,8 @@ export class ChatStore {
    * listeners hear of it, once. An unknown conversation comes with a refreshed list.
    */
   private _applyFrame(frame: unknown): void {
+    const room = decodeRoomFrame(frame);
+    if (room !== null) return this._applyRoomFrame(room);
     const event = decodeLiveFrame(frame, this.user?.id ?? null);
     if (event === 'ignore') return;
     const thread = this._threads.find(event.threadId);
@@ -575,6 +594,7 @@ export class ChatStore {
 
   toggleMic(): void {
     this.micOn = !this.micOn;
+    this._room?.micChanged();
     this._notify();
   }
 
@@ -585,6 +605,62 @@ export class ChatStore {
 
   toggleAllMuted(): void {
     this.allMuted = !this.allMuted;
+    this._room?.allMutedChanged();
+    this._notify();
+  }
+
+  /** The room's page opened: a room that carries audio is joined. */
+  enterRoom(): void {
+    if (this._room === null) return;
+    this.roomRefusal = null;
+    this._room.enter();
+    this._notify();
+  }
+
+  /** The room's page closed: the user leaves, and who is in it is no longer known. */
+  leaveRoom(): void {
+    if (this._room === null || !this._room.wanted) return;
+    this._room.leave();
+    this.roomMembers.length = 0;
+    this.audience = 0;
+    this._notify();
+  }
+
+  private _setRoomAudio(roomId: number | null): void {
+    const valid = roomId !== null && Number.isSafeInteger(roomId) && roomId > 0;
+    if (valid && this._room?.roomId === roomId) return;
+    this._room?.leave();
+    this._room = valid
+      ? new VoiceRoomLink(
+          roomId,
+          {
+            send: (text) => this._live?.send(text) ?? false,
+            switches: () => ({ micOn: this.micOn, allMuted: this.allMuted }),
+          },
+          this._roomMedia,
+        )
+      : null;
+    this.roomAudio = valid;
+  }
+
+  private _applyRoomFrame(frame: RoomFrame): void {
+    const room = this._room;
+    if (room === null || frame.roomId !== room.roomId || !room.wanted) return;
+    switch (frame.type) {
+      case 'roomMembers':
+        replaceContents(this.roomMembers, frame.members);
+        this.audience = frame.audience;
+        break;
+      case 'roomOffer':
+        room.offered(frame.sdp, frame.iceServers);
+        return;
+      case 'roomRefused':
+        room.refused();
+        this.roomRefusal = frame.error;
+        this.roomMembers.length = 0;
+        this.audience = 0;
+        break;
+    }
     this._notify();
   }
 }
