@@ -218,7 +218,7 @@ describe('voice room', () => {
     }
     kemsi.toggleMic();
     await expect
-      .poll(async () => (await roomDetail(dovra.api.token)).members)
+      .poll(async () => (await roomDetail(dovra.api.token)).members, { timeout: 5000 })
       .toMatchObject([
         { name: '多拉', muted: false },
         { name: '凯米', muted: true },
@@ -232,6 +232,7 @@ describe('voice room', () => {
   it('joins again when the live channel comes back', async () => {
     const [dovra, kemsi] = [await _signedIn('dovra'), await _signedIn('kemsi')];
     kemsi.enterRoom();
+    await untilStore(kemsi, () => namesIn(kemsi) === '凯米');
     dovra.enterRoom();
     await untilStore(kemsi, () => namesIn(kemsi) === '凯米,多拉');
     dovra.channel!.close();

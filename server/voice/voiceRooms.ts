@@ -136,7 +136,12 @@ export class VoiceRooms {
     room.members.set(client.userId, member);
     room.timer ??= setInterval(() => this.#tick(room), _TICK_MS);
     this.#announce(room);
+    // The member is in: what they send next (a mute, a leave) need not wait for the peer.
+    void this.#connect(room, member);
+  }
 
+  async #connect(room: _Room, member: _Member): Promise<void> {
+    const { client } = member;
     const here = () => room.members.get(client.userId) === member;
     try {
       const { peer, sdp } = await MemberPeer.open<number>(
@@ -149,11 +154,16 @@ export class VoiceRooms {
       if (!here()) return peer.close();
       member.peer = peer;
       this.#tick(room);
-      client.send({ type: 'roomOffer', roomId, sdp, iceServers: this._settings.media.iceServers });
+      client.send({
+        type: 'roomOffer',
+        roomId: room.id,
+        sdp,
+        iceServers: this._settings.media.iceServers,
+      });
     } catch (error) {
-      this._log.warn({ err: error, roomId }, 'voice room: the media peer did not open');
+      this._log.warn({ err: error, roomId: room.id }, 'voice room: the media peer did not open');
       if (here()) this.#leave(room, client.userId);
-      refuse('语音连接失败');
+      client.send({ type: 'roomRefused', roomId: room.id, error: '语音连接失败' });
     }
   }
 
