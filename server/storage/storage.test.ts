@@ -294,7 +294,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
   });
 
   describe('search', () => {
-    const _GROUP_TEXTS = [
+    const groupTexts = [
       '周末去香山看红叶',
       '香港的朋友来了',
       'Meeting at 3pm, bring the iPhone15',
@@ -304,12 +304,12 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       '下周三 meeting 在香山',
       'ＦＵＬＬ width and Café',
     ];
-    const _SECRET = '香山的秘密 meeting';
+    const secret = '香山的秘密 meeting';
 
     /** The world, its group holding the texts above and a voice message, the pair one secret. */
     async function searchable(storage: Storage) {
       const people = await world(storage);
-      for (const [n, text] of _GROUP_TEXTS.entries()) {
+      for (const [n, text] of groupTexts.entries()) {
         await storage.messages.send(
           people.group,
           n % 2 ? people.ann : people.bo,
@@ -326,7 +326,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       await storage.messages.add(
         people.pair,
         people.ann,
-        { kind: 'text', text: _SECRET, seconds: 0 },
+        { kind: 'text', text: secret, seconds: 0 },
         _T0,
       );
       return people;
@@ -343,32 +343,32 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         (hit) => hit.text,
       );
 
-    const [_sunday, _hongkong, _meeting, _apart, _operators, _park, _mixed, _wide] = _GROUP_TEXTS;
+    const [sunday, , meeting, apart, operators, park, mixed, wide] = groupTexts;
 
     // What the third member (not in the pair) finds in all of their conversations.
     it.each([
-      ['one character', '山', [_mixed, _park, _sunday]],
-      ['two characters', '香山', [_mixed, _park, _sunday]],
-      ['four characters', '香山公园', [_park]],
-      ['a pair inside a longer run', '山公', [_park]],
+      ['one character', '山', [mixed, park, sunday]],
+      ['two characters', '香山', [mixed, park, sunday]],
+      ['four characters', '香山公园', [park]],
+      ['a pair inside a longer run', '山公', [park]],
       ['a pair found only across a space', '我去', []],
-      ['a character alone', '我', [_apart]],
-      ['several words, all of them', '香山 红叶', [_sunday]],
+      ['a character alone', '我', [apart]],
+      ['several words, all of them', '香山 红叶', [sunday]],
       ['several words, one missing', '香山 香港', []],
-      ['a Latin prefix in any case', 'MEET', [_mixed, _meeting]],
+      ['a Latin prefix in any case', 'MEET', [mixed, meeting]],
       ['not the middle of a word', 'eting', []],
-      ['letters and digits apart', 'iphone15', [_meeting]],
-      ['digits alone', '3', [_meeting]],
-      ['mixed Chinese and Latin', 'meeting香山', [_mixed]],
-      ['full-width letters', 'full', [_wide]],
-      ['full-width query', 'ＣＡＦÉ', [_wide]],
+      ['letters and digits apart', 'iphone15', [meeting]],
+      ['digits alone', '3', [meeting]],
+      ['mixed Chinese and Latin', 'meeting香山', [mixed]],
+      ['full-width letters', 'full', [wide]],
+      ['full-width query', 'ＣＡＦÉ', [wide]],
       ['accents kept', 'cafe', []],
-      ['NEAR as a word', 'NEAR', [_operators]],
-      ['quotes as text', '"quoted"', [_operators]],
-      ['an unbalanced quote', '香山"', [_mixed, _park, _sunday]],
-      ['OR as a word', 'a OR b', [_operators]],
+      ['NEAR as a word', 'NEAR', [operators]],
+      ['quotes as text', '"quoted"', [operators]],
+      ['an unbalanced quote', '香山"', [mixed, park, sunday]],
+      ['OR as a word', 'a OR b', [operators]],
       ['OR does not widen', '香港 OR 红叶', []],
-      ['a star, and a minus that excludes nothing', 'star* -the', [_operators]],
+      ['a star, and a minus that excludes nothing', 'star* -the', [operators]],
       ['a column filter', 'terms:香山', []],
       ['only punctuation', '* " ( ) :', []],
       ['the other conversation', '秘密', []],
@@ -382,13 +382,13 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       const storage = await fresh();
       const { ann, group, pair } = await searchable(storage);
       expect(await find(storage, await storage.threads.idsFor(ann), '香山')).toEqual([
-        _SECRET,
-        _mixed,
-        _park,
-        _sunday,
+        secret,
+        mixed,
+        park,
+        sunday,
       ]);
-      expect(await find(storage, [group], '香山')).toEqual([_mixed, _park, _sunday]);
-      expect(await find(storage, [pair], 'meeting')).toEqual([_SECRET]);
+      expect(await find(storage, [group], '香山')).toEqual([mixed, park, sunday]);
+      expect(await find(storage, [pair], 'meeting')).toEqual([secret]);
       expect(await find(storage, [], '香山')).toEqual([]);
 
       const hits = await storage.search.find(
@@ -397,9 +397,9 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         Number.MAX_SAFE_INTEGER,
         2,
       );
-      expect(hits.map((hit) => hit.text)).toEqual([_mixed, _park]);
+      expect(hits.map((hit) => hit.text)).toEqual([mixed, park]);
       expect(hits[0]).toMatchObject({ threadId: group, at: _T0 + 6, kind: 'text', from: '波' });
-      expect(await find(storage, [group], '香山', hits[1]!.id, 2)).toEqual([_sunday]);
+      expect(await find(storage, [group], '香山', hits[1]!.id, 2)).toEqual([sunday]);
       expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
     });
 
