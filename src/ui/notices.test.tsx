@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError } from './api';
+import { ApiException, NetworkError } from '../api';
 import { failureText, NETWORK_FAILED } from './notices';
 
 afterEach(() => {

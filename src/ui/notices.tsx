@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ApiException, NetworkError } from './api';
+import { ApiException, NetworkError } from '../api';
 
 // The bar and the toolkit it is drawn with are fetched when the first message is shown.
 const _MessageBar = lazy(() =>
