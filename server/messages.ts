@@ -13,8 +13,8 @@ import {
 } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
+import { NO_SUCH_THREAD } from './threads';
 
-const _NO_SUCH_THREAD = '找不到这个会话';
 const _TEXT_MAX = 4000;
 const _NO_SUCH_MESSAGE = '找不到这条消息';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
@@ -63,9 +63,9 @@ export async function memberThreadId(
   rawId: string,
   userId: number,
 ): Promise<number> {
-  const threadId = pathId(rawId, _NO_SUCH_THREAD);
+  const threadId = pathId(rawId, NO_SUCH_THREAD);
   if (!(await ctx.storage.threads.memberIds(threadId)).includes(userId)) {
-    throw new HttpError(404, _NO_SUCH_THREAD);
+    throw new HttpError(404, NO_SUCH_THREAD);
   }
   return threadId;
 }
@@ -143,7 +143,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request) => {
       const senderId = request.userId;
-      const threadId = pathId(request.params.id, _NO_SUCH_THREAD);
+      const threadId = pathId(request.params.id, NO_SUCH_THREAD);
       // Checked before the conversation, as the body's shape is: what is wrong with a
       // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
@@ -152,7 +152,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // that a crash could still take back. The membership check is part of the same
       // change, so a sender who is not a member stores nothing.
       const sent = await messages.send(threadId, senderId, content, at);
-      if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
+      if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
       const { message: stored, memberIds } = sent;
       const preview = previewOf(content);
       const time = ctx.label(at);
