@@ -1,8 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError } from '../api';
-import { NETWORK_FAILED } from '../ui/notices';
+import { ApiException, NETWORK_FAILED, NetworkError } from '../api';
 import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
 import { useStore } from '../ui/storeScope';
 import { stubLayout } from '../test/layout';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { css } from '../ui/color';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
-import { failureText, NETWORK_FAILED } from '../ui/notices';
+import { failureText, NETWORK_FAILED } from '../store';
 import { useStore } from '../ui/storeScope';
 import {
   ACCENT,
@@ -116,7 +116,7 @@ export function LoginPage() {
     } catch (error) {
       // Server-reported failures come back as the result; for the user every other
       // failure means that the server could not be reached.
-      result = failureText(error) ?? NETWORK_FAILED;
+      result = failureText(error)?.text ?? NETWORK_FAILED;
     }
     if (!mounted.current) return;
     setBusy(false);
