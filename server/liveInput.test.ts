@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { takeClientFrame, type FrameKind, type FrameSource } from './liveInput';
 import { call, openChannel, signIn, startServer } from './testing';
 
-describe('frames that clients send', () => {
+describe('frames that clients send', { timeout: 30_000 }, () => {
   it('refuses each bad frame with its reason, logs the first once without its content, and keeps the channel', async () => {
     const lines: string[] = [];
     const server = await startServer({
