@@ -3,7 +3,7 @@ import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
@@ -18,7 +18,7 @@ export function threadLook(thread: ThreadView) {
   };
 }
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
   return {
     id: thread.id,
     ...threadLook(thread),

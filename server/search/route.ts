@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { memberThreadId, pageOf, type PageQuery } from '../messages';
-import { trimText } from '../../src/protocol';
+import { trimText, type SearchResultWire } from '../../src/protocol';
 import type { ThreadView } from '../storage/storage';
 import { threadLook } from '../threads';
 import { snippetOf } from './snippet';
@@ -45,7 +45,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!views.has(threadId)) views.set(threadId, threads.viewFor(userId, threadId));
       return views.get(threadId)!;
     };
-    const results = [];
+    const results: SearchResultWire[] = [];
     for (const hit of hits) {
       const view = await viewOf(hit.threadId);
       // Gone since the search ran: the user has just left it.
