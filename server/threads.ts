@@ -3,11 +3,11 @@ import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
     id: thread.id,
