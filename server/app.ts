@@ -28,9 +28,11 @@ import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postin
 import { registerRoomRoutes } from './rooms';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
+import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
 
 export interface ServerOptions extends StorageOptions {
@@ -63,6 +65,10 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Folder of the voice clips on SQLite; `media` beside the database file by default. */
+  mediaDir?: string;
+  /** How large and how long a voice clip may be; each part left out keeps its default. */
+  clipLimits?: Partial<ClipLimits>;
 }
 
 const _BODY_LIMIT = 64 * 1024;
@@ -86,6 +92,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const storage = await openStorage(options);
   app.addHook('onClose', () => storage.close());
+  const clips = await openClips(options);
+  app.addHook('onClose', () => clips.close());
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
@@ -102,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const ctx: AppContext = {
     storage,
+    clips,
     sessions,
     hub,
     bus,
@@ -109,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, clips, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);
@@ -137,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLogoutRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
+    await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
   });

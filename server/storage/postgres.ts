@@ -280,6 +280,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.rows(_SETUP_LOCK);
       await tx.changes(schema(POSTGRES));
+      await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });
   } catch (error) {
     await pool.end();
