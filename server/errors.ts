@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityHeaders } from './securityHeaders';
+import { SERVICE_UNAVAILABLE, Unavailable } from './unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -41,6 +42,7 @@ function _publicFailure(
   config: { invalidBody?: string; bodyTooLarge?: string } = {},
 ): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (error instanceof Unavailable) return [503, SERVICE_UNAVAILABLE];
   if (error.validation) return [400, config.invalidBody ?? '请求内容不对'];
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && config.bodyTooLarge !== undefined) {
     return [413, config.bodyTooLarge];
@@ -58,7 +60,9 @@ function _publicFailure(
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, message] = _publicFailure(error, request.routeOptions.config);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Unavailable) {
+      request.log.warn({ dependency: error.dependency }, 'request refused: dependency unavailable');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
 }

@@ -33,6 +33,8 @@ export interface Clips {
 export interface ClipOptions {
   /** With a `postgres://` URL, the clips go into that database. */
   databaseUrl?: string;
+  /** How long a request waits for that database before it counts as unavailable. */
+  databaseTimeoutMs?: number;
   /** Otherwise the folder that holds them; by default `media` beside the SQLite file. */
   mediaDir?: string;
   dbPath: string;
@@ -43,7 +45,7 @@ export interface ClipOptions {
  * throwaway folder of its own, removed when the store closes.
  */
 export function openClips(options: ClipOptions): Promise<Clips> {
-  if (options.databaseUrl) return openClipTable(options.databaseUrl);
+  if (options.databaseUrl) return openClipTable(options.databaseUrl, options.databaseTimeoutMs);
   if (options.mediaDir !== undefined && options.mediaDir !== '') {
     return Promise.resolve(openClipFolder(resolve(options.mediaDir)));
   }
