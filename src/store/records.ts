@@ -9,7 +9,14 @@ import {
   type Json,
   type JsonObject,
 } from '../json';
-import { MARK_KINDS, MESSAGE_KINDS, type MarkKind, type MessageKind } from '../protocol';
+import {
+  CLIP_PEAK_TOP,
+  CLIP_PEAKS_MAX,
+  MARK_KINDS,
+  MESSAGE_KINDS,
+  type MarkKind,
+  type MessageKind,
+} from '../protocol';
 
 /** A colour as an unsigned 32-bit ARGB number. */
 export type Color = number;
@@ -89,6 +96,29 @@ export class Account {
   }
 }
 
+/** The recording a voice message carries. */
+export class Clip {
+  constructor(
+    readonly id: string,
+    readonly durationMs: number,
+    /** The waveform, each from 0 to `CLIP_PEAK_TOP`; may be empty. */
+    readonly peaks: readonly number[],
+  ) {}
+
+  /** A clip without an id cannot be fetched: the message is then read as one without sound. */
+  static fromJson(value: Json | undefined): Clip | null {
+    if (!isJsonObject(value)) return null;
+    const id = readText(value, 'id', '');
+    const durationMs = readInt(value, 'durationMs', 0);
+    if (id === '' || durationMs <= 0) return null;
+    const raw = Array.isArray(value['peaks']) ? value['peaks'].slice(0, CLIP_PEAKS_MAX) : [];
+    const peaks = raw.map((peak) =>
+      typeof peak === 'number' && peak > 0 ? Math.min(CLIP_PEAK_TOP, Math.trunc(peak)) : 0,
+    );
+    return new Clip(id, durationMs, peaks);
+  }
+}
+
 export class Bubble {
   constructor(
     readonly id: number,
@@ -97,6 +127,8 @@ export class Bubble {
     readonly text: string,
     readonly seconds: number,
     readonly from: string,
+    /** Only a voice message that was recorded has one. */
+    readonly clip: Clip | null = null,
   ) {}
 
   /**
@@ -111,6 +143,7 @@ export class Bubble {
       readText(object, 'text', ''),
       readInt(object, 'seconds', 0),
       readText(object, 'from', ''),
+      object['kind'] === 'voice' ? Clip.fromJson(object['clip']) : null,
     );
   }
 }
@@ -130,6 +163,8 @@ export class Thread {
     public preview: string,
     public time: string,
     public unread: number,
+    /** The server takes recorded voice messages here. */
+    readonly clips: boolean = false,
   ) {}
 }
 
@@ -156,6 +191,7 @@ export function threadFromJson(object: JsonObject): Thread {
     readText(object, 'preview', ''),
     readText(object, 'time', ''),
     readInt(object, 'unread', 0),
+    readFlag(object, 'clips'),
   );
 }
 
