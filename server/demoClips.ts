@@ -1,7 +1,7 @@
 // The sound of the demo data's voice messages, made when the database is seeded (nothing
 // is downloaded): a synthetic voice of voiced syllables, words and pauses, written as WAV,
 // which every browser plays.
-import { peaksOf, type ClipJson } from '../src/protocol';
+import { peaksOf, type ClipWire } from '../src/protocol';
 import type { Clips } from './storage/clips';
 
 const _RATE = 8000;
@@ -84,7 +84,7 @@ export async function storeDemoClip(
   threadId: number,
   seconds: number,
   voice: number,
-): Promise<ClipJson> {
+): Promise<ClipWire> {
   const samples = _speech(seconds, 120 + 40 * (voice % 4), 1 + voice);
   const id = await clips.put(threadId, { type: 'audio/wav', bytes: wavFile(samples, _RATE) });
   return { id, durationMs: seconds * 1000, peaks: peaksOf(samples) };

@@ -13,8 +13,8 @@ import {
 } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
+import { NO_SUCH_THREAD } from './threads';
 
-export const NO_SUCH_THREAD = '找不到这个会话';
 const _TEXT_MAX = 4000;
 const _BAD_BEFORE = '“before”要是一条消息的编号';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;

@@ -1,7 +1,7 @@
 // The server's domain operations on its stored data. Routes and the seed speak only this
 // interface; each engine keeps its SQL behind it, so one node on a SQLite file and many
 // nodes on one PostgreSQL database answer every request alike.
-import type { ClipJson, MessageKind } from '../../src/protocol';
+import type { ClipWire, MessageKind } from '../../src/protocol';
 import type { Mark } from '../marks';
 import type { PasswordHash } from '../passwords';
 
@@ -10,7 +10,7 @@ export interface MessageContent {
   text: string;
   seconds: number;
   /** The recording a voice message carries, stored before the message that names it. */
-  clip?: ClipJson;
+  clip?: ClipWire;
 }
 
 export interface User {
@@ -50,6 +50,8 @@ export interface SessionRecords {
   open(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
   /** The user of an unexpired session. */
   userOf(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Which of these sessions are unexpired and not ended, asked in one question. */
+  openAmong(tokenHashes: readonly string[], now: number): Promise<string[]>;
   /** Ends one session at once. */
   end(tokenHash: string): Promise<void>;
   /** Ends the user's oldest sessions so that at most `count` stay. */

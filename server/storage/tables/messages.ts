@@ -1,5 +1,5 @@
 // Owner of the `messages` table.
-import type { ClipJson } from '../../../src/protocol';
+import type { ClipWire } from '../../../src/protocol';
 import type { MessageContent, StoredMessage } from '../storage';
 import type { Dialect } from './dialect';
 
@@ -70,7 +70,7 @@ export function messageFromRow(row: MessageRow): StoredMessage {
     kind: row.kind,
     text: row.text,
     seconds: Number(row.seconds),
-    ...(row.clip === null ? {} : { clip: JSON.parse(row.clip) as ClipJson }),
+    ...(row.clip === null ? {} : { clip: JSON.parse(row.clip) as ClipWire }),
     senderId: Number(row.sender_id),
     from: row.from_name,
   };
