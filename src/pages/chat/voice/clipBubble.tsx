@@ -54,15 +54,20 @@ export function ClipBubble({
     };
   }, [player, clipKey]);
 
+  const sound = useRef<Blob | null>(null);
+
   const playFrom = async (fromMs?: number) => {
-    setLoading('loading');
-    const slow = setTimeout(() => alive.current && setLoading('slow'), _SPINNER_AFTER_MS);
+    let slow: ReturnType<typeof setTimeout> | undefined;
     try {
-      const sound = await loadSound();
-      clearTimeout(slow);
-      if (!alive.current) return;
-      setLoading('idle');
-      await player.play(clipKey, sound, fromMs);
+      if (sound.current === null) {
+        setLoading('loading');
+        slow = setTimeout(() => alive.current && setLoading('slow'), _SPINNER_AFTER_MS);
+        sound.current = await loadSound();
+        clearTimeout(slow);
+        if (!alive.current) return;
+        setLoading('idle');
+      }
+      await player.play(clipKey, sound.current, fromMs);
     } catch {
       clearTimeout(slow);
       if (alive.current) setLoading('failed');
