@@ -27,6 +27,8 @@ import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
+import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openClips } from './storage/clips';
@@ -77,6 +79,8 @@ export interface ServerOptions extends StorageOptions {
   mediaDir?: string;
   /** How large and how long a voice clip may be; each part left out keeps its default. */
   clipLimits?: Partial<ClipLimits>;
+  /** How the search index catches up with older messages; each part left out keeps its default. */
+  catchUp?: Partial<CatchUpOptions>;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
@@ -103,7 +107,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const storage = await openStorage(options);
-  app.addHook('onClose', () => storage.close());
+  // Messages stored before the search index existed are indexed in the background. An
+  // empty database has none, so this never meets the demo data being filled.
+  const catchUp = startCatchUp(storage.search, app.log, {
+    ...DEFAULT_CATCH_UP,
+    ...options.catchUp,
+  });
+  app.addHook('onClose', async () => {
+    await catchUp.stop();
+    await storage.close();
+  });
   const clips = await openClips(options);
   app.addHook('onClose', () => clips.close());
 
@@ -172,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
+    registerSearchRoutes(signedIn, ctx);
   });
   return app;
 }
