@@ -2,6 +2,7 @@ export { ChatStore } from './chatStore';
 export {
   Account,
   Bubble,
+  Clip,
   Mark,
   Moment,
   Pal,
@@ -15,5 +16,6 @@ export {
 } from './records';
 export { previewFrom } from './preview';
 export { SearchResult, type SearchState } from './messageSearch';
+export type { Recording } from './clipSounds';
 export { failureText, NETWORK_FAILED, type FailureText } from '../api';
 export { DecodeError, type Json, type JsonObject } from '../json';

@@ -15,7 +15,15 @@ import { LazyList, type LazyListControl } from '../../ui/lazyList';
 import { PageBody } from '../pageBar';
 import { useNavigator, type Navigator } from '../../ui/navigation';
 import { useNotices, type Notices } from '../../ui/notices';
-import { titleWithCount, type Bubble, type ChatStore, type Mark, type Thread } from '../../store';
+import {
+  titleWithCount,
+  type Bubble,
+  type ChatStore,
+  type Clip,
+  type Mark,
+  type Recording,
+  type Thread,
+} from '../../store';
 import { useStore } from '../../ui/storeScope';
 import {
   BACKDROP,
@@ -190,6 +198,17 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
     stickToEnd();
   }, [store, live, followSent, sendFailed, stickToEnd]);
 
+  const sendRecording = useCallback(
+    (recording: Recording) => {
+      store
+        .sendRecording(live, recording)
+        .then(followSent, (error: unknown) => sendFailed(error, ''));
+      stickToEnd();
+    },
+    [store, live, followSent, sendFailed, stickToEnd],
+  );
+  const showNotice = useCallback((text: string) => notices.showMessage(text), [notices]);
+
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const togglePanel = useCallback(() => setPanelOpen((open) => !open), []);
@@ -213,16 +232,17 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
         store.loadNewerMessages(live).catch(reportFailure);
       };
 
+  const loadClip = useCallback((clip: Clip) => store.clipSound(live, clip), [store, live]);
   const renderBubble = useCallback(
     (bubble: Bubble) =>
       bubble.id === highlighted ? (
         <div data-found style={_FOUND}>
-          <BubbleTile bubble={bubble} group={live.group} />
+          <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />
         </div>
       ) : (
-        <BubbleTile bubble={bubble} group={live.group} />
+        <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />
       ),
-    [live.group, highlighted],
+    [live.group, loadClip, highlighted],
   );
 
   return (
@@ -259,6 +279,9 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
         onVoice={sendVoice}
         onTogglePanel={togglePanel}
         onAction={act}
+        recordable={live.clips}
+        onRecorded={sendRecording}
+        onNotice={showNotice}
       />
       <_ActionSheet open={sheetOpen} onClose={closeSheet} onMeeting={startMeeting} />
     </Box>
