@@ -1,4 +1,4 @@
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { demoPassword } from '../src/config';
 
 export const conversations = (page: Page) =>
@@ -8,20 +8,20 @@ export const messages = (page: Page) =>
   page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
 
 /**
- * A phone-sized page of its own signed in as `username`, on `baseURL` when given;
- * `prepare` runs on its context before the page opens.
+ * A phone-sized page of its own signed in as `username`, on `baseURL` when given; `init`
+ * runs in the page before its own scripts.
  */
 export async function signedIn(
   browser: Browser,
   username: string,
   baseURL?: string,
-  prepare?: (context: BrowserContext) => Promise<void>,
+  init?: () => void,
 ) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ...(baseURL === undefined ? {} : { baseURL }),
   });
-  await prepare?.(context);
+  if (init !== undefined) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByLabel('账号').fill(username);

@@ -59,16 +59,14 @@ async function _join(username: string, name: string, tone: number): Promise<_Mem
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const page = await signedIn(browser, username, _BASE, async (context) => {
-    // A steady tone would fade under the voice processing meant for real rooms.
-    await context.addInitScript(() => {
-      const devices = navigator.mediaDevices;
-      const original = devices.getUserMedia.bind(devices);
-      devices.getUserMedia = () =>
-        original({
-          audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-        });
-    });
+  // A steady tone would fade under the voice processing meant for real rooms.
+  const page = await signedIn(browser, username, _BASE, () => {
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = () =>
+      original({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
   });
   await page.getByRole('button', { name: '发现', exact: true }).click();
   await page.getByRole('button', { name: /语音房/ }).click();

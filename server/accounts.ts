@@ -5,10 +5,11 @@ import { HttpError } from './errors';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { bearerToken } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { trimText } from '../src/protocol';
+import { trimText, type AccountWire, type SessionWire } from '../src/protocol';
 import { storedName } from './text';
+import { refusingWhenUnreached } from './unavailable';
 
-function _userJson(user: User) {
+function _userJson(user: User): AccountWire {
   return {
     id: user.id,
     username: user.username,
@@ -79,7 +80,7 @@ export function registerAccountRoutes(
   rateLimitMax: number,
 ): void {
   // One limiter for both routes, so that the attempts of an address add up across them.
-  const limit = app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 });
+  const limit = refusingWhenUnreached(app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 }));
 
   // Unknown names are checked against a throwaway hash so that the answer takes as long
   // as for a real account and does not reveal which names exist.
@@ -90,7 +91,7 @@ export function registerAccountRoutes(
     reply.header('Cache-Control', 'no-store');
   };
 
-  const session = async (user: User) => ({
+  const session = async (user: User): Promise<SessionWire> => ({
     token: await ctx.sessions.open(user.id),
     user: _userJson(user),
   });

@@ -21,18 +21,23 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { deliverMessage } from './liveDelivery';
+import { deliverLiveEvent } from './liveDelivery';
+import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
+import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
-import { roomSignaling } from './voice/signaling';
-import { VoiceRooms, type VoiceSettings } from './voice/voiceRooms';
+import { roomInput } from './voiceRoom/frames';
+import { VoiceRooms, type VoiceSettings } from './voiceRoom/voiceRooms';
 import { checkTimeZone, timeLabel } from './timeLabels';
+import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
 
 export interface ServerOptions extends StorageOptions {
@@ -57,6 +62,13 @@ export interface ServerOptions extends StorageOptions {
   trustProxy?: boolean | string;
   /** Redis for live events and rate limits shared by several nodes; in-process without. */
   redisUrl?: string;
+  /** How long a Redis command may take before it counts as failed. */
+  redisTimeoutMs?: number;
+  /**
+   * What a rate limit does when its counter in Redis cannot be reached in time: let the
+   * request through (`skip`, the default) or refuse it with a 503 (`refuse`).
+   */
+  limitsWithoutRedis?: LimitsWithoutRedis;
   /** The built client; served only when the folder exists. */
   staticDir?: string;
   /** Log requests to standard output. */
@@ -65,9 +77,19 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Folder of the voice clips on SQLite; `media` beside the database file by default. */
+  mediaDir?: string;
+  /** How large and how long a voice clip may be; each part left out keeps its default. */
+  clipLimits?: Partial<ClipLimits>;
+  /** How the search index catches up with older messages; each part left out keeps its default. */
+  catchUp?: Partial<CatchUpOptions>;
   /** Voice rooms that carry audio through this node; false for rooms of names only. */
   voice?: VoiceSettings | false;
 }
+
+export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
+export type LimitsWithoutRedis = (typeof LIMITS_WITHOUT_REDIS)[number];
+export const DEFAULT_REDIS_TIMEOUT_MS = 1000;
 
 /** Loopback only: what a server started without media settings offers (tests, one machine). */
 export const LOOPBACK_VOICE: VoiceSettings = {
@@ -96,29 +118,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const storage = await openStorage(options);
-  app.addHook('onClose', () => storage.close());
+  // Messages stored before the search index existed are indexed in the background. An
+  // empty database has none, so this never meets the demo data being filled.
+  const catchUp = startCatchUp(storage.search, app.log, {
+    ...DEFAULT_CATCH_UP,
+    ...options.catchUp,
+  });
+  app.addHook('onClose', async () => {
+    await catchUp.stop();
+    await storage.close();
+  });
+  const clips = await openClips(options);
+  app.addHook('onClose', () => clips.close());
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
-  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
+  const voiceSettings = options.voice ?? LOOPBACK_VOICE;
+  const voice = voiceSettings === false ? null : new VoiceRooms(storage, voiceSettings, app.log);
+  if (voice !== null) app.addHook('onClose', async () => voice.close());
+  const hub = new LiveHub(
+    { ...DEFAULT_LIVE_LIMITS, ...options.liveLimits },
+    sessions.openAmong,
+    roomInput(voice),
+  );
   app.addHook('onClose', async () => hub.stop());
   const redis = options.redisUrl
-    ? redisBus(options.redisUrl, (error) => app.log.warn({ err: error }, 'Redis'))
+    ? redisBus(
+        options.redisUrl,
+        (error) => app.log.warn({ err: error }, 'Redis'),
+        options.redisTimeoutMs ?? DEFAULT_REDIS_TIMEOUT_MS,
+      )
     : undefined;
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
-    deliver: (event) => deliverMessage(hub, event),
+    deliver: (event) => deliverLiveEvent(hub, event),
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
-  const voiceSettings = options.voice ?? LOOPBACK_VOICE;
-  const voice = voiceSettings === false ? null : new VoiceRooms(storage, voiceSettings, app.log);
-  if (voice !== null) {
-    hub.inbound = roomSignaling(voice, app.log);
-    app.addHook('onClose', async () => voice.close());
-  }
   const ctx: AppContext = {
     storage,
+    clips,
     sessions,
     hub,
     bus,
@@ -127,15 +166,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, clips, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);
   await app.register(rateLimit, {
     global: false,
     // Counted in Redis, an address or a user has one allowance across all nodes; when
-    // Redis is out of reach requests go unlimited rather than fail.
-    ...(redis ? { redis: redis.commands, nameSpace: 'liyingliao:rate:', skipOnError: true } : {}),
+    // Redis is out of reach requests go unlimited, or are refused when so configured.
+    ...(redis
+      ? {
+          redis: redis.commands,
+          nameSpace: 'liyingliao:rate:',
+          skipOnError: options.limitsWithoutRedis !== 'refuse',
+        }
+      : {}),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {
@@ -145,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A handshake the socket library refuses would otherwise get its plain-text answer.
   app.websocketServer.on('wsClientError', answerMalformedRequest);
   await registerWeb(app, options.staticDir);
+  registerHealthRoute(app, storage, bus);
 
   registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);
   registerAccountRoutes(app, ctx, options.rateLimitMax ?? 20);
@@ -155,8 +201,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLogoutRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
+    await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
+    registerSearchRoutes(signedIn, ctx);
   });
   return app;
 }

@@ -1,12 +1,15 @@
 import type { Bus } from './bus/bus';
 import type { LiveHub } from './live';
 import type { Sessions } from './sessions';
+import type { Clips } from './storage/clips';
 import type { Storage } from './storage/storage';
-import type { VoiceRooms } from './voice/voiceRooms';
+import type { VoiceRooms } from './voiceRoom/voiceRooms';
 
-/** What every group of routes shares: storage, sessions, the live channel and the clock. */
+/** What every group of routes shares: storage, clips, sessions, the live channel and the clock. */
 export interface AppContext {
   storage: Storage;
+  /** The recordings of voice messages. */
+  clips: Clips;
   sessions: Sessions;
   hub: LiveHub;
   /** Where live events go, to reach the channels on every node. */

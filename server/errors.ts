@@ -2,11 +2,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityHeaders } from './securityHeaders';
+import { SERVICE_UNAVAILABLE, Unavailable } from './unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** What to tell the user when the request body does not match the route's schema. */
     invalidBody?: string;
+    /** What to tell the user when the request body is larger than the route takes. */
+    bodyTooLarge?: string;
   }
 }
 
@@ -34,9 +37,16 @@ const _FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址太长了'],
 };
 
-function _publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
+function _publicFailure(
+  error: FastifyError,
+  config: { invalidBody?: string; bodyTooLarge?: string } = {},
+): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
-  if (error.validation) return [400, invalidBody ?? '请求内容不对'];
+  if (error instanceof Unavailable) return [503, SERVICE_UNAVAILABLE];
+  if (error.validation) return [400, config.invalidBody ?? '请求内容不对'];
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && config.bodyTooLarge !== undefined) {
+    return [413, config.bodyTooLarge];
+  }
   const known = error.code === undefined ? undefined : _FRAMEWORK_MESSAGES[error.code];
   if (known) return known;
   if (error.statusCode === 429) return [429, TOO_MANY_REQUESTS];
@@ -49,8 +59,10 @@ function _publicFailure(error: FastifyError, invalidBody: string | undefined): [
 /** Answers every failure with the `{"error": ...}` envelope and never with a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const [status, message] = _publicFailure(error, request.routeOptions.config.invalidBody);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const [status, message] = _publicFailure(error, request.routeOptions.config);
+    if (error instanceof Unavailable) {
+      request.log.warn({ dependency: error.dependency }, 'request refused: dependency unavailable');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
 }
@@ -64,7 +76,7 @@ export function answerRoutingFailure(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  const [status, message] = _publicFailure(error, undefined);
+  const [status, message] = _publicFailure(error);
   // These replies skip the hooks of every route, the security headers' one included.
   void reply.code(status).headers(securityHeaders(request.headers.host)).send({ error: message });
 }

@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import {
   CLOSE_TOO_MANY_CHANNELS,
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
+  serverFrame,
+  type FrameRefusal,
 } from '../src/protocol';
 import { HttpError } from './errors';
+import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
 
@@ -23,6 +26,9 @@ export interface LiveLimits {
   backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
+  /** Frames a client may send in a burst, and again each second after it; more are refused. */
+  frameBurst: number;
+  framesPerSecond: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -31,20 +37,9 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   backlogBytes: 1024 * 1024,
   backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
+  frameBurst: 60,
+  framesPerSecond: 20,
 };
-
-/** One open channel, as what the client sends on it is handed over with. */
-export interface LiveClient {
-  readonly userId: number;
-  /** Sends one encoded frame on this channel only. */
-  send(frame: Buffer): void;
-}
-
-/** Takes what clients send: every text frame, and the end of each channel. */
-export interface LiveInbound {
-  frame(client: LiveClient, data: string): void;
-  closed(client: LiveClient): void;
-}
 
 interface _Channel {
   socket: WebSocket;
@@ -53,6 +48,11 @@ interface _Channel {
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
+  /** Whether a refused frame of this channel has been logged: one line is enough. */
+  refusalLogged: boolean;
+  /** Frames the client may still send now, refilled with time up to the burst. */
+  allowance: number;
+  allowanceAt: number;
   readonly client: LiveClient;
 }
 
@@ -66,19 +66,21 @@ export class LiveHub {
   #count = 0;
   readonly #turnWrites = new TurnWrites();
   readonly #timer: ReturnType<typeof setInterval>;
-  /** Where client frames go; without it they are dropped. */
-  inbound: LiveInbound | null = null;
 
   constructor(
     private readonly _limits: LiveLimits,
-    private readonly _sessionOpen: (key: string) => Promise<boolean>,
+    private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
+    private readonly _input: LiveInput = NO_CLIENT_FRAMES,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
     this.#timer.unref();
   }
 
-  /** Takes a new channel of a session, or closes it when a limit is reached. */
-  add(session: Session, socket: WebSocket, connection: Corkable): void {
+  /**
+   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
+   * channel's request log.
+   */
+  add(session: Session, socket: WebSocket, connection: Corkable, log: FastifyBaseLogger): void {
     if (this.#count >= this._limits.total) {
       socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
       return;
@@ -96,17 +98,26 @@ export class LiveHub {
       userId: session.userId,
       send: (frame) => this.#send(channel, frame),
     };
-    const channel: _Channel = { socket, connection, session, answered: true, client };
+    const channel: _Channel = {
+      socket,
+      connection,
+      session,
+      answered: true,
+      refusalLogged: false,
+      allowance: this._limits.frameBurst,
+      allowanceAt: performance.now(),
+      client,
+    };
     open.add(channel);
     this.#count++;
     socket.on('pong', () => {
       channel.answered = true;
     });
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.inbound?.frame(client, data.toString());
-    });
+    socket.on('message', (data: RawData, isBinary: boolean) =>
+      this.#take(channel, data, isBinary, log),
+    );
     socket.once('close', () => {
-      this.inbound?.closed(client);
+      this._input.closed(client);
       this.#count--;
       open.delete(channel);
       if (open.size === 0 && this.#channels.get(session.userId) === open) {
@@ -142,6 +153,43 @@ export class LiveHub {
     clearInterval(this.#timer);
   }
 
+  // A refused frame is answered on its channel, and the first of each channel is logged
+  // with why and how long it was, never what it held: a client stuck on a bad frame would
+  // otherwise fill the log, and the frame may carry what the user typed.
+  #take(channel: _Channel, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
+    if (!this.#allow(channel)) return this.#refuse(channel, 'flood', data, log);
+    const from = { session: channel.session, log, client: channel.client };
+    const taken = takeClientFrame(data, isBinary, from, this._input.kinds);
+    if (taken instanceof Promise) {
+      void taken.then((refusal) => refusal !== null && this.#refuse(channel, refusal, data, log));
+    } else if (taken !== null) {
+      this.#refuse(channel, taken, data, log);
+    }
+  }
+
+  /** Takes one frame out of the channel's allowance; false when it has none left. */
+  #allow(channel: _Channel): boolean {
+    const { frameBurst, framesPerSecond } = this._limits;
+    const now = performance.now();
+    const earned = ((now - channel.allowanceAt) / 1000) * framesPerSecond;
+    channel.allowance = Math.min(frameBurst, channel.allowance + earned);
+    channel.allowanceAt = now;
+    if (channel.allowance < 1) return false;
+    channel.allowance--;
+    return true;
+  }
+
+  #refuse(channel: _Channel, refusal: FrameRefusal, data: RawData, log: FastifyBaseLogger): void {
+    if (!channel.refusalLogged) {
+      channel.refusalLogged = true;
+      log.info(
+        { reason: refusal, bytes: _byteLength(data) },
+        'live channel: a client frame was refused (later ones of this channel are not logged)',
+      );
+    }
+    this.#send(channel, Buffer.from(serverFrame({ type: 'refused', reason: refusal })));
+  }
+
   // A client that stopped reading would otherwise hold every later event in memory; it
   // is closed instead, reconnects and catches up from the history like after any gap.
   #send(channel: _Channel, frame: Buffer): void {
@@ -159,7 +207,10 @@ export class LiveHub {
 
   // A channel that did not answer the previous ping is gone (a lost network, a stalled
   // client); one whose session expired or was ended elsewhere may not listen any longer.
+  // All sessions are asked about in one question, whatever the number of channels.
   #check(): void {
+    const pinged: _Channel[] = [];
+    const keys = new Set<string>();
     for (const open of this.#channels.values()) {
       for (const channel of open) {
         const { socket } = channel;
@@ -170,18 +221,28 @@ export class LiveHub {
         }
         channel.answered = false;
         socket.ping();
-        void this._sessionOpen(channel.session.key).then(
-          (stillOpen) => {
-            if (!stillOpen && socket.readyState === socket.OPEN) {
-              socket.close(CLOSE_UNAUTHORIZED, 'session ended');
-            }
-          },
-          // Storage out of reach says nothing about the session; the next check asks again.
-          () => {},
-        );
+        pinged.push(channel);
+        keys.add(channel.session.key);
       }
     }
+    if (keys.size === 0) return;
+    this._openAmong([...keys]).then(
+      (stillOpen) => {
+        for (const { socket, session } of pinged) {
+          if (!stillOpen.has(session.key) && socket.readyState === socket.OPEN) {
+            socket.close(CLOSE_UNAUTHORIZED, 'session ended');
+          }
+        }
+      },
+      // Storage out of reach says nothing about the sessions; the next check asks again.
+      () => {},
+    );
   }
+}
+
+function _byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, piece) => sum + piece.length, 0);
+  return data.byteLength;
 }
 
 /**
@@ -237,7 +298,7 @@ export function registerLiveRoute(
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(session, socket, request.raw.socket);
+      hub.add(session, socket, request.raw.socket, request.log);
     },
   });
 }

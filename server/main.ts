@@ -1,12 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, ROOM_MEMBERS_MAX, type RoomIceServer } from '../src/protocol';
-import { buildServer } from './app';
+import { DEFAULT_DEMO_PASSWORD, ROOM_MEMBERS_MAX, type RoomIceServerWire } from '../src/protocol';
+import {
+  buildServer,
+  DEFAULT_REDIS_TIMEOUT_MS,
+  LIMITS_WITHOUT_REDIS,
+  type LimitsWithoutRedis,
+} from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
+import { channelsWithin, openFileLimit } from './openFiles';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_POOL_MAX } from './storage/open';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
-import type { VoiceSettings } from './voice/voiceRooms';
+import { DEFAULT_CLIP_LIMITS } from './voiceClips';
+import type { VoiceSettings } from './voiceRoom/voiceRooms';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -27,6 +35,17 @@ function _durability(): Durability {
   const found = DURABILITIES.find((value) => value === raw);
   if (found === undefined) {
     throw new Error(`DB_SYNCHRONOUS must be ${DURABILITIES.join(' or ')}, not "${raw}"`);
+  }
+  return found;
+}
+
+function _limitsWithoutRedis(): LimitsWithoutRedis {
+  const raw = _setting('REDIS_LIMITS_WHEN_DOWN', 'skip').toLowerCase();
+  const found = LIMITS_WITHOUT_REDIS.find((value) => value === raw);
+  if (found === undefined) {
+    throw new Error(
+      `REDIS_LIMITS_WHEN_DOWN must be ${LIMITS_WITHOUT_REDIS.join(' or ')}, not "${raw}"`,
+    );
   }
   return found;
 }
@@ -66,7 +85,7 @@ function _portRange(name: string): [number, number] | undefined {
 }
 
 /** A JSON list of STUN and TURN servers, as a browser's peer connection takes them. */
-function _iceServers(name: string): RoomIceServer[] {
+function _iceServers(name: string): RoomIceServerWire[] {
   const raw = _setting(name, '');
   if (raw === '') return [];
   const parsed: unknown = JSON.parse(raw);
@@ -82,7 +101,7 @@ function _iceServers(name: string): RoomIceServer[] {
         ),
     );
   if (!valid) throw new Error(`${name} must be a JSON list of {"urls", "username", "credential"}`);
-  return parsed as RoomIceServer[];
+  return parsed as RoomIceServerWire[];
 }
 
 function _voice(): VoiceSettings | false {
@@ -113,8 +132,15 @@ const _app = await buildServer({
     : {
         databaseUrl: _databaseUrl,
         databasePoolMax: _positiveInteger('DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
+        databaseTimeoutMs: _positiveInteger('DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS),
       }),
-  ...(_setting('REDIS_URL', '') === '' ? {} : { redisUrl: _setting('REDIS_URL', '') }),
+  ...(_setting('REDIS_URL', '') === ''
+    ? {}
+    : {
+        redisUrl: _setting('REDIS_URL', ''),
+        redisTimeoutMs: _positiveInteger('REDIS_TIMEOUT_MS', DEFAULT_REDIS_TIMEOUT_MS),
+        limitsWithoutRedis: _limitsWithoutRedis(),
+      }),
   trustProxy: _trustProxy(_setting('TRUST_PROXY', '')),
   durability: _durability(),
   demoPassword: _demoPassword,
@@ -126,7 +152,17 @@ const _app = await buildServer({
     windowMs:
       1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
   },
-  liveLimits: { total: _positiveInteger('LIVE_CHANNELS_MAX', DEFAULT_LIVE_LIMITS.total) },
+  liveLimits: {
+    total: _positiveInteger(
+      'LIVE_CHANNELS_MAX',
+      channelsWithin(openFileLimit(), DEFAULT_LIVE_LIMITS.total),
+    ),
+  },
+  mediaDir: _setting('MEDIA_DIR', ''),
+  clipLimits: {
+    maxBytes: _positiveInteger('CLIP_MAX_BYTES', DEFAULT_CLIP_LIMITS.maxBytes),
+    maxSeconds: _positiveInteger('CLIP_MAX_SECONDS', DEFAULT_CLIP_LIMITS.maxSeconds),
+  },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   voice: _voice(),
   logger: true,

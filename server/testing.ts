@@ -2,7 +2,7 @@
 // HTTP and live-channel clients that expose exactly what went over the wire.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -17,7 +17,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer, LOOPBACK_VOICE, type ServerOptions } from './app';
-import { gathered, peerConfig } from './voice/memberPeer';
+import { gathered, peerConfig } from './voiceRoom/memberPeer';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -132,6 +132,7 @@ export interface Reply {
   status: number;
   headers: Headers;
   text: string;
+  bytes: Uint8Array;
   // Tests look into replies freely; a wrong shape fails the assertion that reads it.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -144,24 +145,25 @@ export async function call(
   options: {
     token?: string;
     body?: unknown;
-    rawBody?: string;
+    rawBody?: string | Uint8Array<ArrayBuffer>;
     headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  let body = options.rawBody;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = options.rawBody;
   if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
   const response = await fetch(server.baseUrl + path, { method, headers, body });
-  const text = await response.text();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = new TextDecoder().decode(bytes);
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, text, json };
+  return { status: response.status, headers: response.headers, text, bytes, json };
 }
 
 export async function signIn(server: ServerAddress, username: string): Promise<string> {
@@ -245,6 +247,64 @@ export function rawExchange(server: ServerUnderTest, request: string): Promise<s
     });
     socket.write(request);
   });
+}
+
+export interface SilentProxy {
+  /** `url` with its host and port replaced by the proxy's. */
+  through(url: string): string;
+  /**
+   * Stops forwarding in both directions without closing anything, as a network that
+   * drops every packet: connections stay open, new ones are accepted, nothing arrives.
+   */
+  freeze(): void;
+  /** Forwards again, what was held back first. */
+  thaw(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy on a free loopback port in front of `target` ("host:port"). */
+export async function startSilentProxy(target: string): Promise<SilentProxy> {
+  const [host, port] = [target.slice(0, target.lastIndexOf(':')), target.split(':').at(-1)];
+  let frozen = false;
+  const held: { to: Socket; chunk: Buffer }[] = [];
+  const sockets = new Set<Socket>();
+  const forward = (from: Socket, to: Socket) => {
+    from.on('data', (chunk) => {
+      if (frozen) held.push({ to, chunk });
+      else to.write(chunk);
+    });
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
+  };
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(port), host);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    forward(inbound, outbound);
+    forward(outbound, inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const own = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    through(url) {
+      const rewritten = new URL(url);
+      rewritten.host = own;
+      return rewritten.toString();
+    },
+    freeze() {
+      frozen = true;
+    },
+    thaw() {
+      frozen = false;
+      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 /**

@@ -2,25 +2,38 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { pathId } from './paths';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+/** How a conversation looks to one member: a direct one as the other person. */
+export function threadLook(thread: ThreadView) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
-    id: thread.id,
     title,
     color: (thread.group ? thread.color : thread.other?.color) ?? thread.color,
     letter: title === '' ? '?' : firstGrapheme(title),
     marks: (thread.group ? thread.marks : thread.other?.marks) ?? [],
+  };
+}
+
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+  return {
+    id: thread.id,
+    ...threadLook(thread),
     group: thread.group,
     ...(thread.group ? { count: thread.memberCount } : {}),
     preview: thread.last === null ? '' : previewOf(thread.last),
     time: label(thread.lastAt),
     unread: thread.unread,
+    // This server takes recorded voice messages in every conversation.
+    clips: true,
   };
 }
+
+/** The answer to a conversation that does not exist or that the caller is not in. */
+export const NO_SUCH_THREAD = '找不到这个会话';
 
 const _GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
 const _GROUP_TITLE_MAX = 30;
@@ -31,6 +44,13 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get('/api/threads', async (request) =>
     (await threads.listFor(request.userId)).map((thread) => _threadJson(thread, ctx.label)),
   );
+
+  // One conversation as the list shows it, for a client that hears of one it has not listed.
+  app.get<{ Params: { id: string } }>('/api/threads/:id', async (request) => {
+    const view = await threads.viewFor(request.userId, pathId(request.params.id, NO_SUCH_THREAD));
+    if (view === undefined) throw new HttpError(404, NO_SUCH_THREAD);
+    return _threadJson(view, ctx.label);
+  });
 
   app.post<{ Body: { title: string; members: string[] } }>(
     '/api/groups',

@@ -12,6 +12,26 @@ export class NetworkError extends Error {
 
 export const REQUEST_FAILED = '请求失败';
 export const BAD_REPLY = '接口返回不对';
+export const NETWORK_FAILED = '网络连接失败，请稍后重试';
+
+/** What the user is told of a failed operation. */
+export interface FailureText {
+  text: string;
+  /** The server answered and refused; otherwise it could not be reached. */
+  refused: boolean;
+}
+
+/**
+ * The server's own message for a refusal, or the network notice when the server could not
+ * be reached. Anything else is a fault of the app: it is logged, and null says that there
+ * is nothing to tell.
+ */
+export function failureText(error: unknown): FailureText | null {
+  if (error instanceof ApiException) return { text: error.message, refused: true };
+  if (error instanceof NetworkError) return { text: NETWORK_FAILED, refused: false };
+  console.error(error);
+  return null;
+}
 
 interface _Reply {
   status: number;
@@ -30,8 +50,8 @@ export class Api {
 
   constructor(readonly baseUrl: string) {}
 
-  private get _headers(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  private _headers(extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
     if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
     return headers;
   }
@@ -55,6 +75,26 @@ export class Api {
     return this._decode(await this._request('POST', path, JSON.stringify(body)));
   }
 
+  /** Posts raw bytes, such as a recorded clip, typed by the blob's own type. */
+  async postBytes(
+    path: string,
+    body: Blob,
+    headers: Record<string, string> = {},
+  ): Promise<JsonObject> {
+    const reply = await this._request('POST', path, body, {
+      ...headers,
+      'Content-Type': body.type,
+    });
+    return this._decode(reply);
+  }
+
+  /** A file the server keeps, such as a clip, typed as the server sent it. */
+  async getBytes(path: string): Promise<Blob> {
+    const reply = await this._request('GET', path);
+    if (reply.status >= 400) this._decodeAny(reply);
+    return new Blob([reply.bytes], { type: reply.contentType ?? '' });
+  }
+
   /** Opens the live channel without waiting for it to be established. */
   connect(): WebSocket {
     const address = this._uri('/ws');
@@ -64,10 +104,15 @@ export class Api {
   }
 
   /** A transport failure, while sending or while reading the body, is a NetworkError. */
-  private async _request(method: string, path: string, body?: string): Promise<_Reply> {
+  private async _request(
+    method: string,
+    path: string,
+    body?: string | Blob,
+    headers?: Record<string, string>,
+  ): Promise<_Reply> {
     const url = this._uri(path);
     try {
-      const reply = await globalThis.fetch(url, { method, headers: this._headers, body });
+      const reply = await globalThis.fetch(url, { method, headers: this._headers(headers), body });
       return {
         status: reply.status,
         contentType: reply.headers.get('content-type'),

@@ -3,6 +3,7 @@
 // told to resynchronise, and clients catch up from the database.
 import { once } from 'node:events';
 import { Redis } from 'ioredis';
+import { Unavailable } from '../unavailable';
 import type { Bus, BusListener, LiveEvent } from './bus';
 
 const _CHANNEL = 'liyingliao:live';
@@ -12,10 +13,35 @@ export interface RedisBus extends Bus {
   readonly commands: Redis;
 }
 
-export function redisBus(url: string, onError: (error: Error) => void): RedisBus {
-  // Commands fail at once while Redis is away rather than queueing behind it: a publish
-  // is then lost (and made up by the resync), a rate limit is skipped.
-  const commands = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+/**
+ * An event as another node published it. Only nodes of this server publish on the channel,
+ * so a well-formed event is trusted; anything else put there is dropped rather than thrown
+ * inside the subscriber's callback, where it would end the process.
+ */
+function _readEvent(payload: string): LiveEvent | undefined {
+  try {
+    const event: unknown = JSON.parse(payload);
+    const typed = typeof event === 'object' && event !== null && 'type' in event;
+    return typed && typeof event.type === 'string' ? (event as LiveEvent) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function redisBus(
+  url: string,
+  onError: (error: Error) => void,
+  timeoutMs: number,
+): RedisBus {
+  // Commands fail at once while Redis is away rather than queueing behind it, and within
+  // the time limit while it is connected but silent: a publish is then lost (and made up by
+  // the resync), a rate limit is skipped or refused.
+  const commands = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
+    connectTimeout: timeoutMs,
+  });
   const subscriber = new Redis(url, { autoResubscribe: false });
   let listener: BusListener | undefined;
   let subscribed = false;
@@ -37,7 +63,8 @@ export function redisBus(url: string, onError: (error: Error) => void): RedisBus
     }, onError);
   });
   subscriber.on('message', (_channel: string, payload: string) => {
-    listener?.deliver(JSON.parse(payload) as LiveEvent);
+    const event = _readEvent(payload);
+    if (event) listener?.deliver(event);
   });
 
   return {
@@ -50,6 +77,13 @@ export function redisBus(url: string, onError: (error: Error) => void): RedisBus
       await subscriber.subscribe(_CHANNEL);
       subscribed = true;
       if (commands.status !== 'ready') await once(commands, 'ready');
+    },
+    async ping() {
+      try {
+        await commands.ping();
+      } catch (error) {
+        throw new Unavailable('redis', { cause: error });
+      }
     },
     async close() {
       listener = undefined;

@@ -1,15 +1,17 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, Storage } from './storage';
+import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
+import * as search from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
+import { Unavailable } from '../unavailable';
 
 /** Where the statements of one operation run: the pool, or the client of an open transaction. */
 interface _Runner {
@@ -17,11 +19,17 @@ interface _Runner {
   changes(sql: string, values?: unknown[]): Promise<number>;
   /** Runs `work` as one change; inside a transaction it simply joins it. */
   transaction<T>(work: (runner: _Runner) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction, waits for the setup lock for as long as another node takes to
+   * make the tables or fill them, beyond the time limit of ordinary statements.
+   */
+  lockSetup(): Promise<void>;
 }
 
 // Held while the schema is made and while an empty database is filled, so that nodes
 // starting together neither race on CREATE TABLE nor seed twice.
 const _SETUP_LOCK = "SELECT pg_advisory_xact_lock(hashtext('liyingliao setup'))";
+const _SETUP_WAIT_MS = 10 * 60_000;
 
 const _numberedCache = new Map<string, string>();
 
@@ -36,34 +44,77 @@ function _numbered(sql: string): string {
   return text;
 }
 
+// Failures that say the database could not answer, not that the request was wrong: the
+// connection broke, timed out (on our side or as a statement timeout on the server's), or
+// the server is starting, stopping or out of connections.
+const _UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '57014',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const _UNREACHABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|not queryable|connection timeout/i;
+
+function _unreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code !== undefined && (_UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return _UNREACHABLE_MESSAGES.test(message ?? '');
+}
+
+/** Runs one call to the database, naming a database that cannot answer as such. */
+async function _reaching<T>(query: () => Promise<T>): Promise<T> {
+  try {
+    return await query();
+  } catch (error) {
+    throw _unreachable(error) ? new Unavailable('database', { cause: error }) : error;
+  }
+}
+
 function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
   const runner: _Runner = {
     async rows<T>(sql: string, values: unknown[] = []) {
-      return (await client.query({ text: _numbered(sql), values })).rows as T[];
+      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rows as T[];
     },
     async changes(sql, values = []) {
-      return (await client.query({ text: _numbered(sql), values })).rowCount ?? 0;
+      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rowCount ?? 0;
     },
     async transaction(work) {
       if (inTransaction) return work(runner);
       return _inNewTransaction(client as pg.Pool, work);
+    },
+    async lockSetup() {
+      await runner.changes(`SET LOCAL statement_timeout = ${_SETUP_WAIT_MS}`);
+      const query = { text: _SETUP_LOCK, query_timeout: _SETUP_WAIT_MS } as pg.QueryConfig;
+      await _reaching(() => client.query(query));
     },
   };
   return runner;
 }
 
 async function _inNewTransaction<T>(pool: pg.Pool, work: (runner: _Runner) => Promise<T>) {
-  const client = await pool.connect();
+  const client = await _reaching(() => pool.connect());
+  let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
-    const result = await work(_runnerOn(client, true));
-    await client.query('COMMIT');
+    const runner = _runnerOn(client, true);
+    await runner.changes('BEGIN');
+    const result = await work(runner);
+    await runner.changes('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that stopped answering is dropped, not handed to the next request.
+    if (error instanceof Unavailable) broken = error;
+    else await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -73,8 +124,8 @@ function _isUniqueViolation(error: unknown): boolean {
 
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
-// One statement, so one round trip: the membership check, the message, the conversation's
-// new time and the other members' unread counts change together, and the sender's
+// One statement, so one round trip: the membership check, the message with its search
+// terms, the conversation's new time and the other members' unread counts change together, and the sender's
 // nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
@@ -82,7 +133,8 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 // read.
 const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
-  u AS (${threads.THREADS.raiseUnreadIn('b')})
+  u AS (${threads.THREADS.raiseUnreadIn('b')}),
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 
@@ -140,6 +192,13 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const row = await first<{ user_id: string }>(SESSIONS.userOf, [tokenHash, now]);
         return row && Number(row.user_id);
       },
+      async openAmong(tokenHashes, now) {
+        const rows = await db.rows<{ token_hash: string }>(SESSIONS.openAmongPostgres, [
+          [...tokenHashes],
+          now,
+        ]);
+        return rows.map((row) => row.token_hash);
+      },
     },
     threads: {
       create: (thread: NewThread) =>
@@ -166,6 +225,10 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const rows = await db.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
         return rows.map((row) => Number(row.user_id));
       },
+      async idsFor(userId) {
+        const rows = await db.rows<{ thread_id: string }>(threads.THREADS.idsFor, [userId]);
+        return rows.map((row) => Number(row.thread_id));
+      },
       async setUnread(threadId, userId, unread) {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
@@ -182,6 +245,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
             senderId,
             ...messages.insertValues(threadId, senderId, content, at).slice(1),
             senderId,
+            search.tsDocument(threadId, content.text),
             senderId,
             threadId,
           ]),
@@ -192,9 +256,15 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           memberIds: row.member_ids.map(Number),
         };
       },
-      async add(...args) {
-        return _idOf(await db.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-      },
+      add: (...args) =>
+        db.transaction(async (tx) => {
+          const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
+          await tx.changes(search.SEARCH.postgresInsert, [
+            id,
+            search.tsDocument(args[0], args[2].text),
+          ]);
+          return id;
+        }),
       async page(threadId, before, limit) {
         const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.page, [
           threadId,
@@ -203,6 +273,50 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         ]);
         return rows.reverse().map(messages.messageFromRow);
       },
+      async pageAfter(threadId, after, limit) {
+        const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.pageAfter, [
+          threadId,
+          after,
+          limit,
+        ]);
+        return rows.map(messages.messageFromRow);
+      },
+      async isIn(threadId, messageId) {
+        return (await db.rows(messages.MESSAGES.isIn, [threadId, messageId])).length > 0;
+      },
+    },
+    search: {
+      async find(threadIds, terms, before, limit) {
+        if (threadIds.length === 0 || terms.length === 0) return [];
+        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
+          search.tsQuery(terms, threadIds),
+          before,
+          limit,
+        ]);
+        return rows.map(search.hitFromRow);
+      },
+      // The progress row is locked for the step, so nodes catching up together take
+      // turns and each indexes the messages after the other's.
+      catchUp: (count) =>
+        db.transaction(async (tx): Promise<SearchProgress> => {
+          const [row] = await tx.rows<search.ProgressRow>(search.SEARCH.progressForUpdate);
+          const indexedUpTo = Number(row!.indexed_up_to);
+          const target = Number(row!.target);
+          const backlog = await tx.rows<search.BacklogRow>(search.SEARCH.backlog, [
+            indexedUpTo,
+            target,
+            count,
+          ]);
+          if (backlog.length > 0) {
+            await tx.changes(search.SEARCH.postgresInsertMany, [
+              backlog.map((message) => message.id),
+              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
+            ]);
+          }
+          const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
+          await tx.changes(search.SEARCH.advance, [reached]);
+          return { indexedUpTo: reached, target };
+        }),
     },
     moments: {
       async create(moment) {
@@ -253,12 +367,15 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     },
     fillIfEmpty: (fill) =>
       _inNewTransaction(pool, async (tx) => {
-        await tx.rows(_SETUP_LOCK);
+        await tx.lockSetup();
         const [{ n }] = (await tx.rows<{ n: string }>(users.USERS.count)) as [{ n: string }];
         if (Number(n) > 0) return false;
         await fill(_postgresStorage(tx, pool));
         return true;
       }),
+    async ping() {
+      await db.rows('SELECT 1');
+    },
     close: () => pool.end(),
   };
   return storage;
@@ -269,17 +386,52 @@ export interface PostgresOptions {
   url: string;
   /** Connections this node keeps at most. */
   poolMax: number;
+  /**
+   * How long a request waits for a connection and for each statement before the
+   * database counts as unavailable.
+   */
+  timeoutMs?: number;
 }
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 3000;
+
+// A statement is cancelled by the server at the time limit; the client stops waiting a
+// little later, for a server that cannot even be told to cancel.
+const _READ_GRACE_MS = 500;
+// Probes on an idle connection, so that one whose peer vanished without a reset is found.
+const _KEEPALIVE_AFTER_MS = 10_000;
+
+/** A pool of connections to the database, with the time limits of every request. */
+export function openPool(options: PostgresOptions): pg.Pool {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolMax,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + _READ_GRACE_MS,
+    // A client that vanished inside a transaction would otherwise hold its locks forever.
+    idle_in_transaction_session_timeout: timeoutMs * 4,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: _KEEPALIVE_AFTER_MS,
+  });
+  // An idle connection that the server drops must not take the node down with it.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Runs one call to the database, naming a database that cannot answer as unavailable. */
+export const reachingDatabase = _reaching;
 
 /** Connects to the database and makes sure every table exists. */
 export async function openPostgres(options: PostgresOptions): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolMax });
-  // An idle connection that the server drops must not take the node down with it.
-  pool.on('error', () => undefined);
+  const pool = openPool(options);
   try {
     await _inNewTransaction(pool, async (tx) => {
-      await tx.rows(_SETUP_LOCK);
+      await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
+      await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });
   } catch (error) {
     await pool.end();

@@ -1,8 +1,8 @@
 // The browser's end of a voice room: the microphone goes to the server's forwarding unit
 // and the voices it sends back play through hidden audio elements (a remote stream that
 // no element plays stays silent in Chromium).
-import type { RoomClientEvent, RoomIceServer } from '../protocol';
-import type { RoomMedia, RoomMediaFactory } from '../store/voiceRoom';
+import type { RoomIceServerWire } from '../protocol';
+import type { RoomClientEvent, RoomMedia, RoomMediaFactory } from '../store/voiceRoom';
 
 async function _microphone(): Promise<MediaStreamTrack | null> {
   try {
@@ -38,13 +38,13 @@ class _BrowserRoomMedia implements RoomMedia {
     this._microphone = _microphone();
   }
 
-  accept(sdp: string, iceServers: readonly RoomIceServer[]): void {
+  accept(sdp: string, iceServers: readonly RoomIceServerWire[]): void {
     void this._answer(sdp, iceServers).catch((error: unknown) => {
       console.warn('voice room: the connection could not be set up', error);
     });
   }
 
-  private async _answer(sdp: string, iceServers: readonly RoomIceServer[]): Promise<void> {
+  private async _answer(sdp: string, iceServers: readonly RoomIceServerWire[]): Promise<void> {
     const track = await this._microphone;
     if (this._closed) return track?.stop();
     this._pc?.close();

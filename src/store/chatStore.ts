@@ -10,15 +10,23 @@ import {
 import { serverBaseUrl } from '../config';
 import { readFlag, readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
-import { decodeLiveFrame } from './liveFrames';
+import {
+  decodeLiveFrame,
+  dispatchLiveEvent,
+  type LiveEvent,
+  type LiveHandlers,
+  type LiveMessage,
+} from './liveFrames';
 import { MessageIds } from './messageIds';
+import { MessageSearch } from './messageSearch';
 import { previewFrom } from './preview';
-import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
+import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
-import { decodeRoomFrame, VoiceRoomLink, type RoomFrame, type RoomMediaFactory } from './voiceRoom';
+import { VoiceRoomLink, type RoomMediaFactory } from './voiceRoom';
 
 type _Listener = () => void;
 
@@ -62,6 +70,17 @@ export interface ThreadHistory {
   readonly complete: boolean;
 }
 
+/** How far towards the newest message a conversation opened further back has been read. */
+export interface ThreadAhead {
+  /**
+   * The newest message is loaded, so live messages are added as they come. Only a
+   * conversation opened at a message further back starts without it.
+   */
+  readonly atNewest: boolean;
+  /** A newer page has been asked for and has not arrived yet. */
+  readonly loading: boolean;
+}
+
 interface _History {
   loading: boolean;
   complete: boolean;
@@ -71,6 +90,10 @@ interface _History {
    * the channel was down does not count, as others may have written meanwhile.
    */
   readThrough: number;
+  atNewest: boolean;
+  loadingNewer: boolean;
+  /** Live messages that came while the newest were not loaded, added once they are. */
+  held: Bubble[];
 }
 
 function _newestId(messages: readonly Bubble[]): number {
@@ -80,6 +103,7 @@ function _newestId(messages: readonly Bubble[]): number {
 }
 
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+const _AT_NEWEST: ThreadAhead = { atNewest: true, loading: false };
 
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
@@ -114,6 +138,12 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  /**
+   * Conversations that live events named before the list held them, fetched alone and one
+   * at a time per conversation: the events of a burst cost one more fetch after the one
+   * under way, which brings the counts of all of them.
+   */
+  private readonly _threadFetches = new Map<string, OneQueued>();
   /** Read marks of the open conversation, one at a time per conversation. */
   private readonly _readMarks = new Map<string, OneQueued>();
   private _live: LiveChannel | null = null;
@@ -132,11 +162,16 @@ export class ChatStore {
   /** Presence in the room when it carries audio. */
   private _room: VoiceRoomLink | null = null;
   private readonly _roomMedia: RoomMediaFactory | null;
+  private readonly _clipSounds = new ClipSounds();
+
+  /** Search through the messages of every conversation, where the server offers it. */
+  readonly messageSearch: MessageSearch;
 
   /** `roomMedia` gives a joined room its sound; the store runs without it under Node. */
   constructor(baseUrl: string = serverBaseUrl(), options: { roomMedia?: RoomMediaFactory } = {}) {
     this.api = new Api(baseUrl);
     this._roomMedia = options.roomMedia ?? null;
+    this.messageSearch = new MessageSearch(this.api, () => this._notify());
   }
 
   subscribe(listener: _Listener): () => void {
@@ -237,6 +272,8 @@ export class ChatStore {
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
+    this.messageSearch.reset();
+    this._clipSounds.clear();
     this._notify();
   }
 
@@ -248,6 +285,8 @@ export class ChatStore {
     this._threadRefresh.forget();
     for (const marks of this._readMarks.values()) marks.forget();
     this._readMarks.clear();
+    for (const fetches of this._threadFetches.values()) fetches.forget();
+    this._threadFetches.clear();
     return ++this._session;
   }
 
@@ -274,6 +313,37 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    this._notify();
+  }
+
+  /** Fetches one conversation the list does not hold; when that fails, the whole list. */
+  private _fetchUnlisted(threadId: string): void {
+    let fetches = this._threadFetches.get(threadId);
+    if (fetches === undefined) {
+      fetches = new OneQueued(() => this._loadUnlisted(threadId));
+      this._threadFetches.set(threadId, fetches);
+    }
+    const session = this._session;
+    fetches.run().catch(() => {
+      if (session === this._session) this.refreshThreads().catch(_ignore);
+    });
+  }
+
+  private async _loadUnlisted(threadId: string): Promise<void> {
+    const session = this._session;
+    const reply = await this.api.get(`/api/threads/${pathPiece(threadId)}`);
+    if (session !== this._session) return;
+    const fresh = decodeOne(reply, threadFromJson);
+    if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
+    const listed = this._threads.find(threadId);
+    if (listed === undefined) {
+      this._threads.addToTop(fresh);
+    } else {
+      // Listed meanwhile: a later fetch brings the counts of the events since the first.
+      listed.preview = fresh.preview;
+      listed.time = fresh.time;
+      listed.unread = fresh.unread;
+    }
     this._notify();
   }
 
@@ -354,31 +424,49 @@ export class ChatStore {
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open === undefined) return;
+    // Opened further back, it reaches the missed messages when it pages to the newest.
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
     const keep = open.id === openId ? readThrough : 0;
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
 
-  /**
-   * Applies one live frame. A message for a known conversation is added, the preview,
-   * time and unread count follow, the conversation moves to the top, and only then do
-   * listeners hear of it, once. An unknown conversation comes with a refreshed list.
-   */
+  /** How each kind of live event changes the store; a kind left out here is ignored. */
+  private readonly _liveHandlers: LiveHandlers = {
+    message: (event) => this._applyMessage(event),
+    roomMembers: (event) => this._applyRoomEvent(event),
+    roomOffer: (event) => this._applyRoomEvent(event),
+    roomRefused: (event) => this._applyRoomEvent(event),
+  };
+
   private _applyFrame(frame: unknown): void {
-    const room = decodeRoomFrame(frame);
-    if (room !== null) return this._applyRoomFrame(room);
     const event = decodeLiveFrame(frame, this.user?.id ?? null);
-    if (event === 'ignore') return;
+    if (event !== 'ignore') dispatchLiveEvent(this._liveHandlers, event);
+  }
+
+  /**
+   * A message for a known conversation is added, the preview, time and unread count
+   * follow, the conversation moves to the top, and only then do listeners hear of it,
+   * once. An unknown conversation is fetched and put at the top.
+   */
+  private _applyMessage(event: LiveMessage): void {
     const thread = this._threads.find(event.threadId);
     if (thread === undefined) {
-      this.refreshThreads().catch(_ignore);
+      this._fetchUnlisted(event.threadId);
       return;
     }
     const history = this._histories.get(thread.id);
-    if (history !== undefined) {
-      history.readThrough = Math.max(history.readThrough, event.bubble.id);
+    const preview = event.preview ?? thread.preview;
+    const time = event.time ?? _JUST_NOW;
+    if (history !== undefined && !history.atNewest) {
+      history.held.push(event.bubble);
+      thread.preview = preview;
+      thread.time = time;
+    } else {
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, event.bubble.id);
+      }
+      this._addBubble(thread, event.bubble, preview, time);
     }
-    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
     if (!event.bubble.mine) {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
@@ -418,6 +506,103 @@ export class ChatStore {
     return history === undefined
       ? _NOT_OPENED
       : { loading: history.loading, complete: history.complete };
+  }
+
+  /** How far towards the newest message the conversation has been read. */
+  aheadOf(threadId: string): ThreadAhead {
+    const history = this._histories.get(threadId);
+    return history === undefined || history.atNewest
+      ? _AT_NEWEST
+      : { atNewest: false, loading: history.loadingNewer };
+  }
+
+  /**
+   * Opens a conversation at one of its messages, with the messages around it; from there
+   * `loadOlderMessages` and `loadNewerMessages` page both ways. A message the server no
+   * longer has opens the conversation at its newest messages instead.
+   */
+  async openThreadAt(thread: Thread, messageId: number): Promise<void> {
+    this.openThreadId = thread.id;
+    const session = this._session;
+    let page: Bubble[];
+    try {
+      const items = await this.api.getList(
+        `/api/threads/${pathPiece(thread.id)}/messages?around=${messageId}&limit=${MESSAGE_PAGE_SIZE}`,
+      );
+      page = decodeEach(items, Bubble.fromJson, 'messages');
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (session === this._session) await this.openThread(thread);
+      return;
+    }
+    if (session !== this._session) return;
+    // The server answers the message with the older half of a page and the newer half.
+    const newerHalf = Math.floor(MESSAGE_PAGE_SIZE / 2);
+    const newer = page.filter((message) => message.id > messageId).length;
+    const atNewest = newer < newerHalf;
+    this._messageIds.refill(thread.messages, _unseen(new Set(), page));
+    this._histories.set(thread.id, {
+      loading: false,
+      complete: page.length - newer < MESSAGE_PAGE_SIZE - newerHalf,
+      readThrough: atNewest ? _newestId(page) : 0,
+      atNewest,
+      loadingNewer: false,
+      held: [],
+    });
+    await this._markOpenedRead(thread);
+    if (session === this._session) this._notify();
+  }
+
+  /**
+   * Puts the page of messages just newer than the loaded ones after them, in a
+   * conversation opened further back. Once the newest message is in, the live messages
+   * held meanwhile follow and later ones are added as they come. A failed page changes
+   * nothing; the next call asks again.
+   */
+  async loadNewerMessages(thread: Thread): Promise<void> {
+    const history = this._histories.get(thread.id);
+    const newest = _newestId(thread.messages);
+    if (history === undefined || history.atNewest || history.loadingNewer || newest === 0) {
+      return;
+    }
+    const session = this._session;
+    history.loadingNewer = true;
+    this._notify();
+    let page: Bubble[] | null = null;
+    try {
+      const items = await this.api.getList(
+        `/api/threads/${pathPiece(thread.id)}/messages?after=${newest}&limit=${MESSAGE_PAGE_SIZE}`,
+      );
+      page = decodeEach(items, Bubble.fromJson, 'messages');
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+    }
+    if (session !== this._session || this._histories.get(thread.id) !== history) return;
+    history.loadingNewer = false;
+    if (page !== null) {
+      const known = new Set(thread.messages.map((message) => message.id));
+      const newer = _unseen(
+        known,
+        page.filter((message) => message.id > newest),
+      );
+      let loaded = [...thread.messages, ...newer];
+      // A short page is the last one; a page with nothing new would only come again.
+      if (page.length < MESSAGE_PAGE_SIZE || newer.length === 0) {
+        const last = _newestId(loaded);
+        loaded = [
+          ...loaded,
+          ..._unseen(
+            known,
+            history.held.filter((message) => message.id > last),
+          ),
+        ];
+        history.atNewest = true;
+        history.held = [];
+        history.readThrough = _newestId(loaded);
+      }
+      this._messageIds.refill(thread.messages, loaded);
+    }
+    this._notify();
   }
 
   /**
@@ -496,13 +681,16 @@ export class ChatStore {
         if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
           this._startHistory(thread, page);
         }
-        if (thread.unread !== 0) {
-          thread.unread = 0;
-          await this._markRead(thread);
-        }
+        await this._markOpenedRead(thread);
       })(),
     );
     if (session === this._session) this._notify();
+  }
+
+  private async _markOpenedRead(thread: Thread): Promise<void> {
+    if (thread.unread === 0) return;
+    thread.unread = 0;
+    await _unlessApiFails(this._markRead(thread));
   }
 
   private _startHistory(thread: Thread, page: readonly Bubble[]): void {
@@ -511,6 +699,9 @@ export class ChatStore {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
       readThrough: _newestId(page),
+      atNewest: true,
+      loadingNewer: false,
+      held: [],
     });
   }
 
@@ -553,12 +744,48 @@ export class ChatStore {
     return this._send(thread, { kind: 'voice', seconds: 3 });
   }
 
-  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+  /** Sends a recorded voice message; like any message, it shows once the server stored it. */
+  sendRecording(thread: Thread, recording: Recording): Promise<void> {
+    return this._addSent(thread, postRecording(this.api, thread.id, recording));
+  }
+
+  /** The sound of a recorded voice message, fetched on first asking. */
+  clipSound(thread: Thread, clip: Clip): Promise<Blob> {
+    return this._clipSounds.load(this.api, thread.id, clip);
+  }
+
+  private _send(thread: Thread, body: JsonObject): Promise<void> {
+    return this._addSent(
+      thread,
+      this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body),
+    );
+  }
+
+  /** Adds the server's copy of a message just sent. */
+  private async _addSent(thread: Thread, sending: Promise<JsonObject>): Promise<void> {
     const session = this._session;
-    const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
+    const reply = await sending;
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
-    this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
+    const history = this._histories.get(thread.id);
+    if (history !== undefined && !history.atNewest) {
+      // Sent from further back: the conversation goes on at its newest page, which holds
+      // the message, rather than show it after a gap.
+      const page = await this._fetchNewestPage(thread.id).catch((error: unknown) => {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        return null;
+      });
+      if (session !== this._session) return;
+      if (page !== null && this._histories.get(thread.id) === history) {
+        this._startHistory(thread, page);
+      }
+    }
+    const stillBack = this._histories.get(thread.id);
+    if (stillBack !== undefined && !stillBack.atNewest) {
+      stillBack.held.push(bubble);
+      thread.preview = previewFrom(reply);
+      thread.time = _JUST_NOW;
+    } else this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
     this._notify();
   }
 
@@ -643,7 +870,7 @@ export class ChatStore {
     this.roomAudio = valid;
   }
 
-  private _applyRoomFrame(frame: RoomFrame): void {
+  private _applyRoomEvent(frame: LiveEvent<'roomMembers' | 'roomOffer' | 'roomRefused'>): void {
     const room = this._room;
     if (room === null || frame.roomId !== room.roomId || !room.wanted) return;
     switch (frame.type) {

@@ -3,14 +3,17 @@
 // side. The media side (a peer connection, the microphone, the speakers) is the
 // browser's and is handed in by whoever builds the store; without it the user is in the
 // room without sound.
-import { DecodeError, isJsonObject, readInt, type Json } from '../json';
-import type { RoomClientEvent, RoomIceServer } from '../protocol';
-import { Pal } from './records';
+import type { ClientFrame, RoomIceServerWire } from '../protocol';
+
+/** What the client sends about a room. */
+export type RoomClientEvent = ClientFrame<
+  'roomJoin' | 'roomAnswer' | 'roomCandidate' | 'roomMute' | 'roomLeave'
+>;
 
 /** The browser's end of a room's audio. */
 export interface RoomMedia {
   /** Answers the server's offer, sending the microphone unless it is off. */
-  accept(sdp: string, iceServers: readonly RoomIceServer[]): void;
+  accept(sdp: string, iceServers: readonly RoomIceServerWire[]): void;
   setMicOn(on: boolean): void;
   /** Silences every other member for this listener, or lets them be heard again. */
   setAllMuted(muted: boolean): void;
@@ -23,87 +26,6 @@ export type RoomMediaFactory = (
   switches: { micOn: boolean; allMuted: boolean },
   roomId: number,
 ) => RoomMedia;
-
-/** A room event of the live channel, decoded. */
-export type RoomFrame =
-  | {
-      readonly type: 'roomMembers';
-      readonly roomId: number;
-      readonly members: Pal[];
-      readonly audience: number;
-    }
-  | {
-      readonly type: 'roomOffer';
-      readonly roomId: number;
-      readonly sdp: string;
-      readonly iceServers: RoomIceServer[];
-    }
-  | { readonly type: 'roomRefused'; readonly roomId: number; readonly error: string };
-
-/**
- * Decodes a voice room event; null for anything else. Only frames that name a room
- * event are parsed here, so the messages of the channel cost one scan, not a parse.
- */
-export function decodeRoomFrame(frame: unknown): RoomFrame | null {
-  if (typeof frame !== 'string' || !frame.includes('"type":"room')) return null;
-  let event: Json;
-  try {
-    event = JSON.parse(frame) as Json;
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(event)) return null;
-  const roomId = readInt(event, 'roomId', 0);
-  try {
-    switch (event['type']) {
-      case 'roomMembers': {
-        const members = event['members'];
-        if (!Array.isArray(members)) return null;
-        return {
-          type: 'roomMembers',
-          roomId,
-          members: members.flatMap((member) =>
-            isJsonObject(member) ? [Pal.fromJson(member)] : [],
-          ),
-          audience: readInt(event, 'audience', members.length),
-        };
-      }
-      case 'roomOffer':
-        return typeof event['sdp'] === 'string'
-          ? {
-              type: 'roomOffer',
-              roomId,
-              sdp: event['sdp'],
-              iceServers: _iceServers(event['iceServers']),
-            }
-          : null;
-      case 'roomRefused':
-        return typeof event['error'] === 'string'
-          ? { type: 'roomRefused', roomId, error: event['error'] }
-          : null;
-      default:
-        return null;
-    }
-  } catch (error) {
-    if (error instanceof DecodeError) return null;
-    throw error;
-  }
-}
-
-function _iceServers(value: Json | undefined): RoomIceServer[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((server) => {
-    if (!isJsonObject(server) || typeof server['urls'] !== 'string') return [];
-    const { username, credential } = server;
-    return [
-      {
-        urls: server['urls'],
-        ...(typeof username === 'string' ? { username } : {}),
-        ...(typeof credential === 'string' ? { credential } : {}),
-      },
-    ];
-  });
-}
 
 /** What the room needs of the store around it. */
 export interface VoiceRoomHost {
@@ -154,7 +76,7 @@ export class VoiceRoomLink {
     this._closeMedia();
   }
 
-  offered(sdp: string, iceServers: readonly RoomIceServer[]): void {
+  offered(sdp: string, iceServers: readonly RoomIceServerWire[]): void {
     if (this._wanted) this._media?.accept(sdp, iceServers);
   }
 

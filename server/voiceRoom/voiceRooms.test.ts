@@ -157,39 +157,39 @@ describe('signaling', { timeout: 15_000 }, () => {
     }
   });
 
-  it('refuses malformed, foreign and flooding frames, noting each cause once without content', async () => {
+  it('refuses malformed, foreign and flooding frames with their reason, logging none of their content', async () => {
     const before = _log.length;
     const channel = await openChannel(_server, _tokens.tobai);
     const secret = 'c2VjcmV0LWNvbnRlbnQ';
-    const malformed = [
-      secret,
-      JSON.stringify({ type: 'roomJoin', roomId: _roomId }),
-      JSON.stringify({ type: 'roomJoin', roomId: '1', muted: false, note: secret }),
-      JSON.stringify({ type: 'roomAnswer', roomId: _roomId, sdp: secret.repeat(700) }),
-      JSON.stringify({ type: 'roomCandidate', roomId: _roomId, candidate: { candidate: 1 } }),
-      JSON.stringify({ type: secret, roomId: _roomId }),
-      JSON.stringify([secret]),
+    const frames: [unknown, string][] = [
+      [{ type: 'roomJoin', roomId: _roomId }, 'malformed'],
+      [{ type: 'roomJoin', roomId: '1', muted: false, note: secret }, 'malformed'],
+      [{ type: 'roomJoin', roomId: 0, muted: false }, 'malformed'],
+      [{ type: 'roomAnswer', roomId: _roomId, sdp: secret.repeat(700) }, 'malformed'],
+      [{ type: 'roomCandidate', roomId: _roomId, candidate: { candidate: 1 } }, 'malformed'],
+      [{ type: 'roomAnswer', roomId: _roomId, sdp: secret }, 'foreign'],
+      [{ type: 'roomMute', roomId: _roomId, muted: true }, 'foreign'],
+      [{ type: 'roomLeave', roomId: _roomId }, 'foreign'],
     ];
-    const foreign = [
-      JSON.stringify({ type: 'roomAnswer', roomId: _roomId, sdp: secret }),
-      JSON.stringify({ type: 'roomMute', roomId: _roomId, muted: true }),
-    ];
-    for (const frame of [...malformed, ...foreign]) channel.socket.send(frame);
-    for (let i = 0; i < 200; i++) channel.socket.send(malformed[0]!);
+    for (const [frame, reason] of frames) {
+      const answer = channel.next((event) => event.type === 'refused');
+      channel.socket.send(JSON.stringify(frame));
+      expect(await answer).toEqual({ type: 'refused', reason });
+    }
+    const flooded = channel.next((event) => event.type === 'refused' && event.reason === 'flood');
+    for (let i = 0; i < 100; i++)
+      channel.socket.send(JSON.stringify({ type: 'roomLeave', roomId: _roomId }));
+    await flooded;
 
-    // The channel still works: a join after all that is answered.
-    await sleep(1100);
+    // The channel still works: once the flood is over, a join is answered.
+    await sleep(1000);
     const joined = _roster(channel, (members) => members.some((member) => member.name === '托白'));
     channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId: _roomId, muted: true }));
     await joined;
     channel.socket.close();
 
     const written = _log.slice(before).filter((line) => line.includes('frame was refused'));
-    expect(written.map((line) => /\((.+)\)/.exec(line)?.[1]).sort()).toEqual([
-      'flood',
-      'malformed',
-      'not in the room',
-    ]);
+    expect(written).toHaveLength(1);
     expect(_log.slice(before).join('')).not.toContain(secret);
   });
 });

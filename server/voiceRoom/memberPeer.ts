@@ -12,7 +12,11 @@ import {
   type PeerConfig,
   type RTCRtpSender,
 } from 'werift';
-import { ROOM_VOICES_HEARD, type RoomCandidate, type RoomIceServer } from '../../src/protocol';
+import {
+  ROOM_VOICES_HEARD,
+  type RoomCandidateWire,
+  type RoomIceServerWire,
+} from '../../src/protocol';
 
 /** Where and how the unit offers its media. */
 export interface MediaSettings {
@@ -24,7 +28,7 @@ export interface MediaSettings {
   /** UDP ports the unit may take, first and last; any free port without. */
   readonly portRange?: readonly [number, number];
   /** STUN and TURN servers for members behind strict networks. */
-  readonly iceServers: readonly RoomIceServer[];
+  readonly iceServers: readonly RoomIceServerWire[];
 }
 
 /** A packet as it came in, with its header's numbers kept apart from the forwarded copies. */
@@ -146,7 +150,7 @@ export class MemberPeer<K> {
     await this.#pc.setRemoteDescription({ type: 'answer', sdp });
   }
 
-  async addCandidate(candidate: RoomCandidate): Promise<void> {
+  async addCandidate(candidate: RoomCandidateWire): Promise<void> {
     await this.#pc.addIceCandidate({
       candidate: candidate.candidate,
       ...(candidate.sdpMid === null ? {} : { sdpMid: candidate.sdpMid }),

@@ -4,13 +4,21 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   ROOM_FULL,
-  type RoomClientEvent,
-  type RoomMemberJson,
-  type RoomServerEvent,
+  type ClientFrame,
+  type RoomMemberWire,
+  type ServerEvent,
 } from '../../src/protocol';
 import type { Storage } from '../storage/storage';
 import { MemberPeer, type Heard, type MediaSettings } from './memberPeer';
 import { assignVoices, SpeakingMeter } from './speaking';
+
+/** What a client sends about a room. */
+export type RoomClientFrame = ClientFrame<
+  'roomJoin' | 'roomAnswer' | 'roomCandidate' | 'roomMute' | 'roomLeave'
+>;
+
+/** What the server tells a client about a room. */
+export type RoomServerEvent = ServerEvent<'roomMembers' | 'roomOffer' | 'roomRefused'>;
 
 /** A live channel as the rooms see it. */
 export interface RoomClient {
@@ -30,7 +38,7 @@ const _TICK_MS = 100;
 
 interface _Member {
   readonly client: RoomClient;
-  readonly profile: Omit<RoomMemberJson, 'speaking' | 'muted'>;
+  readonly profile: Omit<RoomMemberWire, 'speaking' | 'muted'>;
   muted: boolean;
   speaking: boolean;
   readonly meter: SpeakingMeter;
@@ -55,7 +63,7 @@ export class VoiceRooms {
   ) {}
 
   /** The members in a room now, as its detail lists them. */
-  membersOf(roomId: number): RoomMemberJson[] {
+  membersOf(roomId: number): RoomMemberWire[] {
     return [...(this.#rooms.get(roomId)?.members.values() ?? [])].map(_json);
   }
 
@@ -63,7 +71,7 @@ export class VoiceRooms {
    * Applies one event of a client. Returns false when the client is not in the room the
    * event is about (a join excepted), so that the caller can refuse it.
    */
-  async apply(client: RoomClient, event: RoomClientEvent): Promise<boolean> {
+  async apply(client: RoomClient, event: RoomClientFrame): Promise<boolean> {
     if (event.type === 'roomJoin') {
       await this.#join(client, event.roomId, event.muted);
       return true;
@@ -158,7 +166,7 @@ export class VoiceRooms {
         type: 'roomOffer',
         roomId: room.id,
         sdp,
-        iceServers: this._settings.media.iceServers,
+        iceServers: [...this._settings.media.iceServers],
       });
     } catch (error) {
       this._log.warn({ err: error, roomId: room.id }, 'voice room: the media peer did not open');
@@ -237,6 +245,6 @@ export class VoiceRooms {
   }
 }
 
-function _json(member: _Member): RoomMemberJson {
+function _json(member: _Member): RoomMemberWire {
   return { ...member.profile, speaking: member.speaking, muted: member.muted };
 }
