@@ -8,6 +8,7 @@ import { ROW_4 } from './row4/row';
 import { ROW_5 } from './row5/row';
 import { ROW_6 } from './row6/row';
 import { ROW_7 } from './row7/row';
+import { ROW_8 } from './row8/row';
 import type { BenchRow } from './shared/bench';
 
 export const ROWS: readonly BenchRow[] = [
@@ -16,6 +17,7 @@ export const ROWS: readonly BenchRow[] = [
   ...ROW_6,
   // After row 6, whose SQLite figure it quotes.
   ...ROW_7,
+  ...ROW_8,
   ...ROW_1,
   ...ROW_4,
   ...ROW_5,

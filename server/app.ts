@@ -21,17 +21,21 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { deliverMessage } from './liveDelivery';
+import { deliverLiveEvent } from './liveDelivery';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
+import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
+import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
 
 export interface ServerOptions extends StorageOptions {
@@ -71,6 +75,12 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Folder of the voice clips on SQLite; `media` beside the database file by default. */
+  mediaDir?: string;
+  /** How large and how long a voice clip may be; each part left out keeps its default. */
+  clipLimits?: Partial<ClipLimits>;
+  /** How the search index catches up with older messages; each part left out keeps its default. */
+  catchUp?: Partial<CatchUpOptions>;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
@@ -97,7 +107,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const storage = await openStorage(options);
-  app.addHook('onClose', () => storage.close());
+  // Messages stored before the search index existed are indexed in the background. An
+  // empty database has none, so this never meets the demo data being filled.
+  const catchUp = startCatchUp(storage.search, app.log, {
+    ...DEFAULT_CATCH_UP,
+    ...options.catchUp,
+  });
+  app.addHook('onClose', async () => {
+    await catchUp.stop();
+    await storage.close();
+  });
+  const clips = await openClips(options);
+  app.addHook('onClose', () => clips.close());
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
@@ -113,11 +134,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
-    deliver: (event) => deliverMessage(hub, event),
+    deliver: (event) => deliverLiveEvent(hub, event),
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
   const ctx: AppContext = {
     storage,
+    clips,
     sessions,
     hub,
     bus,
@@ -125,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, clips, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);
@@ -160,8 +182,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLogoutRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
+    await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
+    registerSearchRoutes(signedIn, ctx);
   });
   return app;
 }

@@ -3,23 +3,32 @@ import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+/** How a conversation looks to one member: a direct one as the other person. */
+export function threadLook(thread: ThreadView) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
-    id: thread.id,
     title,
     color: (thread.group ? thread.color : thread.other?.color) ?? thread.color,
     letter: title === '' ? '?' : firstGrapheme(title),
     marks: (thread.group ? thread.marks : thread.other?.marks) ?? [],
+  };
+}
+
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+  return {
+    id: thread.id,
+    ...threadLook(thread),
     group: thread.group,
     ...(thread.group ? { count: thread.memberCount } : {}),
     preview: thread.last === null ? '' : previewOf(thread.last),
     time: label(thread.lastAt),
     unread: thread.unread,
+    // This server takes recorded voice messages in every conversation.
+    clips: true,
   };
 }
 

@@ -6,10 +6,33 @@ import {
   readKind,
   readOptionalInt,
   readText,
+  wireKey,
   type Json,
   type JsonObject,
 } from '../json';
-import { MARK_KINDS, MESSAGE_KINDS, type MarkKind, type MessageKind } from '../protocol';
+import {
+  CLIP_PEAK_TOP,
+  CLIP_PEAKS_MAX,
+  MARK_KINDS,
+  MESSAGE_KINDS,
+  type AccountWire,
+  type BubbleWire,
+  type ClipWire,
+  type MarkKind,
+  type MarkWire,
+  type MessageKind,
+  type MomentWire,
+  type PalWire,
+  type ThreadWire,
+} from '../protocol';
+
+const _markKey = wireKey<MarkWire>;
+const _accountKey = wireKey<AccountWire>;
+const _bubbleKey = wireKey<BubbleWire>;
+const _threadKey = wireKey<ThreadWire>;
+const _momentKey = wireKey<MomentWire>;
+const _palKey = wireKey<PalWire>;
+const _clipKey = wireKey<ClipWire>;
 
 /** A colour as an unsigned 32-bit ARGB number. */
 export type Color = number;
@@ -59,8 +82,8 @@ export function parseMarks(value: Json | undefined): Mark[] {
   return value.map((element) => {
     if (!isJsonObject(element)) throw new DecodeError('a badge is not an object');
     return new Mark(
-      readKind(element, 'kind', MARK_KINDS, 'vip'),
-      readOptionalInt(element, 'level'),
+      readKind(element, _markKey('kind'), MARK_KINDS, 'vip'),
+      readOptionalInt(element, _markKey('level')),
     );
   });
 }
@@ -78,14 +101,38 @@ export class Account {
 
   static fromJson(object: JsonObject): Account {
     return new Account(
-      readText(object, 'id', ''),
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#3E8EFF'),
-      readText(object, 'prettyId', ''),
-      readText(object, 'vipUntil', ''),
-      parseMarks(object['marks']),
-      readInt(object, 'coins', 0),
+      readText(object, _accountKey('id'), ''),
+      readText(object, _accountKey('name'), ''),
+      _readColor(object, _accountKey('color'), '#3E8EFF'),
+      readText(object, _accountKey('prettyId'), ''),
+      readText(object, _accountKey('vipUntil'), ''),
+      parseMarks(object[_accountKey('marks')]),
+      readInt(object, _accountKey('coins'), 0),
     );
+  }
+}
+
+/** The recording a voice message carries. */
+export class Clip {
+  constructor(
+    readonly id: string,
+    readonly durationMs: number,
+    /** The waveform, each from 0 to `CLIP_PEAK_TOP`; may be empty. */
+    readonly peaks: readonly number[],
+  ) {}
+
+  /** A clip without an id cannot be fetched: the message is then read as one without sound. */
+  static fromJson(value: Json | undefined): Clip | null {
+    if (!isJsonObject(value)) return null;
+    const id = readText(value, _clipKey('id'), '');
+    const durationMs = readInt(value, _clipKey('durationMs'), 0);
+    if (id === '' || durationMs <= 0) return null;
+    const listed = value[_clipKey('peaks')];
+    const raw = Array.isArray(listed) ? listed.slice(0, CLIP_PEAKS_MAX) : [];
+    const peaks = raw.map((peak) =>
+      typeof peak === 'number' && peak > 0 ? Math.min(CLIP_PEAK_TOP, Math.trunc(peak)) : 0,
+    );
+    return new Clip(id, durationMs, peaks);
   }
 }
 
@@ -97,20 +144,26 @@ export class Bubble {
     readonly text: string,
     readonly seconds: number,
     readonly from: string,
+    /** Only a voice message that was recorded has one. */
+    readonly clip: Clip | null = null,
   ) {}
 
   /**
    * `mine` is the message's own flag unless the caller knows better: a live event tells
    * it by its sender, so its message is read as it came, without a copy that says so.
    */
-  static fromJson(object: JsonObject, mine: boolean = readFlag(object, 'mine')): Bubble {
+  static fromJson(
+    object: JsonObject,
+    mine: boolean = readFlag(object, _bubbleKey('mine')),
+  ): Bubble {
     return new Bubble(
-      readInt(object, 'id', 0),
-      readKind(object, 'kind', MESSAGE_KINDS, 'text'),
+      readInt(object, _bubbleKey('id'), 0),
+      readKind(object, _bubbleKey('kind'), MESSAGE_KINDS, 'text'),
       mine,
-      readText(object, 'text', ''),
-      readInt(object, 'seconds', 0),
-      readText(object, 'from', ''),
+      readText(object, _bubbleKey('text'), ''),
+      readInt(object, _bubbleKey('seconds'), 0),
+      readText(object, _bubbleKey('from'), ''),
+      object[_bubbleKey('kind')] === 'voice' ? Clip.fromJson(object[_bubbleKey('clip')]) : null,
     );
   }
 }
@@ -130,6 +183,8 @@ export class Thread {
     public preview: string,
     public time: string,
     public unread: number,
+    /** The server takes recorded voice messages here. */
+    readonly clips: boolean = false,
   ) {}
 }
 
@@ -143,19 +198,20 @@ export function titleWithCount({
 }
 
 export function threadFromJson(object: JsonObject): Thread {
-  const title = readText(object, 'title', '');
-  const letter = readText(object, 'letter', '');
+  const title = readText(object, _threadKey('title'), '');
+  const letter = readText(object, _threadKey('letter'), '');
   return new Thread(
-    readText(object, 'id', ''),
+    readText(object, _threadKey('id'), ''),
     title,
-    _readColor(object, 'color', '#4C8DFF'),
+    _readColor(object, _threadKey('color'), '#4C8DFF'),
     letter === '' ? title : letter,
-    parseMarks(object['marks']),
-    readFlag(object, 'group'),
-    readOptionalInt(object, 'count'),
-    readText(object, 'preview', ''),
-    readText(object, 'time', ''),
-    readInt(object, 'unread', 0),
+    parseMarks(object[_threadKey('marks')]),
+    readFlag(object, _threadKey('group')),
+    readOptionalInt(object, _threadKey('count')),
+    readText(object, _threadKey('preview'), ''),
+    readText(object, _threadKey('time'), ''),
+    readInt(object, _threadKey('unread'), 0),
+    readFlag(object, _threadKey('clips')),
   );
 }
 
@@ -175,16 +231,16 @@ export class Moment {
 
   static fromJson(object: JsonObject): Moment {
     return new Moment(
-      readInt(object, 'id', 0),
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#4C8DFF'),
-      readText(object, 'text', ''),
-      _readColor(object, 'tint', '#E7F3FF'),
-      parseMarks(object['marks']),
-      readText(object, 'time', ''),
-      readInt(object, 'likes', 0),
-      readFlag(object, 'liked'),
-      readInt(object, 'comments', 0),
+      readInt(object, _momentKey('id'), 0),
+      readText(object, _momentKey('name'), ''),
+      _readColor(object, _momentKey('color'), '#4C8DFF'),
+      readText(object, _momentKey('text'), ''),
+      _readColor(object, _momentKey('tint'), '#E7F3FF'),
+      parseMarks(object[_momentKey('marks')]),
+      readText(object, _momentKey('time'), ''),
+      readInt(object, _momentKey('likes'), 0),
+      readFlag(object, _momentKey('liked')),
+      readInt(object, _momentKey('comments'), 0),
     );
   }
 }
@@ -199,10 +255,10 @@ export class Pal {
 
   static fromJson(object: JsonObject): Pal {
     return new Pal(
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#4C8DFF'),
-      parseMarks(object['marks']),
-      readFlag(object, 'speaking'),
+      readText(object, _palKey('name'), ''),
+      _readColor(object, _palKey('color'), '#4C8DFF'),
+      parseMarks(object[_palKey('marks')]),
+      readFlag(object, _palKey('speaking')),
     );
   }
 }
