@@ -21,6 +21,7 @@ import {
   type IdleRow,
 } from './idleChannels';
 import { openFileLimit, SPARE_DESCRIPTORS } from '../server/openFiles';
+import { familyInstalledEnv } from './deviceFonts';
 import { measureScaleOut } from './scaleOut';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
@@ -98,6 +99,13 @@ async function _attempt(
     _rows.push({ figure, measured: `not measured: ${reason}`, floor: '', ratio: '' });
   }
   _step(`${figure}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+}
+
+function _parts(weight: Weight): string {
+  return (
+    `JS+CSS ${kB(weight.codeBytes)} + fonts ${kB(weight.fontBytes)} + other ` +
+    `${kB(weight.otherBytes)} = ${kB(totalBytes(weight))} (${weight.files} files)`
+  );
 }
 
 function _machine(): string {
@@ -248,20 +256,34 @@ async function _main(): Promise<void> {
 
     const chromium = () => (browser ??= launchChromium());
 
+    let homeWithoutFamily: Weight | undefined;
     await _attempt('1. Start-up weight (as sent)', async () => {
       const bare = await weighBareReact(await chromium(), `http://127.0.0.1:${_BARE_PORT}`);
       const client = await weighClient(await chromium(), _ORIGIN, world);
-      const parts = (weight: Weight) =>
-        `JS+CSS ${kB(weight.codeBytes)} + fonts ${kB(weight.fontBytes)} + other ` +
-        `${kB(weight.otherBytes)} = ${kB(totalBytes(weight))} (${weight.files} files)`;
+      homeWithoutFamily = client.home;
       return {
-        measured: `login page ${parts(client.login)}; home shell ${parts(client.home)}`,
-        floor: `bare React page ${parts(bare)}`,
+        measured: `login page ${_parts(client.login)}; home shell ${_parts(client.home)}`,
+        floor: `bare React page ${_parts(bare)}`,
         ratio:
           `JS+CSS ${times(client.login.codeBytes / bare.codeBytes)}; ` +
           `all ${times(totalBytes(client.login) / totalBytes(bare))} / ` +
           `${times(totalBytes(client.home) / totalBytes(bare))}`,
       };
+    });
+    await _attempt('1. Start-up weight, text family installed', async () => {
+      if (homeWithoutFamily === undefined) throw new Error('row 1 was not measured');
+      const without = homeWithoutFamily;
+      const withFamily = await launchChromium(familyInstalledEnv());
+      try {
+        const { home } = await weighClient(withFamily, _ORIGIN, world);
+        return {
+          measured: `home shell ${_parts(home)}`,
+          floor: `the same without the family: fonts ${kB(without.fontBytes)}`,
+          ratio: `fonts ${times(home.fontBytes / without.fontBytes)}`,
+        };
+      } finally {
+        await withFamily.close();
+      }
     });
     await _attempt('4. Long conversation', async () => {
       const short = await timeOpen(await chromium(), _ORIGIN, world, world.shortConversation);
