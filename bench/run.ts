@@ -133,9 +133,11 @@ async function _main(): Promise<void> {
           `${count(result.events.unknown)} unknown) on ${count(STORE_CONVERSATIONS)} conversations`,
         floor:
           `JSON.parse ${us(result.parseMs)}/frame in a loop ` +
-          `(${us(result.arrivalParseMs)} as frames arrive)`,
+          `(${us(result.arrivalParseMs)} as frames arrive); the same requests alone ` +
+          `${us(result.requestsMs)}/event`,
         ratio:
-          `${times(result.wholeMs / result.parseMs)} in all / ` +
+          `${times(result.wholeMs / result.parseMs)} in all ` +
+          `(${times((result.wholeMs - result.requestsMs) / result.parseMs)} besides the requests) / ` +
           `${times(result.handlerMs.known / result.parseMs)} known ` +
           `(${times(result.handlerMs.known / result.arrivalParseMs)} of the parse as frames arrive)`,
       };
@@ -202,11 +204,18 @@ async function _main(): Promise<void> {
       const rate = (value: number) => `${count(value)} msg/s`;
       return {
         measured:
-          `two nodes ${rate(result.twoNodes)}; one node ${rate(result.oneNode)}; ` +
+          `four nodes ${rate(result.fourNodes)}; two nodes ${rate(result.twoNodes)}; ` +
+          `one node ${rate(result.oneNode)}; ` +
           `one node without Redis ${rate(result.onePostgres)}` +
           (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
-        floor: `one node on the same PostgreSQL + Redis`,
-        ratio: times(result.twoNodes / result.oneNode),
+        floor:
+          `one node on the same PostgreSQL + Redis; a WAL flush takes ` +
+          `${result.flushMs.toFixed(2)} ms (pg_test_fsync)`,
+        ratio:
+          `two ${times(result.twoNodes / result.oneNode)} ` +
+          `(rounds ${result.twoSpread.map(times).join(' to ')}); ` +
+          `four ${times(result.fourNodes / result.oneNode)} ` +
+          `(rounds ${result.fourSpread.map(times).join(' to ')})`,
       };
     });
 
