@@ -10,6 +10,7 @@ import {
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
@@ -21,7 +22,7 @@ import {
 } from './liveFrames';
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
-import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
+import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
@@ -135,6 +136,7 @@ export class ChatStore {
   private readonly _histories = new Map<string, _History>();
   /** Newest-page requests in flight, shared by the opens of one conversation. */
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
+  private readonly _clipSounds = new ClipSounds();
 
   constructor(baseUrl: string = serverBaseUrl()) {
     this.api = new Api(baseUrl);
@@ -234,6 +236,7 @@ export class ChatStore {
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
+    this._clipSounds.clear();
     this._notify();
   }
 
@@ -586,9 +589,27 @@ export class ChatStore {
     return this._send(thread, { kind: 'voice', seconds: 3 });
   }
 
-  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+  /** Sends a recorded voice message; like any message, it shows once the server stored it. */
+  sendRecording(thread: Thread, recording: Recording): Promise<void> {
+    return this._addSent(thread, postRecording(this.api, thread.id, recording));
+  }
+
+  /** The sound of a recorded voice message, fetched on first asking. */
+  clipSound(thread: Thread, clip: Clip): Promise<Blob> {
+    return this._clipSounds.load(this.api, thread.id, clip);
+  }
+
+  private _send(thread: Thread, body: JsonObject): Promise<void> {
+    return this._addSent(
+      thread,
+      this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body),
+    );
+  }
+
+  /** Adds the server's copy of a message just sent. */
+  private async _addSent(thread: Thread, sending: Promise<JsonObject>): Promise<void> {
     const session = this._session;
-    const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
+    const reply = await sending;
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
     this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
