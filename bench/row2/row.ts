@@ -20,9 +20,11 @@ export const ROW_2: BenchRow[] = [
           `${count(result.events.unknown)} unknown) on ${count(STORE_CONVERSATIONS)} conversations`,
         floor:
           `JSON.parse ${_us(result.parseMs)}/frame in a loop ` +
-          `(${_us(result.arrivalParseMs)} as frames arrive)`,
+          `(${_us(result.arrivalParseMs)} as frames arrive); the same requests alone ` +
+          `${_us(result.requestsMs)}/event`,
         ratio:
-          `${times(result.wholeMs / result.parseMs)} in all / ` +
+          `${times(result.wholeMs / result.parseMs)} in all ` +
+          `(${times((result.wholeMs - result.requestsMs) / result.parseMs)} besides the requests) / ` +
           `${times(result.handlerMs.known / result.parseMs)} known ` +
           `(${times(result.handlerMs.known / result.arrivalParseMs)} of the parse as frames arrive)`,
       };

@@ -13,11 +13,18 @@ export const ROW_7: BenchRow[] = [
       const sqlite = await sqliteFanoutRate(bench);
       return {
         measured:
-          `two nodes ${_rate(result.twoNodes)}; one node ${_rate(result.oneNode)}; ` +
+          `four nodes ${_rate(result.fourNodes)}; two nodes ${_rate(result.twoNodes)}; ` +
+          `one node ${_rate(result.oneNode)}; ` +
           `one node without Redis ${_rate(result.onePostgres)}` +
           (sqlite === undefined ? '' : ` (SQLite row 6: ${_rate(sqlite)})`),
-        floor: `one node on the same PostgreSQL + Redis`,
-        ratio: times(result.twoNodes / result.oneNode),
+        floor:
+          `one node on the same PostgreSQL + Redis; a WAL flush takes ` +
+          `${result.flushMs.toFixed(2)} ms (pg_test_fsync)`,
+        ratio:
+          `two ${times(result.twoNodes / result.oneNode)} ` +
+          `(rounds ${result.twoSpread.map(times).join(' to ')}); ` +
+          `four ${times(result.fourNodes / result.oneNode)} ` +
+          `(rounds ${result.fourSpread.map(times).join(' to ')})`,
       };
     },
   },
