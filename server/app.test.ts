@@ -100,7 +100,12 @@ describe('sign-in and registration', () => {
       409,
       '这个账号已经被注册了',
     ],
-    ['an empty name', { username: ' ', password: '123456', nickname: 'x' }, 400, '请输入账号'],
+    [
+      'an empty name',
+      { username: ' ', password: '123456', nickname: 'x' },
+      400,
+      '请输入账号和密码',
+    ],
     [
       'a name with other characters',
       { username: 'ab-c', password: '123456', nickname: 'x' },

@@ -5,6 +5,7 @@ import { bubbleJson } from './bubbles';
 import { HttpError } from './errors';
 import { pathId } from './paths';
 import {
+  CLIENT_ID_MAX_LENGTH,
   MESSAGE_KINDS,
   MESSAGE_PAGE_MAX,
   MESSAGE_PAGE_SIZE,
@@ -15,6 +16,7 @@ import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
 
 const _NO_SUCH_THREAD = '找不到这个会话';
+const _CLIENT_ID_TAKEN = '这条消息的编号已经用在别的会话里了';
 const _TEXT_MAX = 4000;
 const _BAD_BEFORE = '“before”要是一条消息的编号';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
@@ -44,6 +46,8 @@ interface _SendBody {
   kind: MessageKind;
   text?: string;
   seconds?: number;
+  /** The sender's own name for this message: a repeat of the send stores nothing new. */
+  clientId?: string;
 }
 
 // Cards carry no content of their own; only text and voice have something to check.
@@ -100,6 +104,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
             kind: { enum: MESSAGE_KINDS },
             text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
+            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
           },
         },
       },
@@ -114,9 +119,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Resolves once the message is committed, so nothing is pushed or acknowledged
       // that a crash could still take back. The membership check is part of the same
       // change, so a sender who is not a member stores nothing.
-      const sent = await messages.send(threadId, senderId, content, at);
+      const sent = await messages.send(threadId, senderId, content, at, request.body.clientId);
       if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
-      const { message: stored, memberIds } = sent;
+      const { message: stored, memberIds, earlier } = sent;
+      // A send repeated after its reply was lost: the members heard of it the first time.
+      if (earlier !== undefined) {
+        if (earlier.threadId !== threadId) throw new HttpError(409, _CLIENT_ID_TAKEN);
+        return bubbleJson(stored, true);
+      }
       const preview = previewOf(content);
       const time = ctx.label(at);
       const event: MessageEvent = {

@@ -26,6 +26,19 @@ export const MESSAGE_PAGE_SIZE = 50;
 /** The most messages one history page may hold; a larger `limit` is refused. */
 export const MESSAGE_PAGE_MAX = 200;
 
+/**
+ * The longest id a client may give a message it sends (the server stores a repeat of the
+ * same sender's id once).
+ */
+export const CLIENT_ID_MAX_LENGTH = 64;
+
+/**
+ * A cookie the page can read, set beside the session's own (which the page cannot read) and
+ * cleared with it: it says only that a session may be waiting, so that a reload can ask for
+ * it instead of showing the login page first. It holds nothing secret.
+ */
+export const SIGNED_IN_COOKIE = 'liyingliao_signed_in';
+
 /** The password the reference server seeds for its demo accounts and the login form offers. */
 export const DEFAULT_DEMO_PASSWORD = '246810';
 
