@@ -3,6 +3,14 @@ import { DecodeError, isJsonObject, textForm, type Json, type JsonObject } from 
 /** A failure the server reported, or a reply of the wrong shape; `message` is shown as it is. */
 export class ApiException extends Error {
   override name = 'ApiException';
+
+  /** The reply's status when the server reported the failure; absent for a bad reply. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 /** The request never got a reply: no network, refused connection, reset. */
@@ -91,6 +99,7 @@ export class Api {
     const error = isJsonObject(value) ? value['error'] : undefined;
     throw new ApiException(
       error === undefined || error === null ? REQUEST_FAILED : textForm(error),
+      reply.status,
     );
   }
 

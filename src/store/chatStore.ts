@@ -16,12 +16,15 @@ import { LiveChannel } from './liveChannel';
 import { decodeLiveFrame } from './liveFrames';
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
+import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
+/** What the login page says when the session a browser kept has expired or was ended. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const _JUST_NOW = '刚刚';
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
@@ -80,6 +83,14 @@ function _newestId(messages: readonly Bubble[]): number {
 
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
 
+/** What the connection line says: no network, or the live channel on its way back. */
+export type ConnectionState = 'offline' | 'connecting' | null;
+
+export interface ChatStoreOptions {
+  /** The pauses before each repeat of a send that got no answer. */
+  resendDelaysMs?: readonly number[];
+}
+
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
   readonly api: Api;
@@ -93,6 +104,13 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** True while a session kept by the browser is being taken up (`restoreSession`). */
+  restoring = false;
+  /**
+   * Why the user is signed out when it was not their doing: `SESSION_EXPIRED` after a kept
+   * or open session was refused. Cleared by the next sign-in attempt.
+   */
+  sessionNotice: string | null = null;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
@@ -125,8 +143,11 @@ export class ChatStore {
   /** Newest-page requests in flight, shared by the opens of one conversation. */
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  private readonly _resendDelaysMs: readonly number[];
+
+  constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
+    this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
   }
 
   subscribe(listener: _Listener): () => void {
@@ -157,6 +178,13 @@ export class ChatStore {
     return this._live?.lost ?? false;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    if (this._live === null) return null;
+    if (this._live.offline) return 'offline';
+    return this._live.lost ? 'connecting' : null;
+  }
+
   get unreadTotal(): number {
     let total = 0;
     for (const thread of this.threads) total += thread.unread;
@@ -178,6 +206,8 @@ export class ChatStore {
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    this.sessionNotice = null;
+    this.restoring = false;
     try {
       await this._acceptSession(await this.api.post(path, body));
       return null;
@@ -193,6 +223,41 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
+    await this._startSession(session, user);
+  }
+
+  /**
+   * Takes up the session that the browser kept in its cookie, as a sign-in would, without
+   * a token of its own: every request and the live channel carry the cookie. When the
+   * server no longer knows the session, the user is signed out with `SESSION_EXPIRED`.
+   * Other failures pass to the caller, signed out and without a notice.
+   */
+  async restoreSession(): Promise<void> {
+    const session = this._newSession();
+    this.restoring = true;
+    this.sessionNotice = null;
+    try {
+      const reply = await sendUntilAnswered(
+        () => this.api.get('/api/session'),
+        () => session === this._session,
+        this._resendDelaysMs,
+      );
+      if (session !== this._session) return;
+      await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
+      if (session !== this._session) return;
+      this.restoring = false;
+      this._notify();
+    } catch (error) {
+      if (session !== this._session) return;
+      this._clearSession();
+      this.restoring = false;
+      if (error instanceof ApiException) this.sessionNotice = SESSION_EXPIRED;
+      this._notify();
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private async _startSession(session: number, user: Account): Promise<void> {
     this.user = user;
     this.coins = user.coins;
     // A sign-out while the lists load ends this sign-in: it asks nothing more without a
@@ -208,9 +273,20 @@ export class ChatStore {
   }
 
   logout(): void {
-    // The server ends the session too, so the token is worthless from now on. The call
-    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
+    // The server ends the session too, so the token (or the browser's cookie) is worthless
+    // from now on. The call takes the token now; nothing waits for it, and its failure
+    // leaves nothing to undo.
+    if (this.api.token !== null || this.user !== null) {
+      void this.api.post('/api/logout', {}).catch(_ignore);
+    }
+    this.sessionNotice = null;
+    this.restoring = false;
+    this._clearSession();
+    this._notify();
+  }
+
+  /** Signs out locally: the session's state and its live channel go, nothing is announced. */
+  private _clearSession(): void {
     this._newSession();
     this._closeChannel();
     this.api.token = null;
@@ -223,7 +299,25 @@ export class ChatStore {
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
-    this._notify();
+  }
+
+  /**
+   * The live channel was refused: when the server no longer knows the session (it expired
+   * or was ended elsewhere), the user is signed out and told so; otherwise the session goes
+   * on without live events.
+   */
+  private async _checkRefusedSession(): Promise<void> {
+    const session = this._session;
+    try {
+      await this.api.get('/api/session');
+    } catch (error) {
+      if (session !== this._session) return;
+      if (error instanceof ApiException && error.status === 401) {
+        this._clearSession();
+        this.sessionNotice = SESSION_EXPIRED;
+        this._notify();
+      }
+    }
   }
 
   /**
@@ -324,6 +418,9 @@ export class ChatStore {
         this._catchUp().catch(_ignore);
       },
       onLostChange: () => this._notify(),
+      onRefused: () => {
+        this._checkRefusedSession().catch(_ignore);
+      },
     });
   }
 
@@ -534,9 +631,20 @@ export class ChatStore {
     return this._send(thread, { kind: 'voice', seconds: 3 });
   }
 
+  /**
+   * Sends one message under a client id of its own, again when no answer came: the server
+   * stores it once whichever try reached it, and its live event and the reply to the send
+   * are one message, as both carry the stored id.
+   */
   private async _send(thread: Thread, body: JsonObject): Promise<void> {
     const session = this._session;
-    const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
+    const path = `/api/threads/${pathPiece(thread.id)}/messages`;
+    const sent = { ...body, clientId: newClientId() };
+    const reply = await sendUntilAnswered(
+      () => this.api.post(path, sent),
+      () => session === this._session,
+      this._resendDelaysMs,
+    );
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
     this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
