@@ -8,6 +8,7 @@ import { requestToken, SESSION_LIFETIME_MS } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
 import { trimText } from '../src/protocol';
 import { storedName } from './text';
+import { refusingWhenUnreached } from './unavailable';
 
 function _userJson(user: User) {
   return {
@@ -88,7 +89,7 @@ export function registerAccountRoutes(
   rateLimitMax: number,
 ): void {
   // One limiter for both routes, so that the attempts of an address add up across them.
-  const limit = app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 });
+  const limit = refusingWhenUnreached(app.rateLimit({ max: rateLimitMax, timeWindow: 60_000 }));
 
   // Unknown names are checked against a throwaway hash so that the answer takes as long
   // as for a real account and does not reveal which names exist.

@@ -22,6 +22,7 @@ import {
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
 import { deliverMessage } from './liveDelivery';
+import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
@@ -55,6 +56,13 @@ export interface ServerOptions extends StorageOptions {
   trustProxy?: boolean | string;
   /** Redis for live events and rate limits shared by several nodes; in-process without. */
   redisUrl?: string;
+  /** How long a Redis command may take before it counts as failed. */
+  redisTimeoutMs?: number;
+  /**
+   * What a rate limit does when its counter in Redis cannot be reached in time: let the
+   * request through (`skip`, the default) or refuse it with a 503 (`refuse`).
+   */
+  limitsWithoutRedis?: LimitsWithoutRedis;
   /** The built client; served only when the folder exists. */
   staticDir?: string;
   /** Log requests to standard output. */
@@ -64,6 +72,10 @@ export interface ServerOptions extends StorageOptions {
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
 }
+
+export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
+export type LimitsWithoutRedis = (typeof LIMITS_WITHOUT_REDIS)[number];
+export const DEFAULT_REDIS_TIMEOUT_MS = 1000;
 
 const _BODY_LIMIT = 64 * 1024;
 const _FRAME_LIMIT = 4 * 1024;
@@ -92,7 +104,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
   app.addHook('onClose', async () => hub.stop());
   const redis = options.redisUrl
-    ? redisBus(options.redisUrl, (error) => app.log.warn({ err: error }, 'Redis'))
+    ? redisBus(
+        options.redisUrl,
+        (error) => app.log.warn({ err: error }, 'Redis'),
+        options.redisTimeoutMs ?? DEFAULT_REDIS_TIMEOUT_MS,
+      )
     : undefined;
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
@@ -116,8 +132,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     global: false,
     // Counted in Redis, an address or a user has one allowance across all nodes; when
-    // Redis is out of reach requests go unlimited rather than fail.
-    ...(redis ? { redis: redis.commands, nameSpace: 'liyingliao:rate:', skipOnError: true } : {}),
+    // Redis is out of reach requests go unlimited, or are refused when so configured.
+    ...(redis
+      ? {
+          redis: redis.commands,
+          nameSpace: 'liyingliao:rate:',
+          skipOnError: options.limitsWithoutRedis !== 'refuse',
+        }
+      : {}),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {
@@ -127,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A handshake the socket library refuses would otherwise get its plain-text answer.
   app.websocketServer.on('wsClientError', answerMalformedRequest);
   await registerWeb(app, options.staticDir);
+  registerHealthRoute(app, storage, bus);
 
   registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);
   registerAccountRoutes(app, ctx, options.rateLimitMax ?? 20);

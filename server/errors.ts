@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityHeaders } from './securityHeaders';
+import { SERVICE_UNAVAILABLE, Unavailable } from './unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,6 +37,7 @@ const _FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 
 function _publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (error instanceof Unavailable) return [503, SERVICE_UNAVAILABLE];
   if (error.validation) return [400, invalidBody ?? '请求内容不对'];
   const known = error.code === undefined ? undefined : _FRAMEWORK_MESSAGES[error.code];
   if (known) return known;
@@ -50,7 +52,9 @@ function _publicFailure(error: FastifyError, invalidBody: string | undefined): [
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, message] = _publicFailure(error, request.routeOptions.config.invalidBody);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Unavailable) {
+      request.log.warn({ dependency: error.dependency }, 'request refused: dependency unavailable');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
 }

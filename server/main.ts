@@ -1,10 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
-import { buildServer } from './app';
+import {
+  buildServer,
+  DEFAULT_REDIS_TIMEOUT_MS,
+  LIMITS_WITHOUT_REDIS,
+  type LimitsWithoutRedis,
+} from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_POOL_MAX } from './storage/open';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
 
 function _setting(name: string, fallback: string): string {
@@ -26,6 +32,17 @@ function _durability(): Durability {
   const found = DURABILITIES.find((value) => value === raw);
   if (found === undefined) {
     throw new Error(`DB_SYNCHRONOUS must be ${DURABILITIES.join(' or ')}, not "${raw}"`);
+  }
+  return found;
+}
+
+function _limitsWithoutRedis(): LimitsWithoutRedis {
+  const raw = _setting('REDIS_LIMITS_WHEN_DOWN', 'skip').toLowerCase();
+  const found = LIMITS_WITHOUT_REDIS.find((value) => value === raw);
+  if (found === undefined) {
+    throw new Error(
+      `REDIS_LIMITS_WHEN_DOWN must be ${LIMITS_WITHOUT_REDIS.join(' or ')}, not "${raw}"`,
+    );
   }
   return found;
 }
@@ -55,8 +72,15 @@ const _app = await buildServer({
     : {
         databaseUrl: _databaseUrl,
         databasePoolMax: _positiveInteger('DATABASE_POOL_MAX', DEFAULT_POOL_MAX),
+        databaseTimeoutMs: _positiveInteger('DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS),
       }),
-  ...(_setting('REDIS_URL', '') === '' ? {} : { redisUrl: _setting('REDIS_URL', '') }),
+  ...(_setting('REDIS_URL', '') === ''
+    ? {}
+    : {
+        redisUrl: _setting('REDIS_URL', ''),
+        redisTimeoutMs: _positiveInteger('REDIS_TIMEOUT_MS', DEFAULT_REDIS_TIMEOUT_MS),
+        limitsWithoutRedis: _limitsWithoutRedis(),
+      }),
   trustProxy: _trustProxy(_setting('TRUST_PROXY', '')),
   durability: _durability(),
   demoPassword: _demoPassword,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors';
+import { refusingWhenUnreached } from './unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,12 +25,14 @@ export const POSTING_TOO_FAST = '发送太频繁，请稍后再试';
  * user who floods one kind cannot switch to another. Must follow the sign-in check.
  */
 export function limitPosting(scope: FastifyInstance, limit: PostingLimit): void {
-  const check = scope.rateLimit({
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    keyGenerator: (request) => `user ${request.userId}`,
-    errorResponseBuilder: () => new HttpError(429, POSTING_TOO_FAST),
-  });
+  const check = refusingWhenUnreached(
+    scope.rateLimit({
+      max: limit.max,
+      timeWindow: limit.windowMs,
+      keyGenerator: (request) => `user ${request.userId}`,
+      errorResponseBuilder: () => new HttpError(429, POSTING_TOO_FAST),
+    }),
+  );
   scope.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.posting) await check.call(scope, request, reply);
   });

@@ -2,7 +2,7 @@
 // HTTP and live-channel clients that expose exactly what went over the wire.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -237,4 +237,62 @@ export function rawExchange(server: ServerUnderTest, request: string): Promise<s
     });
     socket.write(request);
   });
+}
+
+export interface SilentProxy {
+  /** `url` with its host and port replaced by the proxy's. */
+  through(url: string): string;
+  /**
+   * Stops forwarding in both directions without closing anything, as a network that
+   * drops every packet: connections stay open, new ones are accepted, nothing arrives.
+   */
+  freeze(): void;
+  /** Forwards again, what was held back first. */
+  thaw(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy on a free loopback port in front of `target` ("host:port"). */
+export async function startSilentProxy(target: string): Promise<SilentProxy> {
+  const [host, port] = [target.slice(0, target.lastIndexOf(':')), target.split(':').at(-1)];
+  let frozen = false;
+  const held: { to: Socket; chunk: Buffer }[] = [];
+  const sockets = new Set<Socket>();
+  const forward = (from: Socket, to: Socket) => {
+    from.on('data', (chunk) => {
+      if (frozen) held.push({ to, chunk });
+      else to.write(chunk);
+    });
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
+  };
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(port), host);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    forward(inbound, outbound);
+    forward(outbound, inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const own = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    through(url) {
+      const rewritten = new URL(url);
+      rewritten.host = own;
+      return rewritten.toString();
+    },
+    freeze() {
+      frozen = true;
+    },
+    thaw() {
+      frozen = false;
+      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

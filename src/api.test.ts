@@ -1,5 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, NetworkError, pathPiece } from './api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Api,
+  ApiException,
+  failureText,
+  NETWORK_FAILED,
+  NetworkError,
+  pathPiece,
+  type FailureText,
+} from './api';
 import { ScriptedServer, type Reply } from './test/scriptedServer';
 import { failureOf } from './test/async';
 
@@ -11,7 +19,10 @@ beforeEach(async () => {
   _api = new Api(_server.baseUrl);
 });
 
-afterEach(() => _server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return _server.close();
+});
 
 describe('error envelope', () => {
   it.each<[string, Reply, string]>([
@@ -211,5 +222,27 @@ describe('live channel address', () => {
     channel.onerror = () => {};
     channel.close();
     expect(channel.url).toBe(address);
+  });
+});
+
+describe('failureText', () => {
+  it.each<[string, unknown, FailureText | null, boolean]>([
+    [
+      'a refusal in the server’s words',
+      new ApiException('群名称不能为空'),
+      { text: '群名称不能为空', refused: true },
+      false,
+    ],
+    [
+      'no way to the server',
+      new NetworkError('ECONNREFUSED'),
+      { text: NETWORK_FAILED, refused: false },
+      false,
+    ],
+    ['a fault of the app, logged and left unsaid', new TypeError('x is undefined'), null, true],
+  ])('tells %s', (_case, error, failure, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(failureText(error)).toEqual(failure);
+    expect(log.mock.calls).toEqual(logged ? [[error]] : []);
   });
 });

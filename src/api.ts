@@ -20,6 +20,26 @@ export class NetworkError extends Error {
 
 export const REQUEST_FAILED = '请求失败';
 export const BAD_REPLY = '接口返回不对';
+export const NETWORK_FAILED = '网络连接失败，请稍后重试';
+
+/** What the user is told of a failed operation. */
+export interface FailureText {
+  text: string;
+  /** The server answered and refused; otherwise it could not be reached. */
+  refused: boolean;
+}
+
+/**
+ * The server's own message for a refusal, or the network notice when the server could not
+ * be reached. Anything else is a fault of the app: it is logged, and null says that there
+ * is nothing to tell.
+ */
+export function failureText(error: unknown): FailureText | null {
+  if (error instanceof ApiException) return { text: error.message, refused: true };
+  if (error instanceof NetworkError) return { text: NETWORK_FAILED, refused: false };
+  console.error(error);
+  return null;
+}
 
 interface _Reply {
   status: number;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { ZanvoApp } from './app';
-import { useNavigator } from './navigation';
+import { useNavigator } from './ui/navigation';
 import { Account } from './store';
 import { drawn, offlineStore, renderWithStore } from './test/render';
 import { FRAME_ID } from './theme/frame';

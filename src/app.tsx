@@ -1,11 +1,11 @@
 import { lazy, StrictMode, Suspense, type CSSProperties, type ReactNode } from 'react';
 import './app.css';
-import { css } from './color';
-import { NavigationStack } from './navigation';
-import { NoticeProvider } from './notices';
+import { css } from './ui/color';
+import { NavigationStack } from './ui/navigation';
+import { NoticeProvider } from './ui/notices';
 import { LoginPage } from './pages/loginPage';
 import type { ChatStore } from './store';
-import { StoreScope, useStoreValue } from './storeScope';
+import { StoreScope, useStoreValue } from './ui/storeScope';
 import { MAIN_TEXT, WHITE } from './theme/colors';
 import { FONT_FAMILY } from './theme/fonts';
 import { FRAME_ID } from './theme/frame';

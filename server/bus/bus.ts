@@ -27,6 +27,8 @@ export interface Bus {
   publish(event: LiveEvent): Promise<void>;
   /** The node's one listener; events published before this may be missed. */
   listen(listener: BusListener): Promise<void>;
+  /** Resolves once the bus has answered; rejects with `Unavailable` when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export function localBus(): Bus {
     async listen(next) {
       listener = next;
     },
+    async ping() {},
     async close() {
       listener = undefined;
     },

@@ -3,6 +3,7 @@
 // told to resynchronise, and clients catch up from the database.
 import { once } from 'node:events';
 import { Redis } from 'ioredis';
+import { Unavailable } from '../unavailable';
 import type { Bus, BusListener, LiveEvent } from './bus';
 
 const _CHANNEL = 'liyingliao:live';
@@ -12,10 +13,20 @@ export interface RedisBus extends Bus {
   readonly commands: Redis;
 }
 
-export function redisBus(url: string, onError: (error: Error) => void): RedisBus {
-  // Commands fail at once while Redis is away rather than queueing behind it: a publish
-  // is then lost (and made up by the resync), a rate limit is skipped.
-  const commands = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+export function redisBus(
+  url: string,
+  onError: (error: Error) => void,
+  timeoutMs: number,
+): RedisBus {
+  // Commands fail at once while Redis is away rather than queueing behind it, and within
+  // the time limit while it is connected but silent: a publish is then lost (and made up by
+  // the resync), a rate limit is skipped or refused.
+  const commands = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
+    connectTimeout: timeoutMs,
+  });
   const subscriber = new Redis(url, { autoResubscribe: false });
   let listener: BusListener | undefined;
   let subscribed = false;
@@ -50,6 +61,13 @@ export function redisBus(url: string, onError: (error: Error) => void): RedisBus
       await subscriber.subscribe(_CHANNEL);
       subscribed = true;
       if (commands.status !== 'ready') await once(commands, 'ready');
+    },
+    async ping() {
+      try {
+        await commands.ping();
+      } catch (error) {
+        throw new Unavailable('redis', { cause: error });
+      }
     },
     async close() {
       listener = undefined;

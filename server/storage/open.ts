@@ -6,6 +6,8 @@ export interface StorageOptions {
   /** A `postgres://` URL; without one the data lives in the SQLite file at `dbPath`. */
   databaseUrl?: string;
   databasePoolMax?: number;
+  /** How long a PostgreSQL request may wait for the database before it is refused. */
+  databaseTimeoutMs?: number;
   /** SQLite file, or ':memory:' for a database that lives as long as the server. */
   dbPath: string;
   /** Whether a SQLite commit waits for the disk ('full', the default) or only for the OS. */
@@ -19,6 +21,7 @@ export function openStorage(options: StorageOptions): Promise<Storage> {
     return openPostgres({
       url: options.databaseUrl,
       poolMax: options.databasePoolMax ?? DEFAULT_POOL_MAX,
+      ...(options.databaseTimeoutMs === undefined ? {} : { timeoutMs: options.databaseTimeoutMs }),
     });
   }
   return Promise.resolve(openSqlite(options.dbPath, options.durability));

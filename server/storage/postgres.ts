@@ -11,6 +11,7 @@ import { schema } from './tables/schema';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
+import { Unavailable } from '../unavailable';
 
 /** Where the statements of one operation run: the pool, or the client of an open transaction. */
 interface _Runner {
@@ -18,11 +19,17 @@ interface _Runner {
   changes(sql: string, values?: unknown[]): Promise<number>;
   /** Runs `work` as one change; inside a transaction it simply joins it. */
   transaction<T>(work: (runner: _Runner) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction, waits for the setup lock for as long as another node takes to
+   * make the tables or fill them, beyond the time limit of ordinary statements.
+   */
+  lockSetup(): Promise<void>;
 }
 
 // Held while the schema is made and while an empty database is filled, so that nodes
 // starting together neither race on CREATE TABLE nor seed twice.
 const _SETUP_LOCK = "SELECT pg_advisory_xact_lock(hashtext('liyingliao setup'))";
+const _SETUP_WAIT_MS = 10 * 60_000;
 
 const _numberedCache = new Map<string, string>();
 
@@ -37,34 +44,77 @@ function _numbered(sql: string): string {
   return text;
 }
 
+// Failures that say the database could not answer, not that the request was wrong: the
+// connection broke, timed out (on our side or as a statement timeout on the server's), or
+// the server is starting, stopping or out of connections.
+const _UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '57014',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const _UNREACHABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|not queryable|connection timeout/i;
+
+function _unreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code !== undefined && (_UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return _UNREACHABLE_MESSAGES.test(message ?? '');
+}
+
+/** Runs one call to the database, naming a database that cannot answer as such. */
+async function _reaching<T>(query: () => Promise<T>): Promise<T> {
+  try {
+    return await query();
+  } catch (error) {
+    throw _unreachable(error) ? new Unavailable('database', { cause: error }) : error;
+  }
+}
+
 function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
   const runner: _Runner = {
     async rows<T>(sql: string, values: unknown[] = []) {
-      return (await client.query({ text: _numbered(sql), values })).rows as T[];
+      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rows as T[];
     },
     async changes(sql, values = []) {
-      return (await client.query({ text: _numbered(sql), values })).rowCount ?? 0;
+      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rowCount ?? 0;
     },
     async transaction(work) {
       if (inTransaction) return work(runner);
       return _inNewTransaction(client as pg.Pool, work);
+    },
+    async lockSetup() {
+      await runner.changes(`SET LOCAL statement_timeout = ${_SETUP_WAIT_MS}`);
+      const query = { text: _SETUP_LOCK, query_timeout: _SETUP_WAIT_MS } as pg.QueryConfig;
+      await _reaching(() => client.query(query));
     },
   };
   return runner;
 }
 
 async function _inNewTransaction<T>(pool: pg.Pool, work: (runner: _Runner) => Promise<T>) {
-  const client = await pool.connect();
+  const client = await _reaching(() => pool.connect());
+  let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
-    const result = await work(_runnerOn(client, true));
-    await client.query('COMMIT');
+    const runner = _runnerOn(client, true);
+    await runner.changes('BEGIN');
+    const result = await work(runner);
+    await runner.changes('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that stopped answering is dropped, not handed to the next request.
+    if (error instanceof Unavailable) broken = error;
+    else await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -284,12 +334,15 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     },
     fillIfEmpty: (fill) =>
       _inNewTransaction(pool, async (tx) => {
-        await tx.rows(_SETUP_LOCK);
+        await tx.lockSetup();
         const [{ n }] = (await tx.rows<{ n: string }>(users.USERS.count)) as [{ n: string }];
         if (Number(n) > 0) return false;
         await fill(_postgresStorage(tx, pool));
         return true;
       }),
+    async ping() {
+      await db.rows('SELECT 1');
+    },
     close: () => pool.end(),
   };
   return storage;
@@ -300,16 +353,40 @@ export interface PostgresOptions {
   url: string;
   /** Connections this node keeps at most. */
   poolMax: number;
+  /**
+   * How long a request waits for a connection and for each statement before the
+   * database counts as unavailable.
+   */
+  timeoutMs?: number;
 }
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 3000;
+
+// A statement is cancelled by the server at the time limit; the client stops waiting a
+// little later, for a server that cannot even be told to cancel.
+const _READ_GRACE_MS = 500;
+// Probes on an idle connection, so that one whose peer vanished without a reset is found.
+const _KEEPALIVE_AFTER_MS = 10_000;
 
 /** Connects to the database and makes sure every table exists. */
 export async function openPostgres(options: PostgresOptions): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolMax });
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolMax,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + _READ_GRACE_MS,
+    // A client that vanished inside a transaction would otherwise hold its locks forever.
+    idle_in_transaction_session_timeout: timeoutMs * 4,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: _KEEPALIVE_AFTER_MS,
+  });
   // An idle connection that the server drops must not take the node down with it.
   pool.on('error', () => undefined);
   try {
     await _inNewTransaction(pool, async (tx) => {
-      await tx.rows(_SETUP_LOCK);
+      await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
     });
   } catch (error) {

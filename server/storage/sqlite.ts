@@ -229,6 +229,9 @@ function _sqliteStorage(db: Db): Storage {
         throw error;
       }
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },

@@ -196,5 +196,7 @@ export interface Storage {
    * that start together on one empty database fill it exactly once.
    */
   fillIfEmpty(fill: (storage: Storage) => Promise<void>): Promise<boolean>;
+  /** Resolves once the database has answered a trivial question. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
-import { css } from '../color';
-import { useStore } from '../storeScope';
+import { css } from '../ui/color';
+import { useStore } from '../ui/storeScope';
 import { ACCENT, BACKDROP, MAIN_TEXT, WHITE } from '../theme/colors';
 import { PageBar, PageBody } from './pageBar';
 

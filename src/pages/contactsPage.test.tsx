@@ -1,10 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError } from '../api';
-import { NETWORK_FAILED } from '../notices';
+import { ApiException, NETWORK_FAILED, NetworkError } from '../api';
 import { Account, threadFromJson, type JsonObject, type Thread } from '../store';
-import { useStore } from '../storeScope';
+import { useStore } from '../ui/storeScope';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
 import { ContactsPage } from './contactsPage';

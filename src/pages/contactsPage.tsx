@@ -25,11 +25,11 @@ import {
   type ComponentType,
   type RefObject,
 } from 'react';
-import { css } from '../color';
-import { useNavigator, type Navigator } from '../navigation';
-import { useNotices, type Notices } from '../notices';
+import { css } from '../ui/color';
+import { useNavigator, type Navigator } from '../ui/navigation';
+import { useNotices, type Notices } from '../ui/notices';
 import { titleWithCount, type ChatStore, type Color, type Thread } from '../store';
-import { sameFields, useStoreActions, useStoreValue } from '../storeScope';
+import { sameFields, useStoreActions, useStoreValue } from '../ui/storeScope';
 import {
   ACCENT,
   ALERT,
@@ -39,10 +39,10 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { useMounted } from '../useMounted';
-import { Face, NameLine, hasSvip } from '../widgets';
+import { useMounted } from '../ui/useMounted';
+import { Face, NameLine, hasSvip } from '../ui/widgets';
 import { ChatPage } from './chat/chatPage';
-import { keysById, LazyList } from '../lazyList';
+import { keysById, LazyList } from '../ui/lazyList';
 import { TabColumn, TabHeading } from './tabPage';
 
 const _DEFAULT_GROUP_TITLE = '新的群聊';

@@ -3,8 +3,8 @@ import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import { Box, List, ListItemButton, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
-import { css } from '../color';
-import { useNavigator } from '../navigation';
+import { css } from '../ui/color';
+import { useNavigator } from '../ui/navigation';
 import type { Color } from '../store';
 import {
   ACCENT,

@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { css } from '../color';
+import { css } from '../ui/color';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
-import { failureText, NETWORK_FAILED } from '../notices';
-import { useStore, useStoreValue } from '../storeScope';
+import { failureText, NETWORK_FAILED } from '../store';
+import { useStore, useStoreValue } from '../ui/storeScope';
 import {
   ACCENT,
   ACCENT_GRADIENT,
@@ -14,7 +14,7 @@ import {
   WHITE,
 } from '../theme/colors';
 import { LOGIN_FONT_FAMILY, loadFullFont, loadLoginGlyphs } from '../theme/fonts';
-import { useMounted } from '../useMounted';
+import { useMounted } from '../ui/useMounted';
 import './loginPage.css';
 import {
   APP_TITLE,
@@ -121,7 +121,7 @@ export function LoginPage() {
     } catch (error) {
       // Server-reported failures come back as the result; for the user every other
       // failure means that the server could not be reached.
-      result = failureText(error) ?? NETWORK_FAILED;
+      result = failureText(error)?.text ?? NETWORK_FAILED;
     }
     if (!mounted.current) return;
     setBusy(false);

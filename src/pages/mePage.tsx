@@ -6,9 +6,9 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
 import { Box, Button, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
-import { css } from '../color';
-import { useNavigator } from '../navigation';
-import { useStore } from '../storeScope';
+import { css } from '../ui/color';
+import { useNavigator } from '../ui/navigation';
+import { useStore } from '../ui/storeScope';
 import {
   ACCENT,
   ACCENT_GRADIENT,
@@ -19,7 +19,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { Face, NameLine } from '../widgets';
+import { Face, NameLine } from '../ui/widgets';
 import { AssetsPage } from './assetsPage';
 import { TabColumn } from './tabPage';
 

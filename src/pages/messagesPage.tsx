@@ -7,13 +7,13 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
-import { css } from '../color';
-import { keysById, LazyList } from '../lazyList';
-import { useNavigator } from '../navigation';
-import { useNotices } from '../notices';
+import { css } from '../ui/color';
+import { keysById, LazyList } from '../ui/lazyList';
+import { useNavigator } from '../ui/navigation';
+import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, Thread } from '../store';
-import { sameFields, sameItems, useStoreActions, useStoreValue } from '../storeScope';
+import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
 import {
   ALERT,
   DIVIDER,
@@ -22,7 +22,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { Face, NameLine, SearchPill, hasSvip } from '../widgets';
+import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
 import { ChatPage } from './chat/chatPage';
 import './messagesPage.css';
 import { TabColumn, TabHeading } from './tabPage';

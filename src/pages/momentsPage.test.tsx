@@ -1,9 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError } from '../api';
-import { useNavigator } from '../navigation';
-import { NETWORK_FAILED } from '../notices';
+import { ApiException, NETWORK_FAILED, NetworkError } from '../api';
+import { useNavigator } from '../ui/navigation';
 import { Moment, type JsonObject } from '../store';
 import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';

@@ -3,11 +3,11 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { Box, Button, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
-import { css, mix } from '../color';
-import { LazyList } from '../lazyList';
-import { useNotices } from '../notices';
+import { css, mix } from '../ui/color';
+import { LazyList } from '../ui/lazyList';
+import { useNotices } from '../ui/notices';
 import type { Moment } from '../store';
-import { useStore } from '../storeScope';
+import { useStore } from '../ui/storeScope';
 import {
   ACCENT,
   ALERT,
@@ -17,8 +17,8 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { useMounted } from '../useMounted';
-import { Face, NameLine, hasSvip } from '../widgets';
+import { useMounted } from '../ui/useMounted';
+import { Face, NameLine, hasSvip } from '../ui/widgets';
 import { PageBar, PageBody } from './pageBar';
 
 const _SPACING = 12;

@@ -1,8 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { css } from '../color';
-import { useNavigator } from '../navigation';
+import { css } from '../ui/color';
+import { useNavigator } from '../ui/navigation';
 import { MAIN_TEXT, WHITE } from '../theme/colors';
 
 /**

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { NavigationStack } from '../navigation';
+import { NavigationStack } from '../ui/navigation';
 import { appTheme } from '../theme/theme';
 import { HomeShell } from './homeShell';
 

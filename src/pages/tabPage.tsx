@@ -1,6 +1,6 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { css } from '../color';
+import { css } from '../ui/color';
 import { MAIN_TEXT } from '../theme/colors';
 
 /**

@@ -8,10 +8,10 @@ import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import { Box, Button, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
-import { css } from '../color';
-import { useNavigator } from '../navigation';
+import { css } from '../ui/color';
+import { useNavigator } from '../ui/navigation';
 import type { Pal } from '../store';
-import { useStore } from '../storeScope';
+import { useStore } from '../ui/storeScope';
 import {
   ACCENT_GRADIENT,
   ALERT,
@@ -22,7 +22,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { Face, TagRow, hasSvip } from '../widgets';
+import { Face, TagRow, hasSvip } from '../ui/widgets';
 import { PageBar, PageBody } from './pageBar';
 
 const _PANEL_TEXT = 0xff4b4f58;

@@ -14,4 +14,5 @@ export {
   type Color,
 } from './records';
 export { previewFrom } from './preview';
+export { failureText, NETWORK_FAILED, type FailureText } from '../api';
 export { DecodeError, type Json, type JsonObject } from '../json';

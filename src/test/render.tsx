@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { NavigationStack } from '../navigation';
-import { NoticeProvider } from '../notices';
+import { NavigationStack } from '../ui/navigation';
+import { NoticeProvider } from '../ui/notices';
 import { ChatStore } from '../store';
-import { StoreScope } from '../storeScope';
+import { StoreScope } from '../ui/storeScope';
 import { buildTheme } from '../theme/theme';
 
 /** A store whose server cannot be reached; tests fill its state directly. */

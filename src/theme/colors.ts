@@ -1,4 +1,4 @@
-import { css } from '../color';
+import { css } from '../ui/color';
 
 // Colours that carry meaning across screens, as 32-bit ARGB values.
 export const ACCENT = 0xff2198ff;

@@ -3,7 +3,7 @@ import { DIVIDER, MAIN_TEXT, PRESSED_HIGHLIGHT, WHITE } from './colors';
 import { FONT_FAMILY } from './fonts';
 import { FRAME_ID } from './frame';
 import { SCHEME } from './scheme';
-import { css, hex } from '../color';
+import { css, hex } from '../ui/color';
 
 const _HIGHLIGHT = css(PRESSED_HIGHLIGHT);
 // The toolkit draws a settled ripple at 30% opacity; this colour comes out as 0x142198FF.

@@ -5,7 +5,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RedeemIcon from '@mui/icons-material/Redeem';
 import { Box, Button, ButtonBase, Dialog, Typography, type SvgIconProps } from '@mui/material';
 import { memo, useId, useState, type ComponentType, type ReactNode } from 'react';
-import { css } from '../../color';
+import { css } from '../../ui/color';
 import type { Bubble, Color } from '../../store';
 import {
   BRIGHT_BLUE,
@@ -16,7 +16,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../../theme/colors';
-import { Face } from '../../widgets';
+import { Face } from '../../ui/widgets';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError } from '../../api';
-import { NETWORK_FAILED } from '../../notices';
+import { ApiException, NETWORK_FAILED, NetworkError } from '../../api';
 import { MESSAGE_PAGE_SIZE } from '../../protocol';
 import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../store';
 import { ScriptedServer } from '../../test/scriptedServer';

@@ -10,13 +10,13 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { css } from '../../color';
-import { LazyList, type LazyListControl } from '../../lazyList';
+import { css } from '../../ui/color';
+import { LazyList, type LazyListControl } from '../../ui/lazyList';
 import { PageBody } from '../pageBar';
-import { useNavigator, type Navigator } from '../../navigation';
-import { useNotices, type Notices } from '../../notices';
+import { useNavigator, type Navigator } from '../../ui/navigation';
+import { useNotices, type Notices } from '../../ui/notices';
 import { titleWithCount, type Bubble, type ChatStore, type Mark, type Thread } from '../../store';
-import { useStore } from '../../storeScope';
+import { useStore } from '../../ui/storeScope';
 import {
   BACKDROP,
   DIVIDER,
@@ -25,8 +25,8 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../../theme/colors';
-import { useMounted } from '../../useMounted';
-import { TagRow } from '../../widgets';
+import { useMounted } from '../../ui/useMounted';
+import { TagRow } from '../../ui/widgets';
 import { VoicePage } from '../voicePage';
 import { BubbleTile } from './bubbles';
 import { Composer, type PanelAction } from './composer';

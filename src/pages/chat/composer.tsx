@@ -13,7 +13,7 @@ import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
 import { memo, type ComponentType, type KeyboardEvent } from 'react';
-import { css } from '../../color';
+import { css } from '../../ui/color';
 import { trimText } from '../../protocol';
 import {
   ACCENT,

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ShownScope } from './storeScope';
-import { WHITE } from './theme/colors';
+import { WHITE } from '../theme/colors';
 import { css } from './color';
 
 export interface Navigator {

@@ -2,9 +2,9 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { MarkKind } from './protocol';
-import { Mark } from './store';
-import { renderWithStore } from './test/render';
+import type { MarkKind } from '../protocol';
+import { Mark } from '../store';
+import { renderWithStore } from '../test/render';
 import { Face, NameLine, SearchPill, TagRow, hasSvip } from './widgets';
 
 const _mark = (kind: MarkKind, level?: number) => new Mark(kind, level);

@@ -1,4 +1,4 @@
-import type { Color } from './store';
+import type { Color } from '../store';
 
 /** A CSS colour for a 32-bit ARGB value. */
 export function css(argb: Color): string {

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
-import type { ChatStore } from './store';
+import type { ChatStore } from '../store';
 
 type _Subscribe = (listener: () => void) => () => void;
 

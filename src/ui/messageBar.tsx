@@ -1,6 +1,6 @@
 import { Snackbar, ThemeProvider } from '@mui/material';
 import type { Notice } from './notices';
-import { appTheme } from './theme/theme';
+import { appTheme } from '../theme/theme';
 
 /** The short-lived bar at the foot of the frame that shows one notice. */
 export function MessageBar({ notice, onClose }: { notice: Notice; onClose: () => void }) {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ShownScope, StoreScope, useStore, useStoreValue } from './storeScope';
-import { offlineStore, renderWithStore } from './test/render';
+import { offlineStore, renderWithStore } from '../test/render';
 
 let _renders = 0;
 

@@ -8,9 +8,9 @@ import { Box, InputBase, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { css, mix } from './color';
 import './widgets.css';
-import { firstGrapheme, type MarkKind } from './protocol';
-import type { Color, Mark } from './store';
-import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from './theme/colors';
+import { firstGrapheme, type MarkKind } from '../protocol';
+import type { Color, Mark } from '../store';
+import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from '../theme/colors';
 
 /** An avatar is ringed exactly when one of the person's or group's marks is SVIP. */
 export function hasSvip(marks: readonly Mark[]): boolean {

@@ -8,28 +8,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ApiException, NetworkError } from './api';
+import { failureText } from '../store';
 
 // The bar and the toolkit it is drawn with are fetched when the first message is shown.
 const _MessageBar = lazy(() =>
   import('./messageBar').then((module) => ({ default: module.MessageBar })),
 );
 
-export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 /** How long a message bar stays when the screen names no duration. */
 export const STANDARD_NOTICE_MS = 4000;
-
-/**
- * What the user is told of a failed operation: the server's own message, or the network
- * notice when the server could not be reached. Anything else is a fault of the app: it is
- * logged, and null says that there is nothing to tell.
- */
-export function failureText(error: unknown): string | null {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof NetworkError) return NETWORK_FAILED;
-  console.error(error);
-  return null;
-}
 
 export interface Notices {
   /** Shows a short-lived message bar at the foot of the frame. */
@@ -60,16 +47,17 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   }, []);
   const showFailure = useCallback(
     (error: unknown) => {
-      const text = failureText(error);
-      if (text !== null) showMessage(text);
+      const failure = failureText(error);
+      if (failure !== null) showMessage(failure.text);
     },
     [showMessage],
   );
   const reportFailure = useCallback(
     (error: unknown) => {
-      if (!(error instanceof ApiException)) showFailure(error);
+      const failure = failureText(error);
+      if (failure !== null && !failure.refused) showMessage(failure.text);
     },
-    [showFailure],
+    [showMessage],
   );
   const notices = useMemo(
     () => ({ showMessage, showFailure, reportFailure }),
