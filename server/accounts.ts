@@ -6,7 +6,7 @@ import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { clearSessionCookies, setSessionCookies } from './sessionCookies';
 import { requestToken, SESSION_LIFETIME_MS } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { trimText } from '../src/protocol';
+import { CLIENT_IDS_OFFERED, trimText } from '../src/protocol';
 import { storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
@@ -105,7 +105,7 @@ export function registerAccountRoutes(
   const session = async (request: FastifyRequest, reply: FastifyReply, user: User) => {
     const token = await ctx.sessions.open(user.id);
     setSessionCookies(request, reply, token, SESSION_LIFETIME_MS);
-    return { token, user: _userJson(user) };
+    return { token, user: _userJson(user), [CLIENT_IDS_OFFERED]: true };
   };
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -171,7 +171,7 @@ export function registerSessionRoute(app: FastifyInstance, ctx: AppContext): voi
     reply.header('Cache-Control', 'no-store');
     const user = await ctx.storage.accounts.byId(request.userId);
     if (!user) throw new HttpError(401, '请先登录');
-    return { user: _userJson(user) };
+    return { user: _userJson(user), [CLIENT_IDS_OFFERED]: true };
   });
 }
 

@@ -3,15 +3,10 @@ import { DecodeError, isJsonObject, textForm, type Json, type JsonObject } from 
 /** A failure the server reported, or a reply of the wrong shape; `message` is shown as it is. */
 export class ApiException extends Error {
   override name = 'ApiException';
-
-  /** The reply's status when the server reported the failure; absent for a bad reply. */
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
 }
+
+/** The server refused the request's session (status 401): it expired or was ended. */
+export class SessionRefused extends ApiException {}
 
 /** The request never got a reply: no network, refused connection, reset. */
 export class NetworkError extends Error {
@@ -117,10 +112,8 @@ export class Api {
     }
     if (reply.status < 400) return value;
     const error = isJsonObject(value) ? value['error'] : undefined;
-    throw new ApiException(
-      error === undefined || error === null ? REQUEST_FAILED : textForm(error),
-      reply.status,
-    );
+    const message = error === undefined || error === null ? REQUEST_FAILED : textForm(error);
+    throw reply.status === 401 ? new SessionRefused(message) : new ApiException(message);
   }
 
   private _decode(reply: _Reply): JsonObject {

@@ -27,6 +27,14 @@ export const MESSAGE_PAGE_SIZE = 50;
 export const MESSAGE_PAGE_MAX = 200;
 
 /**
+ * The member of a sign-in reply (and of the kept session's) that is true when the server
+ * stores a message's client id: a send repeated under the same id is then stored once, so a
+ * client may send again when a reply was lost. Without it a client sends no id and never
+ * repeats a send.
+ */
+export const CLIENT_IDS_OFFERED = 'clientIds';
+
+/**
  * The longest id a client may give a message it sends (the server stores a repeat of the
  * same sender's id once).
  */

@@ -6,10 +6,11 @@ import {
   decodeOne,
   NetworkError,
   pathPiece,
+  SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { CLIENT_IDS_OFFERED, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
@@ -144,6 +145,8 @@ export class ChatStore {
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
 
   private readonly _resendDelaysMs: readonly number[];
+  /** The server of this session stores client ids, so a send may safely be repeated. */
+  private _clientIds = false;
 
   constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
@@ -223,6 +226,7 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
+    this._clientIds = reply[CLIENT_IDS_OFFERED] === true;
     await this._startSession(session, user);
   }
 
@@ -243,6 +247,7 @@ export class ChatStore {
         this._resendDelaysMs,
       );
       if (session !== this._session) return;
+      this._clientIds = reply[CLIENT_IDS_OFFERED] === true;
       await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
       if (session !== this._session) return;
       this.restoring = false;
@@ -312,7 +317,7 @@ export class ChatStore {
       await this.api.get('/api/session');
     } catch (error) {
       if (session !== this._session) return;
-      if (error instanceof ApiException && error.status === 401) {
+      if (error instanceof SessionRefused) {
         this._clearSession();
         this.sessionNotice = SESSION_EXPIRED;
         this._notify();
@@ -632,18 +637,19 @@ export class ChatStore {
   }
 
   /**
-   * Sends one message under a client id of its own, again when no answer came: the server
-   * stores it once whichever try reached it, and its live event and the reply to the send
-   * are one message, as both carry the stored id.
+   * Sends one message. Where the server stores client ids, the message goes under an id of
+   * its own and again when no answer came: it is stored once whichever try reached the
+   * server, and its live event and the reply to the send are one message, as both carry
+   * the stored id. Elsewhere it is sent once.
    */
   private async _send(thread: Thread, body: JsonObject): Promise<void> {
     const session = this._session;
     const path = `/api/threads/${pathPiece(thread.id)}/messages`;
-    const sent = { ...body, clientId: newClientId() };
+    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
     const reply = await sendUntilAnswered(
       () => this.api.post(path, sent),
       () => session === this._session,
-      this._resendDelaysMs,
+      this._clientIds ? this._resendDelaysMs : [],
     );
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
