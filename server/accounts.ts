@@ -6,11 +6,16 @@ import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { clearSessionCookies, setSessionCookies } from './sessionCookies';
 import { requestToken, SESSION_LIFETIME_MS } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { CLIENT_IDS_OFFERED, trimText } from '../src/protocol';
+import {
+  trimText,
+  type AccountWire,
+  type KeptSessionWire,
+  type SessionWire,
+} from '../src/protocol';
 import { storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
-function _userJson(user: User) {
+function _userJson(user: User): AccountWire {
   return {
     id: user.id,
     username: user.username,
@@ -102,10 +107,14 @@ export function registerAccountRoutes(
 
   // The reply's token serves clients that send it themselves; a browser is kept signed
   // in by the cookie, which its scripts never see.
-  const session = async (request: FastifyRequest, reply: FastifyReply, user: User) => {
+  const session = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+  ): Promise<SessionWire> => {
     const token = await ctx.sessions.open(user.id);
     setSessionCookies(request, reply, token, SESSION_LIFETIME_MS);
-    return { token, user: _userJson(user), [CLIENT_IDS_OFFERED]: true };
+    return { token, user: _userJson(user), clientIds: true };
   };
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -171,7 +180,8 @@ export function registerSessionRoute(app: FastifyInstance, ctx: AppContext): voi
     reply.header('Cache-Control', 'no-store');
     const user = await ctx.storage.accounts.byId(request.userId);
     if (!user) throw new HttpError(401, '请先登录');
-    return { user: _userJson(user), [CLIENT_IDS_OFFERED]: true };
+    const kept: KeptSessionWire = { user: _userJson(user), clientIds: true };
+    return kept;
   });
 }
 

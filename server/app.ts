@@ -21,7 +21,7 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { deliverMessage } from './liveDelivery';
+import { deliverLiveEvent } from './liveDelivery';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
@@ -101,7 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
-  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
+  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.openAmong);
   app.addHook('onClose', async () => hub.stop());
   const redis = options.redisUrl
     ? redisBus(
@@ -113,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
-    deliver: (event) => deliverMessage(hub, event),
+    deliver: (event) => deliverLiveEvent(hub, event),
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
   const ctx: AppContext = {

@@ -14,8 +14,8 @@ import {
 } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
+import { NO_SUCH_THREAD } from './threads';
 
-const _NO_SUCH_THREAD = '找不到这个会话';
 const _CLIENT_ID_TAKEN = '这条消息的编号已经用在别的会话里了';
 const _TEXT_MAX = 4000;
 const _BAD_BEFORE = '“before”要是一条消息的编号';
@@ -69,9 +69,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   /** The id of a conversation the caller belongs to; 404 for everyone else. */
   const memberThreadId = async (rawId: string, userId: number): Promise<number> => {
-    const threadId = pathId(rawId, _NO_SUCH_THREAD);
+    const threadId = pathId(rawId, NO_SUCH_THREAD);
     if (!(await threads.memberIds(threadId)).includes(userId)) {
-      throw new HttpError(404, _NO_SUCH_THREAD);
+      throw new HttpError(404, NO_SUCH_THREAD);
     }
     return threadId;
   };
@@ -111,7 +111,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request) => {
       const senderId = request.userId;
-      const threadId = pathId(request.params.id, _NO_SUCH_THREAD);
+      const threadId = pathId(request.params.id, NO_SUCH_THREAD);
       // Checked before the conversation, as the body's shape is: what is wrong with a
       // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
@@ -120,7 +120,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // that a crash could still take back. The membership check is part of the same
       // change, so a sender who is not a member stores nothing.
       const sent = await messages.send(threadId, senderId, content, at, request.body.clientId);
-      if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
+      if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
       const { message: stored, memberIds, earlier } = sent;
       // A send repeated after its reply was lost: the members heard of it the first time.
       if (earlier !== undefined) {

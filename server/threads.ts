@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { pathId } from './paths';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
     id: thread.id,
@@ -22,6 +23,9 @@ function _threadJson(thread: ThreadView, label: (at: number) => string) {
   };
 }
 
+/** The answer to a conversation that does not exist or that the caller is not in. */
+export const NO_SUCH_THREAD = '找不到这个会话';
+
 const _GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
 const _GROUP_TITLE_MAX = 30;
 
@@ -31,6 +35,13 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get('/api/threads', async (request) =>
     (await threads.listFor(request.userId)).map((thread) => _threadJson(thread, ctx.label)),
   );
+
+  // One conversation as the list shows it, for a client that hears of one it has not listed.
+  app.get<{ Params: { id: string } }>('/api/threads/:id', async (request) => {
+    const view = await threads.viewFor(request.userId, pathId(request.params.id, NO_SUCH_THREAD));
+    if (view === undefined) throw new HttpError(404, NO_SUCH_THREAD);
+    return _threadJson(view, ctx.label);
+  });
 
   app.post<{ Body: { title: string; members: string[] } }>(
     '/api/groups',

@@ -10,11 +10,16 @@ import {
 } from '../api';
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
-import { CLIENT_IDS_OFFERED, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
-import { decodeLiveFrame } from './liveFrames';
+import {
+  decodeLiveFrame,
+  dispatchLiveEvent,
+  type LiveHandlers,
+  type LiveMessage,
+} from './liveFrames';
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
@@ -128,6 +133,12 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  /**
+   * Conversations that live events named before the list held them, fetched alone and one
+   * at a time per conversation: the events of a burst cost one more fetch after the one
+   * under way, which brings the counts of all of them.
+   */
+  private readonly _threadFetches = new Map<string, OneQueued>();
   /** Read marks of the open conversation, one at a time per conversation. */
   private readonly _readMarks = new Map<string, OneQueued>();
   private _live: LiveChannel | null = null;
@@ -226,7 +237,7 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
-    this._clientIds = reply[CLIENT_IDS_OFFERED] === true;
+    this._clientIds = reply['clientIds'] === true;
     await this._startSession(session, user);
   }
 
@@ -247,7 +258,7 @@ export class ChatStore {
         this._resendDelaysMs,
       );
       if (session !== this._session) return;
-      this._clientIds = reply[CLIENT_IDS_OFFERED] === true;
+      this._clientIds = reply['clientIds'] === true;
       await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
       if (session !== this._session) return;
       this.restoring = false;
@@ -333,6 +344,8 @@ export class ChatStore {
     this._threadRefresh.forget();
     for (const marks of this._readMarks.values()) marks.forget();
     this._readMarks.clear();
+    for (const fetches of this._threadFetches.values()) fetches.forget();
+    this._threadFetches.clear();
     return ++this._session;
   }
 
@@ -359,6 +372,37 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    this._notify();
+  }
+
+  /** Fetches one conversation the list does not hold; when that fails, the whole list. */
+  private _fetchUnlisted(threadId: string): void {
+    let fetches = this._threadFetches.get(threadId);
+    if (fetches === undefined) {
+      fetches = new OneQueued(() => this._loadUnlisted(threadId));
+      this._threadFetches.set(threadId, fetches);
+    }
+    const session = this._session;
+    fetches.run().catch(() => {
+      if (session === this._session) this.refreshThreads().catch(_ignore);
+    });
+  }
+
+  private async _loadUnlisted(threadId: string): Promise<void> {
+    const session = this._session;
+    const reply = await this.api.get(`/api/threads/${pathPiece(threadId)}`);
+    if (session !== this._session) return;
+    const fresh = decodeOne(reply, threadFromJson);
+    if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
+    const listed = this._threads.find(threadId);
+    if (listed === undefined) {
+      this._threads.addToTop(fresh);
+    } else {
+      // Listed meanwhile: a later fetch brings the counts of the events since the first.
+      listed.preview = fresh.preview;
+      listed.time = fresh.time;
+      listed.unread = fresh.unread;
+    }
     this._notify();
   }
 
@@ -444,17 +488,25 @@ export class ChatStore {
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
 
-  /**
-   * Applies one live frame. A message for a known conversation is added, the preview,
-   * time and unread count follow, the conversation moves to the top, and only then do
-   * listeners hear of it, once. An unknown conversation comes with a refreshed list.
-   */
+  /** How each kind of live event changes the store; a kind left out here is ignored. */
+  private readonly _liveHandlers: LiveHandlers = {
+    message: (event) => this._applyMessage(event),
+  };
+
   private _applyFrame(frame: unknown): void {
     const event = decodeLiveFrame(frame, this.user?.id ?? null);
-    if (event === 'ignore') return;
+    if (event !== 'ignore') dispatchLiveEvent(this._liveHandlers, event);
+  }
+
+  /**
+   * A message for a known conversation is added, the preview, time and unread count
+   * follow, the conversation moves to the top, and only then do listeners hear of it,
+   * once. An unknown conversation is fetched and put at the top.
+   */
+  private _applyMessage(event: LiveMessage): void {
     const thread = this._threads.find(event.threadId);
     if (thread === undefined) {
-      this.refreshThreads().catch(_ignore);
+      this._fetchUnlisted(event.threadId);
       return;
     }
     const history = this._histories.get(thread.id);
