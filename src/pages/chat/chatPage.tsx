@@ -210,6 +210,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
           padding={_LIST_PADDING}
           background={css(BACKDROP)}
           growsAtStart
+          keepsEndOnShrink
           onNearStart={loadOlder}
           topOverlay={history.loading ? _loadingOlder : undefined}
           ref={list}
