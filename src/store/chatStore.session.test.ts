@@ -95,37 +95,37 @@ describe('a session the server ends', () => {
 });
 
 describe('sends under client ids', () => {
-  const _sent = { id: 79, kind: 'text', text: '一条', mine: true };
-  const _event = { type: 'message', threadId: 1, senderId: 7, message: _sent, preview: '一条' };
+  const sent = { id: 79, kind: 'text', text: '一条', mine: true };
+  const event = { type: 'message', threadId: 1, senderId: 7, message: sent, preview: '一条' };
 
-  async function _signedInWithClientIds() {
+  async function signedInWithClientIds() {
     scriptSession(_server, _THREADS);
     _server.on('POST', '/api/login', { body: { token: 'tok-1', user: USER, clientIds: true } });
     await signIn(_store, _server);
   }
 
   it.each(['event', 'reply'])('shows the message once when its %s comes first', async (first) => {
-    await _signedInWithClientIds();
+    await signedInWithClientIds();
     _server.on('POST', '/api/threads/1/messages', async () => {
       if (first === 'event') {
-        _server.push(_event);
+        _server.push(event);
         await untilStore(_store, () => _thread().messages.length === 1);
       }
-      return { body: _sent };
+      return { body: sent };
     });
     await _store.sendText(_thread(), '一条');
     if (first === 'reply') {
-      _server.push(_event);
+      _server.push(event);
       await untilStore(_store, () => _store.threads[0]?.preview === '一条');
     }
     expect(_thread().messages.map((message) => message.id)).toEqual([79]);
   });
 
   it('repeats a send that got no answer with the same body, and only that', async () => {
-    await _signedInWithClientIds();
+    await signedInWithClientIds();
     let tries = 0;
     _server.on('POST', '/api/threads/1/messages', () =>
-      ++tries === 1 ? { body: _sent, hangUp: true } : { body: _sent },
+      ++tries === 1 ? { body: sent, hangUp: true } : { body: sent },
     );
     await _store.sendText(_thread(), '一条');
     const [once, again] = _server.requestsTo('POST', '/api/threads/1/messages');
@@ -146,7 +146,7 @@ describe('sends under client ids', () => {
   it('sends no id and never repeats where the server stores none', async () => {
     scriptSession(_server, _THREADS);
     await signIn(_store, _server);
-    _server.on('POST', '/api/threads/1/messages', { body: _sent, hangUp: true });
+    _server.on('POST', '/api/threads/1/messages', { body: sent, hangUp: true });
     expect(await failureOf(_store.sendText(_thread(), '一条'))).toBeInstanceOf(NetworkError);
     const sends = _server.requestsTo('POST', '/api/threads/1/messages');
     expect(sends.map((request) => request.body)).toEqual(['{"kind":"text","text":"一条"}']);
