@@ -11,6 +11,7 @@ import {
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
@@ -23,7 +24,7 @@ import {
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
-import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
+import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
@@ -154,6 +155,7 @@ export class ChatStore {
   private readonly _histories = new Map<string, _History>();
   /** Newest-page requests in flight, shared by the opens of one conversation. */
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
+  private readonly _clipSounds = new ClipSounds();
 
   private readonly _resendDelaysMs: readonly number[];
   /** The server of this session stores client ids, so a send may safely be repeated. */
@@ -315,6 +317,7 @@ export class ChatStore {
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
+    this._clipSounds.clear();
   }
 
   /**
@@ -688,21 +691,40 @@ export class ChatStore {
     return this._send(thread, { kind: 'voice', seconds: 3 });
   }
 
+  /** Sends a recorded voice message; like any message, it shows once the server stored it. */
+  sendRecording(thread: Thread, recording: Recording): Promise<void> {
+    return this._addSent(thread, postRecording(this.api, thread.id, recording));
+  }
+
+  /** The sound of a recorded voice message, fetched on first asking. */
+  clipSound(thread: Thread, clip: Clip): Promise<Blob> {
+    return this._clipSounds.load(this.api, thread.id, clip);
+  }
+
   /**
    * Sends one message. Where the server stores client ids, the message goes under an id of
    * its own and again when no answer came: it is stored once whichever try reached the
    * server, and its live event and the reply to the send are one message, as both carry
    * the stored id. Elsewhere it is sent once.
    */
-  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+  private _send(thread: Thread, body: JsonObject): Promise<void> {
     const session = this._session;
     const path = `/api/threads/${pathPiece(thread.id)}/messages`;
     const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
-    const reply = await sendUntilAnswered(
-      () => this.api.post(path, sent),
-      () => session === this._session,
-      this._clientIds ? this._resendDelaysMs : [],
+    return this._addSent(
+      thread,
+      sendUntilAnswered(
+        () => this.api.post(path, sent),
+        () => session === this._session,
+        this._clientIds ? this._resendDelaysMs : [],
+      ),
     );
+  }
+
+  /** Adds the server's copy of a message just sent. */
+  private async _addSent(thread: Thread, sending: Promise<JsonObject>): Promise<void> {
+    const session = this._session;
+    const reply = await sending;
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
     this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
