@@ -20,7 +20,7 @@ export const CLIENT_IDS = {
   insertFor: (source: string) => `INSERT INTO client_message_ids
     (sender_id, client_id, message_id) SELECT ?, ?, ${source}.id FROM ${source}`,
   /** The message stored under a client id, with its conversation: (senderId, clientId). */
-  message: `SELECT m.id, m.thread_id, m.kind, m.text, m.seconds, m.sender_id,
+  message: `SELECT m.id, m.thread_id, m.kind, m.text, m.seconds, m.clip, m.sender_id,
       u.nickname AS from_name
     FROM client_message_ids c
     JOIN messages m ON m.id = c.message_id
