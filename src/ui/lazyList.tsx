@@ -19,6 +19,8 @@ const _END_SLACK_PX = 2;
 export interface LazyListControl {
   /** Shows the last row at the bottom, correcting for rows measured on the way there. */
   scrollToEnd(): void;
+  /** Shows the row at `index` in the middle of the list. */
+  scrollToIndex(index: number): void;
 }
 
 /**
@@ -62,6 +64,8 @@ export interface LazyListProps<T> {
   sizeOnLayout?: boolean;
   /** Called on each scroll that ends within a screen's height of the first row. */
   onNearStart?: () => void;
+  /** Called on each scroll that ends within a screen's height of the last row. */
+  onNearEnd?: () => void;
   /** Shown over the top edge of the list without moving any row, such as a loading line. */
   topOverlay?: ReactNode;
   /**
@@ -90,6 +94,7 @@ export function LazyList<T>({
   growsAtStart = false,
   sizeOnLayout = false,
   onNearStart,
+  onNearEnd,
   topOverlay,
   keepsEndOnShrink = false,
   onEndShownChange,
@@ -118,7 +123,14 @@ export function LazyList<T>({
     paddingEnd: padding.bottom ?? 0,
     anchorTo: growsAtStart ? 'end' : 'start',
   });
-  useImperativeHandle(ref, () => ({ scrollToEnd: () => virtualizer.scrollToEnd() }), [virtualizer]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd: () => virtualizer.scrollToEnd(),
+      scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'center' }),
+    }),
+    [virtualizer],
+  );
 
   const checkEnd = useCallback(() => {
     const element = scroller.current;
@@ -151,13 +163,10 @@ export function LazyList<T>({
   const onScroll = () => {
     checkEnd();
     const element = scroller.current;
-    if (
-      onNearStart !== undefined &&
-      element !== null &&
-      element.scrollTop <= element.clientHeight
-    ) {
-      onNearStart();
-    }
+    if (element === null) return;
+    const { scrollTop, clientHeight, scrollHeight } = element;
+    if (scrollTop <= clientHeight) onNearStart?.();
+    if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
   };
 
   return (
