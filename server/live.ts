@@ -9,6 +9,7 @@ import {
 } from '../src/protocol';
 import { HttpError } from './errors';
 import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
+import { cookieToken } from './sessionCookies';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
 
@@ -286,8 +287,10 @@ export function registerLiveRoute(
     url: '/ws',
     onRequest: async (request) => {
       if (!_originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
-      const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const session = await sessions.find(token);
+      // A browser's page that holds no token of its own comes with its session cookie;
+      // only pages the origin check let through get this far.
+      const query = typeof request.query.token === 'string' ? request.query.token : '';
+      const session = await sessions.find(query === '' ? cookieToken(request) : query);
       if (session !== undefined) found.set(request, session);
     },
     handler: async (_request, reply) =>

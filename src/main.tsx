@@ -3,6 +3,7 @@ import './base.css';
 import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { browserRoomMedia } from './media/roomMedia';
+import { takeUpKeptSession } from './keptSession';
 import { ChatStore } from './store';
 
 // The service worker only makes later starts work offline, so it is registered, from a
@@ -22,6 +23,7 @@ window.addEventListener(
 );
 
 const _store = new ChatStore(undefined, { roomMedia: browserRoomMedia });
+takeUpKeptSession(_store, () => import('./pages/signedIn'));
 
 // The page comes with the markup of its first screen, drawn before this script has
 // arrived; React takes it over rather than drawing it again.
