@@ -150,12 +150,19 @@ export function registerAccountRoutes(
 
 /**
  * Ends the caller's session: its token is refused from now on and the live channels it
- * opened close. The caller's other sessions stay.
+ * opened close, on this node at once and on the others as the bus reaches them. The
+ * caller's other sessions stay.
  */
 export function registerLogoutRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/logout', async (request) => {
     const session = await ctx.sessions.end(bearerToken(request));
-    if (session !== undefined) ctx.hub.endSession(session);
+    if (session !== undefined) {
+      ctx.hub.endSession(session);
+      // Without the bus the other nodes still close those channels at their next check.
+      ctx.bus
+        .publish({ type: 'sessionEnded', session })
+        .catch((error: unknown) => request.log.warn({ err: error }, 'sign-out not published'));
+    }
     return {};
   });
 }

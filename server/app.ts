@@ -113,7 +113,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
-    deliver: (event) => deliverMessage(hub, event),
+    deliver: (event) => {
+      if (event.type === 'message') deliverMessage(hub, event);
+      else hub.endSession(event.session);
+    },
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
   const ctx: AppContext = {

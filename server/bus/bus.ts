@@ -1,5 +1,6 @@
 // How a node hands a live event to every node, itself included. An event is plain data,
 // published once; each node delivers it to the channels it holds.
+import type { Session } from '../sessions';
 import type { StoredMessage } from '../storage/storage';
 
 /** A message just stored, with what each node needs to build its members' frames. */
@@ -13,7 +14,13 @@ export interface MessageEvent {
   time: string;
 }
 
-export type LiveEvent = MessageEvent;
+/** A session was signed out: every node closes the channels it opened. */
+export interface SessionEndedEvent {
+  type: 'sessionEnded';
+  session: Session;
+}
+
+export type LiveEvent = MessageEvent | SessionEndedEvent;
 
 export interface BusListener {
   /** An event published by any node. */
