@@ -6,7 +6,7 @@ import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { bearerToken } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
 import { trimText } from '../src/protocol';
-import { storedName } from './text';
+import { drawsNothing, storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
 function _userJson(user: User) {
@@ -64,6 +64,7 @@ function _checkRegistration(username: string, password: string, nickname: string
   }
   if (password.length < _PASSWORD_MIN) throw new HttpError(400, `密码至少要 ${_PASSWORD_MIN} 位`);
   if (nickname === '') throw new HttpError(400, '请输入昵称');
+  if (drawsNothing(nickname)) throw new HttpError(400, '昵称不能是空白');
   if ([...nickname].length > _NICKNAME_MAX) {
     throw new HttpError(400, `昵称最多 ${_NICKNAME_MAX} 个字`);
   }

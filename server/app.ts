@@ -11,6 +11,7 @@ import {
   answerRoutingFailure,
   HttpError,
   installErrorHandler,
+  requireHost,
   TOO_MANY_REQUESTS,
 } from './errors';
 import {
@@ -91,6 +92,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
     frameworkErrors: answerRoutingFailure,
+    // Node would answer a request without a Host header itself, bare; it gets our envelope.
+    http: { requireHostHeader: false },
     clientErrorHandler: answerMalformedRequest,
     // Types are checked as sent: a number where text belongs is an error, not text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -151,6 +154,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // A handshake the socket library refuses would otherwise get its plain-text answer.
   app.websocketServer.on('wsClientError', answerMalformedRequest);
+  // After the socket library's own hook, which closes a refused handshake's connection.
+  app.addHook('onRequest', requireHost);
   await registerWeb(app, options.staticDir);
   registerHealthRoute(app, storage, bus);
 

@@ -4,7 +4,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { firstGrapheme, previewOf } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
-import { storedName } from './text';
+import { drawsNothing, storedName } from './text';
 
 function _threadJson(thread: ThreadView, label: (at: number) => string) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
@@ -50,6 +50,7 @@ export function registerThreadRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const title = storedName(request.body.title);
       if (title === '') throw new HttpError(400, '群名称不能为空');
+      if (drawsNothing(title)) throw new HttpError(400, '群名不能是空白');
       if ([...title].length > _GROUP_TITLE_MAX) {
         throw new HttpError(400, `群名称最多 ${_GROUP_TITLE_MAX} 个字`);
       }
