@@ -31,7 +31,7 @@ import { registerRoomRoutes } from './rooms';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openStorage, type StorageOptions } from './storage/open';
-import { registerThreadRoutes } from './threads';
+import { DEFAULT_GROUP_LIMITS, registerThreadRoutes, type GroupLimits } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { registerWeb } from './web';
 
@@ -46,6 +46,8 @@ export interface ServerOptions extends StorageOptions {
   rateLimitMax?: number;
   /** What one user may publish per time window; each part left out keeps its default. */
   postingLimit?: Partial<PostingLimit>;
+  /** Daily allowances of groups; each one left out keeps its default. */
+  groupLimits?: Partial<GroupLimits>;
   /** Bounds of the live channels; each one left out keeps its default. */
   liveLimits?: Partial<LiveLimits>;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -166,7 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signedIn.addHook('onRequest', ctx.sessions.requireUser);
     limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
     registerLogoutRoute(signedIn, ctx);
-    registerThreadRoutes(signedIn, ctx);
+    registerThreadRoutes(signedIn, ctx, { ...DEFAULT_GROUP_LIMITS, ...options.groupLimits });
     registerMessageRoutes(signedIn, ctx);
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);

@@ -1,6 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { previewOf } from '../src/protocol';
 import { bubbleJson } from './bubbles';
 import type { MessageEvent } from './bus/bus';
+import type { AppContext } from './context';
 import type { LiveHub } from './live';
+import type { SentMessage } from './storage/storage';
+
+/**
+ * Hands a stored message to every node for its members' channels. The message is stored:
+ * a lost live event must not make it look failed, so this never holds up the reply, and
+ * members who miss the event see the message when their lists catch up.
+ */
+export function publishMessage(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  threadId: number,
+  sent: SentMessage,
+  at: number,
+): void {
+  const event: MessageEvent = {
+    type: 'message',
+    threadId,
+    memberIds: sent.memberIds,
+    message: sent.message,
+    preview: previewOf(sent.message),
+    time: ctx.label(at),
+  };
+  ctx.bus
+    .publish(event)
+    .catch((error: unknown) => log.warn({ err: error }, 'live event not published'));
+}
 
 function _frameOf(event: MessageEvent, mine: boolean): Buffer {
   return Buffer.from(

@@ -9,6 +9,7 @@ import {
 } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
+import { DEFAULT_GROUP_LIMITS } from './threads';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
@@ -94,6 +95,10 @@ const _app = await buildServer({
     max: _positiveInteger('POST_RATE_MAX', DEFAULT_POSTING_LIMIT.max),
     windowMs:
       1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
+  },
+  groupLimits: {
+    createdPerDay: _positiveInteger('GROUPS_PER_DAY', DEFAULT_GROUP_LIMITS.createdPerDay),
+    addedPerDay: _positiveInteger('GROUP_ADDS_PER_DAY', DEFAULT_GROUP_LIMITS.addedPerDay),
   },
   liveLimits: { total: _positiveInteger('LIVE_CHANNELS_MAX', DEFAULT_LIVE_LIMITS.total) },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),

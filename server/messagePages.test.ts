@@ -89,6 +89,23 @@ describe('message history in pages', () => {
     },
   );
 
+  it.each([1, 7, MESSAGE_PAGE_SIZE, MESSAGE_PAGE_MAX])(
+    'walks forward with pages of %i from a message to every later one exactly once',
+    async (limit) => {
+      const seen: number[] = [];
+      let query = `?after=${_ids[4]}&limit=${limit}`;
+      for (let step = 0; step <= Math.ceil(_STORED / limit) + 1; step++) {
+        const reply = await _page(query);
+        expect(reply.status).toBe(200);
+        expect(reply.json.length).toBeLessThanOrEqual(limit);
+        if (reply.json.length === 0) break;
+        seen.push(..._idsOf(reply.json));
+        query = `?after=${reply.json.at(-1).id}&limit=${limit}`;
+      }
+      expect(seen).toEqual(_ids.slice(5));
+    },
+  );
+
   it('takes any id as the place to start from, a message of another conversation too', async () => {
     expect(_idsOf((await _page(`?before=${_ids[10]! + 1}&limit=3`)).json)).toEqual(
       _ids.slice(8, 11),
@@ -111,10 +128,18 @@ describe('message history in pages', () => {
     ['limit', 'ten'],
     ['limit', '2e1'],
     ['limit', ' 5'],
+    ['after', 'abc'],
+    ['after', '0'],
+    ['after', '1.5'],
   ])('refuses %s=%s with a Chinese error', async (name, value) => {
     const reply = await _page(`?${name}=${value}`);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(new RegExp(`^“${name}”.*[\\u4e00-\\u9fff]`));
+  });
+
+  it('refuses a page asked for both before and after a message', async () => {
+    const reply = await _page(`?before=${_ids[60]}&after=${_ids[10]}`);
+    expect([reply.status, reply.json]).toEqual([400, { error: '“before”和“after”只能给一个' }]);
   });
 
   it('hides every page from someone outside the conversation, bad queries too', async () => {

@@ -1,26 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type { MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
 import { bubbleJson } from './bubbles';
 import { HttpError } from './errors';
+import { publishMessage } from './liveDelivery';
 import { pathId } from './paths';
-import {
-  MESSAGE_KINDS,
-  MESSAGE_PAGE_MAX,
-  MESSAGE_PAGE_SIZE,
-  previewOf,
-  type MessageKind,
-} from '../src/protocol';
+import { SENT_KINDS, MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, type MessageKind } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
 
 const _NO_SUCH_THREAD = '找不到这个会话';
 const _TEXT_MAX = 4000;
 const _BAD_BEFORE = '“before”要是一条消息的编号';
+const _BAD_AFTER = '“after”要是一条消息的编号';
+const _BEFORE_OR_AFTER = '“before”和“after”只能给一个';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
 
 interface _PageQuery {
   before?: unknown;
+  after?: unknown;
   limit?: unknown;
 }
 
@@ -31,13 +28,26 @@ function _queryInt(raw: unknown): number {
   return Number.isSafeInteger(value) ? value : NaN;
 }
 
-/** Which page the query asks for: the messages older than `before`, at most `limit` of them. */
-function _pageOf(query: _PageQuery): { before: number; limit: number } {
+/**
+ * Which page the query asks for, at most `limit` messages: those just older than `before`
+ * (the newest without it), or those just newer than `after`, which a client that was away
+ * pages forward with from the last message it has.
+ */
+function _pageOf(query: _PageQuery): { before: number } | { after: number } {
+  if (query.before !== undefined && query.after !== undefined) {
+    throw new HttpError(400, _BEFORE_OR_AFTER);
+  }
+  const after = query.after === undefined ? undefined : _queryInt(query.after);
+  if (Number.isNaN(after)) throw new HttpError(400, _BAD_AFTER);
   const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : _queryInt(query.before);
   if (Number.isNaN(before)) throw new HttpError(400, _BAD_BEFORE);
+  return after === undefined ? { before } : { after };
+}
+
+function _limitOf(query: _PageQuery): number {
   const limit = query.limit === undefined ? MESSAGE_PAGE_SIZE : _queryInt(query.limit);
   if (Number.isNaN(limit) || limit > MESSAGE_PAGE_MAX) throw new HttpError(400, _BAD_LIMIT);
-  return { before, limit };
+  return limit;
 }
 
 interface _SendBody {
@@ -78,10 +88,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/threads/:id/messages',
     async (request) => {
       const threadId = await memberThreadId(request.params.id, request.userId);
-      const { before, limit } = _pageOf(request.query);
-      return (await messages.page(threadId, before, limit)).map((message) =>
-        bubbleJson(message, message.senderId === request.userId),
-      );
+      const page = _pageOf(request.query);
+      const limit = _limitOf(request.query);
+      const found =
+        'after' in page
+          ? await messages.pageAfter(threadId, page.after, limit)
+          : await messages.page(threadId, page.before, limit);
+      return found.map((message) => bubbleJson(message, message.senderId === request.userId));
     },
   );
 
@@ -97,7 +110,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           type: 'object',
           required: ['kind'],
           properties: {
-            kind: { enum: MESSAGE_KINDS },
+            kind: { enum: SENT_KINDS },
             text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
           },
@@ -116,23 +129,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // change, so a sender who is not a member stores nothing.
       const sent = await messages.send(threadId, senderId, content, at);
       if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
-      const { message: stored, memberIds } = sent;
-      const preview = previewOf(content);
-      const time = ctx.label(at);
-      const event: MessageEvent = {
-        type: 'message',
-        threadId,
-        memberIds,
-        message: stored,
-        preview,
-        time,
-      };
-      // The message is stored: a lost live event must not make it look failed. Members
-      // who miss it see it when their lists catch up.
-      ctx.bus
-        .publish(event)
-        .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
-      return bubbleJson(stored, true);
+      publishMessage(ctx, request.log, threadId, sent, at);
+      return bubbleJson(sent.message, true);
     },
   );
 

@@ -3,7 +3,10 @@
 // browser and under Node alike, and depends on nothing.
 
 /** The kinds of message a conversation holds; the client reads an unknown kind as text. */
-export const MESSAGE_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a member may send. */
+export const SENT_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a conversation holds: what members sent, and the server's notices (a member left). */
+export const MESSAGE_KINDS = [...SENT_KINDS, 'notice'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
 /** The kinds of badge an account, a conversation or a post carries. */

@@ -30,6 +30,10 @@ export const MESSAGES = {
   page: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.thread_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  /** Oldest first: the messages just newer than one. */
+  pageAfter: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.thread_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
 };
 
 export function insertValues(
