@@ -107,8 +107,9 @@ async function _main(): Promise<void> {
       const us = (value: number) => `${(value * 1000).toFixed(1)} us`;
       return {
         measured:
-          `${us(result.wholeMs)}/event in all, ${result.refreshes} refreshes and ` +
-          `${result.readMarks} read marks included; in the frame handler ` +
+          `${us(result.wholeMs)}/event in all, ${result.refreshes} refreshes, ` +
+          `${result.fetches} single conversations and ${result.readMarks} read marks ` +
+          `included; in the frame handler ` +
           `${us(result.handlerMs.known)} known / ${us(result.handlerMs.open)} open / ` +
           `${us(result.handlerMs.unknown)} unknown; ${count(STORE_EVENTS)} events ` +
           `(${count(result.events.known)} known, ${count(result.events.open)} open, ` +

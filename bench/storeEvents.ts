@@ -22,8 +22,9 @@ const _KINDS: readonly Kind[] = ['known', 'open', 'unknown'];
 
 export interface StoreEventsResult {
   /**
-   * Main-thread time per event of the store and everything it started (refreshes, read
-   * marks, their requests and replies), less that of a bare channel taking the same frames.
+   * Main-thread time per event of the store and everything it started (refreshes, fetches
+   * of single conversations, read marks, their requests and replies), less that of a bare
+   * channel taking the same frames.
    */
   wholeMs: number;
   /** Time inside the store's frame handler, per event of each kind. */
@@ -37,6 +38,8 @@ export interface StoreEventsResult {
   arrivalParseMs: number;
   events: Record<Kind, number>;
   refreshes: number;
+  /** Conversations fetched alone. */
+  fetches: number;
   readMarks: number;
 }
 
@@ -50,7 +53,7 @@ interface _RoundChannel {
  * nothing that a reply set off has started another.
  */
 function _watchRequests(api: Api) {
-  const counts = { refreshes: 0, readMarks: 0 };
+  const counts = { refreshes: 0, fetches: 0, readMarks: 0 };
   let underWay = 0;
   let settled: (() => void) | null = null;
   const check = () => {
@@ -67,6 +70,7 @@ function _watchRequests(api: Api) {
     const send = watched[method].bind(api);
     watched[method] = async (path, ...rest) => {
       if (path === '/api/threads') counts.refreshes++;
+      if (/^\/api\/threads\/[^/]+$/.test(path)) counts.fetches++;
       if (path.endsWith('/read')) counts.readMarks++;
       underWay++;
       try {
@@ -228,6 +232,7 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       arrivalParseMs,
       events,
       refreshes: requests.counts.refreshes,
+      fetches: requests.counts.fetches,
       readMarks: requests.counts.readMarks,
     };
   } finally {

@@ -1,6 +1,6 @@
 // Just enough of the chat server for row 2's one signed-in store, as a process of its
-// own so that its work is not counted as the store's. Its list never gains the
-// conversations the events name anew, so each of those events asks for a refresh.
+// own so that its work is not counted as the store's. Each conversation the events name
+// anew is answered alone, as the chat server answers one conversation.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
 import {
@@ -29,6 +29,8 @@ const _held: (() => void)[] = [];
 function _bodyFor(path: string): string {
   if (path === '/api/login') return _account;
   if (path === '/api/threads') return _list;
+  const one = /^\/api\/threads\/(\d+)$/.exec(path);
+  if (one !== null) return JSON.stringify(threadJson(Number(one[1])));
   if (path.endsWith('/read')) return '{}';
   return '[]';
 }

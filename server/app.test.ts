@@ -151,6 +151,7 @@ describe('sign-in and registration', () => {
 describe('authorization', () => {
   const routes: [string, string][] = [
     ['GET', '/api/threads'],
+    ['GET', '/api/threads/1'],
     ['GET', '/api/threads/1/messages'],
     ['POST', '/api/threads/1/messages'],
     ['POST', '/api/threads/1/read'],
@@ -174,6 +175,11 @@ describe('authorization', () => {
     const foreign = await _threadId(_dovra, '露米');
     const options = { token: _kemsi, body: { kind: 'text', text: '偷看' } };
     _expectError(
+      await call(_server, 'GET', `/api/threads/${foreign}`, { token: _kemsi }),
+      404,
+      '找不到这个会话',
+    );
+    _expectError(
       await call(_server, 'GET', `/api/threads/${foreign}/messages`, { token: _kemsi }),
       404,
       '找不到这个会话',
@@ -193,10 +199,9 @@ describe('authorization', () => {
   it.each(['abc', '0', '1.5', '-1', '99999999999999999999'])(
     'answers the conversation id %s with 404',
     async (id) => {
-      _expectError(
-        await call(_server, 'GET', `/api/threads/${id}/messages`, { token: _dovra }),
-        404,
-      );
+      for (const path of [`/api/threads/${id}`, `/api/threads/${id}/messages`]) {
+        _expectError(await call(_server, 'GET', path, { token: _dovra }), 404);
+      }
     },
   );
 
@@ -324,6 +329,19 @@ describe('messages, unread counts and the live channel', () => {
     });
     expect(read.json).toEqual({});
     expect(await unreadOf(_dovra)).toBe(0);
+  });
+
+  it('answers one conversation exactly as each member’s list shows it', async () => {
+    for (const token of [_dovra, _kemsi]) {
+      const listed = await _threadsOf(token);
+      expect(listed.some((thread) => thread.count !== undefined)).toBe(true);
+      expect(listed.some((thread) => thread.count === undefined)).toBe(true);
+      for (const thread of listed) {
+        expect((await call(_server, 'GET', `/api/threads/${thread.id}`, { token })).json).toEqual(
+          thread,
+        );
+      }
+    }
   });
 
   it.each([

@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
-  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.isOpen);
+  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.openAmong);
   app.addHook('onClose', async () => hub.stop());
   const redis = options.redisUrl
     ? redisBus(

@@ -1,11 +1,12 @@
-import type { Socket } from 'node:net';
-import { WebSocket } from 'ws';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CLOSE_TOO_MANY_CHANNELS,
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
 } from '../src/protocol';
+import { DEFAULT_LIVE_LIMITS, LiveHub } from './live';
 import { SESSIONS_PER_USER_MAX } from './sessions';
 import {
   call,
@@ -184,5 +185,43 @@ describe('signing out', () => {
 
     clock += 31 * 24 * 60 * 60 * 1000;
     expect(await channel.closed).toBe(CLOSE_UNAUTHORIZED);
+  });
+});
+
+describe('the periodic session check', () => {
+  it('asks about every channel’s session in one question and closes those no longer open', async () => {
+    const asked: string[][] = [];
+    const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, checkIntervalMs: 20 }, async (keys) => {
+      asked.push([...keys].sort());
+      return new Set(['phone']);
+    });
+    // Each channel names its user and session in its address.
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    relay.on('connection', (socket, request) => {
+      const query = new URL(request.url ?? '/', 'ws://relay').searchParams;
+      const session = { userId: Number(query.get('user')), key: query.get('key') ?? '' };
+      hub.add(session, socket, request.socket);
+    });
+    try {
+      await new Promise((resolve) => relay.once('listening', resolve));
+      const address = { wsUrl: '', baseUrl: '' };
+      address.wsUrl = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`;
+      const open = (user: number, key: string) =>
+        openChannel(address, undefined, {}, `/ws?user=${user}&key=${key}`);
+      const [phone, tablet, laptop, other] = await Promise.all([
+        open(1, 'phone'),
+        open(1, 'phone'),
+        open(1, 'laptop'),
+        open(2, 'ended'),
+      ]);
+      expect(await laptop.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect(await other.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect(asked[0]).toEqual(['ended', 'laptop', 'phone']);
+      expect([phone, tablet].every(_isOpen)).toBe(true);
+    } finally {
+      hub.stop();
+      for (const socket of relay.clients) socket.terminate();
+      await new Promise((resolve) => relay.close(resolve));
+    }
   });
 });

@@ -55,7 +55,7 @@ export class LiveHub {
 
   constructor(
     private readonly _limits: LiveLimits,
-    private readonly _sessionOpen: (key: string) => Promise<boolean>,
+    private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
     this.#timer.unref();
@@ -135,7 +135,10 @@ export class LiveHub {
 
   // A channel that did not answer the previous ping is gone (a lost network, a stalled
   // client); one whose session expired or was ended elsewhere may not listen any longer.
+  // All sessions are asked about in one question, whatever the number of channels.
   #check(): void {
+    const pinged: _Channel[] = [];
+    const keys = new Set<string>();
     for (const open of this.#channels.values()) {
       for (const channel of open) {
         const { socket } = channel;
@@ -146,17 +149,22 @@ export class LiveHub {
         }
         channel.answered = false;
         socket.ping();
-        void this._sessionOpen(channel.session.key).then(
-          (stillOpen) => {
-            if (!stillOpen && socket.readyState === socket.OPEN) {
-              socket.close(CLOSE_UNAUTHORIZED, 'session ended');
-            }
-          },
-          // Storage out of reach says nothing about the session; the next check asks again.
-          () => {},
-        );
+        pinged.push(channel);
+        keys.add(channel.session.key);
       }
     }
+    if (keys.size === 0) return;
+    this._openAmong([...keys]).then(
+      (stillOpen) => {
+        for (const { socket, session } of pinged) {
+          if (!stillOpen.has(session.key) && socket.readyState === socket.OPEN) {
+            socket.close(CLOSE_UNAUTHORIZED, 'session ended');
+          }
+        }
+      },
+      // Storage out of reach says nothing about the sessions; the next check asks again.
+      () => {},
+    );
   }
 }
 

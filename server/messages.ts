@@ -7,8 +7,8 @@ import { pathId } from './paths';
 import { SENT_KINDS, MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, type MessageKind } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
+import { NO_SUCH_THREAD } from './threads';
 
-const _NO_SUCH_THREAD = '找不到这个会话';
 const _TEXT_MAX = 4000;
 const _BAD_BEFORE = '“before”要是一条消息的编号';
 const _BAD_AFTER = '“after”要是一条消息的编号';
@@ -75,9 +75,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   /** The id of a conversation the caller belongs to; 404 for everyone else. */
   const memberThreadId = async (rawId: string, userId: number): Promise<number> => {
-    const threadId = pathId(rawId, _NO_SUCH_THREAD);
+    const threadId = pathId(rawId, NO_SUCH_THREAD);
     if (!(await threads.memberIds(threadId)).includes(userId)) {
-      throw new HttpError(404, _NO_SUCH_THREAD);
+      throw new HttpError(404, NO_SUCH_THREAD);
     }
     return threadId;
   };
@@ -119,7 +119,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request) => {
       const senderId = request.userId;
-      const threadId = pathId(request.params.id, _NO_SUCH_THREAD);
+      const threadId = pathId(request.params.id, NO_SUCH_THREAD);
       // Checked before the conversation, as the body's shape is: what is wrong with a
       // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
@@ -128,7 +128,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // that a crash could still take back. The membership check is part of the same
       // change, so a sender who is not a member stores nothing.
       const sent = await messages.send(threadId, senderId, content, at);
-      if (!sent) throw new HttpError(404, _NO_SUCH_THREAD);
+      if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
       publishMessage(ctx, request.log, threadId, sent, at);
       return bubbleJson(sent.message, true);
     },

@@ -30,8 +30,8 @@ export interface Sessions {
   open(userId: number): Promise<string>;
   /** The session of a token, or undefined for an unknown, expired or ended one. */
   find(token: string): Promise<Session | undefined>;
-  /** Whether the session named by `key` is still open. */
-  isOpen(key: string): Promise<boolean>;
+  /** Which of the sessions named by these keys are still open, asked of storage at once. */
+  openAmong(keys: readonly string[]): Promise<ReadonlySet<string>>;
   /** Ends the session of a token at once; returns it, or undefined when there was none. */
   end(token: string): Promise<Session | undefined>;
   /** An `onRequest` hook that refuses requests without a valid bearer token. */
@@ -62,7 +62,8 @@ export function createSessions(storage: Storage, now: () => number): Sessions {
       return token;
     },
     find,
-    isOpen: async (key) => (await records.userOf(key, now())) !== undefined,
+    openAmong: async (keys) =>
+      new Set(keys.length === 0 ? [] : await records.openAmong(keys, now())),
     async end(token) {
       const session = await find(token);
       if (session !== undefined) await records.end(session.key);

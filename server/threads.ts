@@ -19,7 +19,6 @@ export interface GroupLimits {
 export const DEFAULT_GROUP_LIMITS: GroupLimits = { createdPerDay: 50, addedPerDay: 50 };
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
-const _NO_SUCH_THREAD = '找不到这个会话';
 
 function _threadJson(thread: ThreadView, label: (at: number) => string) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
@@ -39,6 +38,9 @@ function _threadJson(thread: ThreadView, label: (at: number) => string) {
   };
 }
 
+/** The answer to a conversation that does not exist or that the caller is not in. */
+export const NO_SUCH_THREAD = '找不到这个会话';
+
 const _GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
 const _GROUP_TITLE_MAX = 30;
 
@@ -52,6 +54,13 @@ export function registerThreadRoutes(
   app.get('/api/threads', async (request) =>
     (await threads.listFor(request.userId)).map((thread) => _threadJson(thread, ctx.label)),
   );
+
+  // One conversation as the list shows it, for a client that hears of one it has not listed.
+  app.get<{ Params: { id: string } }>('/api/threads/:id', async (request) => {
+    const view = await threads.viewFor(request.userId, pathId(request.params.id, NO_SUCH_THREAD));
+    if (view === undefined) throw new HttpError(404, NO_SUCH_THREAD);
+    return _threadJson(view, ctx.label);
+  });
 
   app.post<{ Body: { title: string; members: string[] } }>(
     '/api/groups',
@@ -118,7 +127,7 @@ export function registerThreadRoutes(
 
   // The group leaves the caller's list; the others see the notice come in live.
   app.post<{ Params: { id: string } }>('/api/threads/:id/leave', async (request) => {
-    const threadId = pathId(request.params.id, _NO_SUCH_THREAD);
+    const threadId = pathId(request.params.id, NO_SUCH_THREAD);
     const user = await ctx.storage.accounts.byId(request.userId);
     const notice = {
       kind: 'notice' as const,
@@ -129,7 +138,7 @@ export function registerThreadRoutes(
     const leaving = await threads.leave(threadId, request.userId, notice, at);
     if (leaving.left === null) {
       if (leaving.reason === 'not a group') throw new HttpError(400, '只能退出群聊');
-      throw new HttpError(404, _NO_SUCH_THREAD);
+      throw new HttpError(404, NO_SUCH_THREAD);
     }
     publishMessage(ctx, request.log, threadId, leaving.left, at);
     return {};

@@ -164,6 +164,20 @@ describe('conversations', () => {
     expect(dovra.threads).toHaveLength(count);
   });
 
+  it('brings a conversation a member hears of live as a refreshed list would show it', async () => {
+    const [dovra, tobai] = await Promise.all([_signedIn('dovra'), _signedIn('tobai')]);
+    const group = await dovra.createGroup('夜跑', ['tobai']);
+    await dovra.sendText(group, '今晚跑吗');
+    await untilStore(tobai, () => tobai.threads[0]?.id === group.id);
+    const heard = tobai.threads[0]!;
+    expect(heard).toMatchObject({ title: '夜跑', count: 2, preview: '今晚跑吗', unread: 1 });
+
+    const listedBefore = tobai.threads.length;
+    await tobai.refreshThreads();
+    expect(tobai.threads).toHaveLength(listedBefore);
+    expect({ ...tobai.threads[0], messages: [] }).toEqual({ ...heard, messages: [] });
+  });
+
   it('keeps a conversation from users outside it', async () => {
     const [dovra, kemsi] = await Promise.all([_signedIn('dovra'), _signedIn('kemsi')]);
     const foreign = _thread(dovra, '露米');

@@ -190,6 +190,13 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const row = await first<{ user_id: string }>(SESSIONS.userOf, [tokenHash, now]);
         return row && Number(row.user_id);
       },
+      async openAmong(tokenHashes, now) {
+        const rows = await db.rows<{ token_hash: string }>(SESSIONS.openAmongPostgres, [
+          [...tokenHashes],
+          now,
+        ]);
+        return rows.map((row) => row.token_hash);
+      },
     },
     threads: {
       create: (thread: NewThread) =>

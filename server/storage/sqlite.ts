@@ -51,6 +51,7 @@ function _sqliteStorage(db: Db): Storage {
     userCount: statement(users.USERS.count),
     sessionInsert: statement(SESSIONS.insert),
     sessionUser: statement(SESSIONS.userOf),
+    sessionsOpenAmong: statement(SESSIONS.openAmongSqlite).pluck(),
     sessionPurge: statement(SESSIONS.purge),
     sessionEnd: statement(SESSIONS.end),
     sessionKeepNewest: statement(SESSIONS.keepNewest),
@@ -164,6 +165,9 @@ function _sqliteStorage(db: Db): Storage {
       },
       async userOf(tokenHash, now) {
         return (q.sessionUser.get(tokenHash, now) as { user_id: number } | undefined)?.user_id;
+      },
+      async openAmong(tokenHashes, now) {
+        return q.sessionsOpenAmong.all(JSON.stringify(tokenHashes), now) as string[];
       },
       async end(tokenHash) {
         q.sessionEnd.run(tokenHash);

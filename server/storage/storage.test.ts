@@ -92,6 +92,22 @@ describe.each(_ENGINES)('%s storage', (_engine, open) => {
     expect(await storage.sessions.userOf('new', _T0 + 99)).toBe(ann);
   });
 
+  it('tells which of many sessions are open in one question', async () => {
+    const storage = await fresh();
+    const { ann, bo } = await world(storage);
+    await storage.sessions.open('ann', ann, _T0 + 100, _T0);
+    await storage.sessions.open('bo', bo, _T0 + 100, _T0);
+    await storage.sessions.open('brief', bo, _T0 + 10, _T0);
+    await storage.sessions.open('ended', bo, _T0 + 100, _T0);
+    await storage.sessions.end('ended');
+    // More names than either engine takes as separate parameters of one statement.
+    const unknown = Array.from({ length: 70_000 }, (_, index) => `gone ${index}`);
+    const asked = ['ann', ...unknown, 'bo', 'brief', 'ended', "'); DROP TABLE sessions; --"];
+    expect((await storage.sessions.openAmong(asked, _T0 + 10)).sort()).toEqual(['ann', 'bo']);
+    expect(await storage.sessions.openAmong([], _T0)).toEqual([]);
+    expect(await storage.sessions.userOf('ann', _T0)).toBe(ann);
+  });
+
   it('sends a message as one change: newest first, unread for the others, sender named', async () => {
     const storage = await fresh();
     const { ann, bo, cy, group, pair } = await world(storage);

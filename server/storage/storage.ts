@@ -48,6 +48,8 @@ export interface SessionRecords {
   open(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
   /** The user of an unexpired session. */
   userOf(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Which of these sessions are unexpired and not ended, asked in one question. */
+  openAmong(tokenHashes: readonly string[], now: number): Promise<string[]>;
   /** Ends one session at once. */
   end(tokenHash: string): Promise<void>;
   /** Ends the user's oldest sessions so that at most `count` stay. */

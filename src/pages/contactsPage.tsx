@@ -10,7 +10,6 @@ import {
   DialogContent,
   DialogTitle,
   List,
-  ListItem,
   ListItemButton,
   TextField,
   Typography,
@@ -26,19 +25,12 @@ import {
   type RefObject,
 } from 'react';
 import { css } from '../ui/color';
+import { IconTileRow } from '../ui/iconTileRow';
 import { useNavigator, type Navigator } from '../ui/navigation';
 import { useNotices, type Notices } from '../ui/notices';
 import { titleWithCount, type ChatStore, type Color, type Thread } from '../store';
 import { sameFields, useStoreActions, useStoreValue } from '../ui/storeScope';
-import {
-  ACCENT,
-  ALERT,
-  FAINT_TEXT,
-  MAIN_TEXT,
-  ORANGE,
-  SECONDARY_TEXT,
-  WHITE,
-} from '../theme/colors';
+import { ACCENT, ALERT, FAINT_TEXT, ORANGE, SECONDARY_TEXT, WHITE } from '../theme/colors';
 import { useMounted } from '../ui/useMounted';
 import { Face, NameLine, hasSvip } from '../ui/widgets';
 import { ChatPage } from './chat/chatPage';
@@ -252,6 +244,9 @@ function _Section({ title }: { title: string }) {
   );
 }
 
+const _ENTRY_LAYOUT = { px: 2, py: 1 };
+
+/** One of the fixed entries above the conversations; a count stands where the arrow would. */
 function _Entry(props: {
   icon: ComponentType<SvgIconProps>;
   color: Color;
@@ -259,53 +254,37 @@ function _Entry(props: {
   badge?: string;
   onTap?: () => void;
 }) {
-  const { icon: EntryIcon, color, title, badge, onTap } = props;
-  const content = (
-    <>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '10px',
-          bgcolor: css(color),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <EntryIcon sx={{ fontSize: 22, color: css(WHITE) }} />
-      </Box>
-      <Typography sx={{ flex: 1, ml: 2, fontSize: 16, color: css(MAIN_TEXT) }}>{title}</Typography>
-      {badge === undefined ? (
-        <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />
-      ) : (
-        <Box
-          component="span"
-          sx={{
-            minWidth: 20,
-            px: '6px',
-            boxSizing: 'border-box',
-            borderRadius: '10px',
-            bgcolor: css(ALERT),
-            color: css(WHITE),
-            fontSize: 12,
-            lineHeight: '20px',
-            textAlign: 'center',
-          }}
-        >
-          {badge}
-        </Box>
-      )}
-    </>
-  );
-  const layout = { px: 2, py: 1 };
-  return onTap === undefined ? (
-    <ListItem sx={layout}>{content}</ListItem>
-  ) : (
-    <ListItemButton onClick={onTap} sx={layout}>
-      {content}
-    </ListItemButton>
+  const { icon, color, title, badge, onTap } = props;
+  return (
+    <IconTileRow
+      icon={icon}
+      look={{ size: 40, radius: 10, fill: css(color), iconColor: css(WHITE), iconSize: 22 }}
+      title={title}
+      end={
+        badge === undefined ? (
+          <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />
+        ) : (
+          <Box
+            component="span"
+            sx={{
+              minWidth: 20,
+              px: '6px',
+              boxSizing: 'border-box',
+              borderRadius: '10px',
+              bgcolor: css(ALERT),
+              color: css(WHITE),
+              fontSize: 12,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            {badge}
+          </Box>
+        )
+      }
+      onTap={onTap}
+      layout={_ENTRY_LAYOUT}
+    />
   );
 }
 

@@ -1,22 +1,22 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
-import { Box, List, ListItemButton, Typography, type SvgIconProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import { List } from '@mui/material';
 import { css } from '../ui/color';
+import { IconTileRow, type TileLook } from '../ui/iconTileRow';
 import { useNavigator } from '../ui/navigation';
 import type { Color } from '../store';
-import {
-  ACCENT,
-  FAINT_TEXT,
-  GRADIENT_END,
-  MAIN_TEXT,
-  SECONDARY_TEXT,
-  WHITE,
-} from '../theme/colors';
+import { ACCENT, FAINT_TEXT, GRADIENT_END, WHITE } from '../theme/colors';
 import { MomentsPage } from './momentsPage';
 import { TabHeading, TabColumn } from './tabPage';
 import { VoicePage } from './voicePage';
+
+const _ROW_LAYOUT = { px: 2, py: 1 };
+const _ARROW = <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />;
+
+function _tile(color: Color): TileLook {
+  return { size: 42, radius: 12, fill: css(color), iconColor: css(WHITE) };
+}
 
 /** The "发现" tab: the way into the moments feed and the voice room. */
 export function DiscoverPage() {
@@ -25,56 +25,27 @@ export function DiscoverPage() {
     <TabColumn>
       <TabHeading>发现</TabHeading>
       <List disablePadding>
-        <_Row
+        <IconTileRow
           icon={PhotoLibraryOutlinedIcon}
-          color={ACCENT}
+          look={_tile(ACCENT)}
           title="栗萤圈"
+          strong
           subtitle="好友的图文动态"
+          end={_ARROW}
           onTap={() => navigator.push(<MomentsPage />)}
+          layout={_ROW_LAYOUT}
         />
-        <_Row
+        <IconTileRow
           icon={EqualizerIcon}
-          color={GRADIENT_END}
+          look={_tile(GRADIENT_END)}
           title="语音房"
+          strong
           subtitle="多人实时开麦"
+          end={_ARROW}
           onTap={() => navigator.push(<VoicePage video />)}
+          layout={_ROW_LAYOUT}
         />
       </List>
     </TabColumn>
-  );
-}
-
-function _Row(props: {
-  icon: ComponentType<SvgIconProps>;
-  color: Color;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}) {
-  const { icon: RowIcon, color, title, subtitle, onTap } = props;
-  return (
-    <ListItemButton onClick={onTap} sx={{ px: 2, py: 1 }}>
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          flex: 'none',
-          borderRadius: '12px',
-          bgcolor: css(color),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <RowIcon sx={{ color: css(WHITE) }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: css(MAIN_TEXT), lineHeight: 1.5 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: css(SECONDARY_TEXT) }}>{subtitle}</Typography>
-      </Box>
-      <ChevronRightIcon sx={{ color: css(FAINT_TEXT) }} />
-    </ListItemButton>
   );
 }

@@ -4,9 +4,9 @@ import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
 import PortraitIcon from '@mui/icons-material/Portrait';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
-import { Box, Button, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { css } from '../ui/color';
+import { IconTileRow, type TileLook } from '../ui/iconTileRow';
 import { useNavigator } from '../ui/navigation';
 import { useStore } from '../ui/storeScope';
 import {
@@ -22,6 +22,18 @@ import {
 import { Face, NameLine } from '../ui/widgets';
 import { AssetsPage } from './assetsPage';
 import { TabColumn } from './tabPage';
+
+const _BENEFITS = [
+  { icon: PortraitIcon, title: '专属头像框', subtitle: '聊天和个人资料展示会员标识' },
+  { icon: BadgeOutlinedIcon, title: '昵称铭牌', subtitle: 'VIP / SVIP 铭牌在会话里统一呈现' },
+  {
+    icon: WorkspacePremiumOutlinedIcon,
+    title: '账号权益',
+    subtitle: '群聊、靓号和音视频时长集中查看',
+  },
+];
+const _BENEFIT_TILE: TileLook = { size: 40, radius: 12, fill: '#EAF4FF', iconColor: css(ACCENT) };
+const _BENEFIT_LAYOUT = { px: 0.5, py: 1, mb: 1 };
 
 /** The "我的" tab: the signed-in account, its membership, coins and benefits, and sign-out. */
 export function MePage() {
@@ -112,48 +124,22 @@ export function MePage() {
       </ButtonBase>
 
       <Box component="ul" sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
-        <_Benefit icon={PortraitIcon} title="专属头像框" subtitle="聊天和个人资料展示会员标识" />
-        <_Benefit
-          icon={BadgeOutlinedIcon}
-          title="昵称铭牌"
-          subtitle="VIP / SVIP 铭牌在会话里统一呈现"
-        />
-        <_Benefit
-          icon={WorkspacePremiumOutlinedIcon}
-          title="账号权益"
-          subtitle="群聊、靓号和音视频时长集中查看"
-        />
+        {_BENEFITS.map(({ icon, title, subtitle }) => (
+          <IconTileRow
+            key={title}
+            icon={icon}
+            look={_BENEFIT_TILE}
+            title={title}
+            strong
+            subtitle={subtitle}
+            layout={_BENEFIT_LAYOUT}
+          />
+        ))}
       </Box>
 
       <Button variant="outlined" onClick={() => store.logout()} sx={{ mt: 1.5, flex: 'none' }}>
         退出登录
       </Button>
     </TabColumn>
-  );
-}
-
-function _Benefit(props: { icon: ComponentType<SvgIconProps>; title: string; subtitle: string }) {
-  const { icon: BenefitIcon, title, subtitle } = props;
-  return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 1, mb: 1 }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '12px',
-          bgcolor: '#EAF4FF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <BenefitIcon sx={{ color: css(ACCENT) }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2 }}>
-        <Typography sx={{ fontWeight: 600, color: css(MAIN_TEXT) }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: css(SECONDARY_TEXT) }}>{subtitle}</Typography>
-      </Box>
-    </Box>
   );
 }

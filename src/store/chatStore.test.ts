@@ -4,7 +4,7 @@ import { ChatStore } from './chatStore';
 import type { Json } from '../json';
 import { previewFrom } from './preview';
 import { Bubble, type Thread } from './records';
-import { ScriptedServer, scriptSession, signIn, USER } from '../test/scriptedServer';
+import { ScriptedServer, scriptSession, signIn, USER, type Reply } from '../test/scriptedServer';
 import { deliverFrame, failureOf, untilStore } from '../test/async';
 
 const _THREADS = [
@@ -449,6 +449,56 @@ describe('live events', () => {
     await settle();
     expect(_server.requestsTo('GET', '/api/threads')).toHaveLength(1);
     expect(_thread('3').messages).toEqual([]);
+  });
+
+  it('fetches an unknown conversation alone where the server offers it, and puts it on top', async () => {
+    const seen: unknown[] = [];
+    _store.subscribe(() => seen.push([_ids(), _find('3')?.unread]));
+    _server.on('GET', '/api/threads/3', {
+      body: { id: 3, title: '阿澈', preview: '来了', unread: 1 },
+    });
+    _server.push(event({ threadId: 3 }));
+    await untilStore(_store, () => _ids().includes('3'));
+    await settle();
+    expect(_thread('3')).toMatchObject({ title: '阿澈', preview: '来了', unread: 1, messages: [] });
+    expect(seen[0]).toEqual([['3', '1', 'g2'], 1]);
+    expect(_server.requests.map((request) => request.path)).toEqual(['/api/threads/3']);
+  });
+
+  it('fetches once more after the fetch under way for a burst, and ends with its counts', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    _server.on('GET', '/api/threads/3', async () => {
+      if (++calls > 1) return { body: { id: 3, title: '阿澈', preview: '三', unread: 3 } };
+      await held;
+      return { body: { id: 3, title: '阿澈', preview: '一', unread: 1 } };
+    });
+    for (const text of ['一', '二', '三']) _server.push(event({ threadId: 3, preview: text }));
+    await settle();
+    await _server.until(() => _server.requestsTo('GET', '/api/threads/3').length === 1);
+    release();
+    await untilStore(_store, () => _find('3')?.unread === 3);
+    await settle();
+    expect(calls).toBe(2);
+    expect(_thread('3').preview).toBe('三');
+    expect(_ids().filter((id) => id === '3')).toHaveLength(1);
+    expect(_server.requestsTo('GET', '/api/threads')).toHaveLength(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refusal', { status: 404, body: { error: '找不到这个会话' } }],
+    ['another conversation', { body: { id: 4, title: '别的' } }],
+    ['no object', { body: [{ id: 3 }] }],
+    ['a broken connection', { body: { id: 3 }, hangUp: true }],
+  ])('refreshes the whole list when the fetch brings %s', async (_case, reply) => {
+    _server.on('GET', '/api/threads/3', reply as Reply);
+    _server.on('GET', '/api/threads', { body: [..._THREADS, { id: 3, title: '阿澈', unread: 1 }] });
+    _server.push(event({ threadId: 3 }));
+    await untilStore(_store, () => _ids().includes('3'));
+    expect(_ids()).toEqual(['1', 'g2', '3']);
+    expect(_store.threads.map((thread) => thread.title)).not.toContain('别的');
+    expect(_server.requestsTo('GET', '/api/threads')).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([

@@ -109,6 +109,12 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  /**
+   * Conversations that live events named before the list held them, fetched alone and one
+   * at a time per conversation: the events of a burst cost one more fetch after the one
+   * under way, which brings the counts of all of them.
+   */
+  private readonly _threadFetches = new Map<string, OneQueued>();
   /** Read marks of the open conversation, one at a time per conversation. */
   private readonly _readMarks = new Map<string, OneQueued>();
   private _live: LiveChannel | null = null;
@@ -234,6 +240,8 @@ export class ChatStore {
     this._threadRefresh.forget();
     for (const marks of this._readMarks.values()) marks.forget();
     this._readMarks.clear();
+    for (const fetches of this._threadFetches.values()) fetches.forget();
+    this._threadFetches.clear();
     return ++this._session;
   }
 
@@ -260,6 +268,37 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    this._notify();
+  }
+
+  /** Fetches one conversation the list does not hold; when that fails, the whole list. */
+  private _fetchUnlisted(threadId: string): void {
+    let fetches = this._threadFetches.get(threadId);
+    if (fetches === undefined) {
+      fetches = new OneQueued(() => this._loadUnlisted(threadId));
+      this._threadFetches.set(threadId, fetches);
+    }
+    const session = this._session;
+    fetches.run().catch(() => {
+      if (session === this._session) this.refreshThreads().catch(_ignore);
+    });
+  }
+
+  private async _loadUnlisted(threadId: string): Promise<void> {
+    const session = this._session;
+    const reply = await this.api.get(`/api/threads/${pathPiece(threadId)}`);
+    if (session !== this._session) return;
+    const fresh = decodeOne(reply, threadFromJson);
+    if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
+    const listed = this._threads.find(threadId);
+    if (listed === undefined) {
+      this._threads.addToTop(fresh);
+    } else {
+      // Listed meanwhile: a later fetch brings the counts of the events since the first.
+      listed.preview = fresh.preview;
+      listed.time = fresh.time;
+      listed.unread = fresh.unread;
+    }
     this._notify();
   }
 
@@ -345,14 +384,14 @@ export class ChatStore {
   /**
    * Applies one live frame. A message for a known conversation is added, the preview,
    * time and unread count follow, the conversation moves to the top, and only then do
-   * listeners hear of it, once. An unknown conversation comes with a refreshed list.
+   * listeners hear of it, once. An unknown conversation is fetched and put at the top.
    */
   private _applyFrame(frame: unknown): void {
     const event = decodeLiveFrame(frame, this.user?.id ?? null);
     if (event === 'ignore') return;
     const thread = this._threads.find(event.threadId);
     if (thread === undefined) {
-      this.refreshThreads().catch(_ignore);
+      this._fetchUnlisted(event.threadId);
       return;
     }
     const history = this._histories.get(thread.id);

@@ -26,7 +26,9 @@ export class ThreadList {
   find(id: string): Thread | undefined {
     const indexed = this._byId.get(id);
     if (indexed !== undefined) return indexed;
-    const listed = this.items.find((thread) => thread.id === id);
+    // Only conversations put in from outside are missing from the index; looking for them
+    // needs no order, so an unknown id costs one scan and not a reordering too.
+    const listed = this._items.find((thread) => thread.id === id);
     if (listed !== undefined) this._byId.set(id, listed);
     return listed;
   }
@@ -38,7 +40,9 @@ export class ThreadList {
 
   /** Puts a conversation at the top; it becomes the first of its id. */
   addToTop(thread: Thread): void {
-    this.items.unshift(thread);
+    // Added at the end and raised, it comes on top with the next reading, like any move.
+    this._items.push(thread);
+    this._raised.push(thread);
     this._byId.set(thread.id, thread);
   }
 

@@ -11,6 +11,11 @@ CREATE TABLE IF NOT EXISTS sessions (
 export const SESSIONS = {
   insert: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
   userOf: 'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  // The whole batch travels as one parameter, however many sessions it names.
+  openAmongSqlite: `SELECT token_hash FROM sessions
+    WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?`,
+  openAmongPostgres:
+    'SELECT token_hash FROM sessions WHERE token_hash = ANY(?::text[]) AND expires_at > ?',
   purge: 'DELETE FROM sessions WHERE expires_at <= ?',
   end: 'DELETE FROM sessions WHERE token_hash = ?',
   // Every session lives equally long, so the latest to expire are the newest.

@@ -103,87 +103,92 @@ function _Notice({ text }: { text: string }) {
 
 /** The body of one message, drawn by its kind; cards open their dialog when tapped. */
 const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
-  const [dialog, setDialog] = useState<'packet' | 'gift' | null>(null);
-  const close = () => setDialog(null);
-  const openPacket = () => setDialog('packet');
-  const openGift = () => setDialog('gift');
-
   switch (bubble.kind) {
     case 'text':
       return <_TextBubble text={bubble.text} mine={bubble.mine} />;
     case 'voice':
       return <_VoiceBubble seconds={bubble.seconds} />;
     case 'packet':
-      return (
-        <>
-          <_CardBubble
-            colors={[0xffff7a59, 0xffff4d4f]}
-            icon={RedeemIcon}
-            title="送你一个红包"
-            subtitle="恭喜发财，大吉大利~"
-            footer="点击查看红包"
-            onTap={openPacket}
-          />
-          <_RewardDialog
-            open={dialog === 'packet'}
-            onClose={close}
-            gradient="linear-gradient(to bottom, #FF8A5B, #E23B3B)"
-            emblem={
-              <Box
-                sx={{
-                  width: 64,
-                  height: 64,
-                  borderRadius: '50%',
-                  bgcolor: css(GOLD),
-                  color: css(_BROWN),
-                  fontSize: 26,
-                  fontWeight: 800,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  mb: '16px',
-                }}
-              >
-                开
-              </Box>
-            }
-            title="恭喜发财"
-            detail="8.88 栗萤币"
-            detailSize={16}
-            detailColor={css(_PALE_GOLD)}
-            action="收下"
-            actionFill={css(GOLD)}
-            actionColor={css(_BROWN)}
-          />
-        </>
-      );
     case 'gift':
-      return (
-        <>
-          <_CardBubble
-            colors={[0xff8b7cff, _VIOLET]}
-            icon={CardGiftcardIcon}
-            title="送你一份礼物"
-            subtitle="拆开礼物，惊喜等你哦~"
-            footer="点击查看礼物"
-            onTap={openGift}
-          />
-          <_RewardDialog
-            open={dialog === 'gift'}
-            onClose={close}
-            gradient="linear-gradient(to right, #B7A6FF, #6C5CE7)"
-            emblem={<CardGiftcardIcon sx={{ fontSize: 56, color: css(WHITE), mb: '12px' }} />}
-            title="一份小礼物"
-            detail="头像框 · 7 天"
-            detailSize={15}
-            detailColor="rgb(255 255 255 / 0.7)"
-            action="放进装扮"
-            actionFill={css(WHITE)}
-            actionColor={css(_VIOLET)}
-          />
-        </>
-      );
+      return <_RewardBubble reward={_REWARDS[bubble.kind]} />;
   }
+};
+
+/** A reward's card and the dialog that a tap on it opens. */
+interface _Reward {
+  card: Omit<_CardBubbleProps, 'onTap'>;
+  dialog: Omit<_RewardDialogProps, 'open' | 'onClose'>;
+}
+
+const _REWARDS: Record<'packet' | 'gift', _Reward> = {
+  packet: {
+    card: {
+      colors: [0xffff7a59, 0xffff4d4f],
+      icon: RedeemIcon,
+      title: '送你一个红包',
+      subtitle: '恭喜发财，大吉大利~',
+      footer: '点击查看红包',
+    },
+    dialog: {
+      gradient: 'linear-gradient(to bottom, #FF8A5B, #E23B3B)',
+      emblem: (
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            bgcolor: css(GOLD),
+            color: css(_BROWN),
+            fontSize: 26,
+            fontWeight: 800,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mb: '16px',
+          }}
+        >
+          开
+        </Box>
+      ),
+      title: '恭喜发财',
+      detail: '8.88 栗萤币',
+      detailSize: 16,
+      detailColor: css(_PALE_GOLD),
+      action: '收下',
+      actionFill: css(GOLD),
+      actionColor: css(_BROWN),
+    },
+  },
+  gift: {
+    card: {
+      colors: [0xff8b7cff, _VIOLET],
+      icon: CardGiftcardIcon,
+      title: '送你一份礼物',
+      subtitle: '拆开礼物，惊喜等你哦~',
+      footer: '点击查看礼物',
+    },
+    dialog: {
+      gradient: 'linear-gradient(to right, #B7A6FF, #6C5CE7)',
+      emblem: <CardGiftcardIcon sx={{ fontSize: 56, color: css(WHITE), mb: '12px' }} />,
+      title: '一份小礼物',
+      detail: '头像框 · 7 天',
+      detailSize: 15,
+      detailColor: 'rgb(255 255 255 / 0.7)',
+      action: '放进装扮',
+      actionFill: css(WHITE),
+      actionColor: css(_VIOLET),
+    },
+  },
+};
+
+const _RewardBubble = function RewardBubble({ reward }: { reward: _Reward }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <_CardBubble {...reward.card} onTap={() => setOpen(true)} />
+      <_RewardDialog {...reward.dialog} open={open} onClose={() => setOpen(false)} />
+    </>
+  );
 };
 
 function _TextBubble({ text, mine }: { text: string; mine: boolean }) {
