@@ -29,7 +29,7 @@ function _threadJson(thread: ThreadView, label: (at: number) => string) {
     letter: title === '' ? '?' : firstGrapheme(title),
     marks: (thread.group ? thread.marks : thread.other?.marks) ?? [],
     group: thread.group,
-    ...(thread.group ? { count: thread.memberCount } : {}),
+    ...(thread.group ? { count: thread.memberCount, leavable: true } : {}),
     preview: thread.last === null ? '' : previewOf(thread.last),
     time: label(thread.lastAt),
     unread: thread.unread,

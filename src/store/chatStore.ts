@@ -593,6 +593,16 @@ export class ChatStore {
     return thread;
   }
 
+  /** Leaves a group; it goes from the list once the server has taken the user out. */
+  async leaveGroup(thread: Thread): Promise<void> {
+    const session = this._session;
+    await this.api.post(`/api/threads/${pathPiece(thread.id)}/leave`, {});
+    if (session !== this._session) return;
+    this._threads.replace(this.threads.filter((listed) => listed.id !== thread.id));
+    this._histories.delete(thread.id);
+    this._notify();
+  }
+
   // Moments and voice room
 
   async publishMoment(text: string): Promise<void> {

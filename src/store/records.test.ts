@@ -141,6 +141,8 @@ describe('threadFromJson', () => {
       preview: '[红包]',
       time: '09:30',
       unread: 2,
+      leavable: true,
+      lastId: 41,
       messages: [{ id: 1 }],
     });
     expect({ ...thread }).toEqual({
@@ -155,6 +157,8 @@ describe('threadFromJson', () => {
       preview: '[红包]',
       time: '09:30',
       unread: 2,
+      leavable: true,
+      countedThrough: 41,
     } satisfies Record<keyof Thread, unknown>);
   });
 

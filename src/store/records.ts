@@ -130,6 +130,13 @@ export class Thread {
     public preview: string,
     public time: string,
     public unread: number,
+    /** A group the server lets its members leave. */
+    readonly leavable = false,
+    /**
+     * The newest message the server's counts included when it listed the conversation (0
+     * when it did not say): a live event of that message or an older one is counted already.
+     */
+    public countedThrough = 0,
   ) {}
 }
 
@@ -156,6 +163,8 @@ export function threadFromJson(object: JsonObject): Thread {
     readText(object, 'preview', ''),
     readText(object, 'time', ''),
     readInt(object, 'unread', 0),
+    readFlag(object, 'leavable'),
+    readInt(object, 'lastId', 0),
   );
 }
 
