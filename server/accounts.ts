@@ -5,11 +5,11 @@ import { HttpError } from './errors';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
 import { bearerToken } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { trimText } from '../src/protocol';
+import { trimText, type AccountWire, type SessionWire } from '../src/protocol';
 import { drawsNothing, storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
-function _userJson(user: User) {
+function _userJson(user: User): AccountWire {
   return {
     id: user.id,
     username: user.username,
@@ -92,7 +92,7 @@ export function registerAccountRoutes(
     reply.header('Cache-Control', 'no-store');
   };
 
-  const session = async (user: User) => ({
+  const session = async (user: User): Promise<SessionWire> => ({
     token: await ctx.sessions.open(user.id),
     user: _userJson(user),
   });

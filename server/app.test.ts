@@ -465,9 +465,11 @@ describe('messages, unread counts and the live channel', () => {
     expect(channel.frames).toEqual([]);
   });
 
-  it('ignores frames from clients but closes on an oversized one', async () => {
+  it('refuses frames of kinds it does not take but keeps the channel; closes on an oversized one', async () => {
     const channel = await openChannel(_server, _dovra);
+    const refused = channel.next();
     channel.socket.send('{"type":"message"}');
+    expect(await refused).toEqual({ type: 'refused', reason: 'unknown' });
     const direct = await _threadId(_kemsi, '多拉');
     const arrival = channel.next();
     await call(_server, 'POST', `/api/threads/${direct}/messages`, {

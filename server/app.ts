@@ -22,7 +22,7 @@ import {
   type LiveLimits,
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
-import { deliverMessage } from './liveDelivery';
+import { deliverLiveEvent } from './liveDelivery';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
@@ -118,10 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
-    deliver: (event) => {
-      if (event.type === 'message') deliverMessage(hub, event);
-      else hub.endSession(event.session);
-    },
+    deliver: (event) => deliverLiveEvent(hub, event),
     resync: () => hub.closeAll(CLOSE_RESYNC, 'resync'),
   });
   const ctx: AppContext = {

@@ -1,7 +1,8 @@
+import type { BubbleWire } from '../src/protocol';
 import type { StoredMessage } from './storage/storage';
 
 /** A message as one member receives it: in a reply, in the history and in a live event. */
-export function bubbleJson(message: StoredMessage, mine: boolean) {
+export function bubbleJson(message: StoredMessage, mine: boolean): BubbleWire {
   return {
     id: message.id,
     kind: message.kind,

@@ -114,6 +114,21 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(textsOn(onA)).toEqual(['从 B 发出', '后一条']);
     });
 
+    it('passes over what it cannot deliver on the bus, and goes on delivering', async () => {
+      const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
+      const group = await groupOf(a, dovra);
+      const onA = await channel(a, dovra);
+      // Garbage, and a kind of event that a newer node might publish.
+      const stray = new Redis(redis.url);
+      await stray.publish('liyingliao:live', 'not json');
+      await stray.publish('liyingliao:live', JSON.stringify({ type: 'fromNewerNode', to: [1] }));
+      stray.disconnect();
+      const arrived = onA.next();
+      await post(b, kemsi, group.id, '之后这条');
+      expect(await arrived).toMatchObject({ type: 'message', message: { text: '之后这条' } });
+      expect(onA.frames).toHaveLength(1);
+    });
+
     it('delivers a burst posted on both nodes to every member channel exactly once and stores it once', async () => {
       const tokens = await Promise.all([
         signIn(a, 'dovra'),

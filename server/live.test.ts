@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,6 +189,9 @@ describe('signing out', () => {
   });
 });
 
+/** A channel's log for a hub driven without a server; these channels send no frames. */
+const _quietLog = { info() {}, error() {} } as unknown as FastifyBaseLogger;
+
 describe('the periodic session check', () => {
   it('asks about every channel’s session in one question and closes those no longer open', async () => {
     const asked: string[][] = [];
@@ -200,7 +204,7 @@ describe('the periodic session check', () => {
     relay.on('connection', (socket, request) => {
       const query = new URL(request.url ?? '/', 'ws://relay').searchParams;
       const session = { userId: Number(query.get('user')), key: query.get('key') ?? '' };
-      hub.add(session, socket, request.socket);
+      hub.add(session, socket, request.socket, _quietLog);
     });
     try {
       await new Promise((resolve) => relay.once('listening', resolve));

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import {
   CLOSE_TOO_MANY_CHANNELS,
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
+  serverFrame,
 } from '../src/protocol';
 import { HttpError } from './errors';
+import { takeClientFrame } from './liveInput';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
 
@@ -40,6 +42,8 @@ interface _Channel {
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
+  /** Whether a refused frame of this channel has been logged: one line is enough. */
+  refusalLogged: boolean;
 }
 
 /**
@@ -61,8 +65,11 @@ export class LiveHub {
     this.#timer.unref();
   }
 
-  /** Takes a new channel of a session, or closes it when a limit is reached. */
-  add(session: Session, socket: WebSocket, connection: Corkable): void {
+  /**
+   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
+   * channel's request log.
+   */
+  add(session: Session, socket: WebSocket, connection: Corkable, log: FastifyBaseLogger): void {
     if (this.#count >= this._limits.total) {
       socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
       return;
@@ -76,12 +83,21 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
-    const channel: _Channel = { socket, connection, session, answered: true };
+    const channel: _Channel = {
+      socket,
+      connection,
+      session,
+      answered: true,
+      refusalLogged: false,
+    };
     open.add(channel);
     this.#count++;
     socket.on('pong', () => {
       channel.answered = true;
     });
+    socket.on('message', (data: RawData, isBinary: boolean) =>
+      this.#take(channel, data, isBinary, log),
+    );
     socket.once('close', () => {
       this.#count--;
       open.delete(channel);
@@ -116,6 +132,22 @@ export class LiveHub {
   /** Stops the periodic checks; the channels themselves close with the server. */
   stop(): void {
     clearInterval(this.#timer);
+  }
+
+  // A refused frame is answered on its channel, and the first of each channel is logged
+  // with why and how long it was, never what it held: a client stuck on a bad frame would
+  // otherwise fill the log, and the frame may carry what the user typed.
+  #take(channel: _Channel, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
+    const refusal = takeClientFrame(data, isBinary, { session: channel.session, log });
+    if (refusal === null) return;
+    if (!channel.refusalLogged) {
+      channel.refusalLogged = true;
+      log.info(
+        { reason: refusal, bytes: _byteLength(data) },
+        'live channel: a client frame was refused (later ones of this channel are not logged)',
+      );
+    }
+    this.#send(channel, Buffer.from(serverFrame({ type: 'refused', reason: refusal })));
   }
 
   // A client that stopped reading would otherwise hold every later event in memory; it
@@ -166,6 +198,11 @@ export class LiveHub {
       () => {},
     );
   }
+}
+
+function _byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, piece) => sum + piece.length, 0);
+  return data.byteLength;
 }
 
 /**
@@ -221,7 +258,7 @@ export function registerLiveRoute(
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(session, socket, request.raw.socket);
+      hub.add(session, socket, request.raw.socket, request.log);
     },
   });
 }

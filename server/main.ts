@@ -8,6 +8,7 @@ import {
   type LimitsWithoutRedis,
 } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
+import { channelsWithin, openFileLimit } from './openFiles';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_GROUP_LIMITS } from './threads';
 import { DEFAULT_POOL_MAX } from './storage/open';
@@ -100,7 +101,12 @@ const _app = await buildServer({
     createdPerDay: _positiveInteger('GROUPS_PER_DAY', DEFAULT_GROUP_LIMITS.createdPerDay),
     addedPerDay: _positiveInteger('GROUP_ADDS_PER_DAY', DEFAULT_GROUP_LIMITS.addedPerDay),
   },
-  liveLimits: { total: _positiveInteger('LIVE_CHANNELS_MAX', DEFAULT_LIVE_LIMITS.total) },
+  liveLimits: {
+    total: _positiveInteger(
+      'LIVE_CHANNELS_MAX',
+      channelsWithin(openFileLimit(), DEFAULT_LIVE_LIMITS.total),
+    ),
+  },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   logger: true,
   seed: true,

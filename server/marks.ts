@@ -1,10 +1,7 @@
-import type { MarkKind } from '../src/protocol';
+import type { MarkWire } from '../src/protocol';
 
 /** One badge, as stored in the `marks` columns and as sent to clients. */
-export interface Mark {
-  kind: MarkKind;
-  level?: number;
-}
+export type Mark = MarkWire;
 
 /** Marks columns are only ever written by this server, so their JSON is trusted. */
 export function readMarks(column: string): Mark[] {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { pathId } from './paths';
+import type { LikeWire, MomentWire } from '../src/protocol';
 import type { MomentView } from './storage/storage';
 import { storedText } from './text';
 
@@ -12,7 +13,7 @@ const _FEED_LENGTH = 200;
 export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { moments } = ctx.storage;
 
-  const momentJson = (moment: MomentView) => ({
+  const momentJson = (moment: MomentView): MomentWire => ({
     id: moment.id,
     name: moment.name,
     color: moment.color,
@@ -52,7 +53,7 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Params: { id: string } }>(
     '/api/moments/:id/like',
     { config: { posting: true } },
-    async (request) => {
+    async (request): Promise<LikeWire> => {
       const id = pathId(request.params.id, _NO_SUCH_MOMENT);
       if (!(await moments.viewFor(request.userId, id))) throw new HttpError(404, _NO_SUCH_MOMENT);
       await moments.toggleLike(id, request.userId);

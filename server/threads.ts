@@ -4,7 +4,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { publishMessage } from './liveDelivery';
 import { pathId } from './paths';
-import { firstGrapheme, previewOf } from '../src/protocol';
+import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { drawsNothing, storedName } from './text';
 
@@ -20,7 +20,7 @@ export const DEFAULT_GROUP_LIMITS: GroupLimits = { createdPerDay: 50, addedPerDa
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
 
-function _threadJson(thread: ThreadView, label: (at: number) => string) {
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
     id: thread.id,

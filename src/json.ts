@@ -22,6 +22,14 @@ export function textForm(value: Json | undefined): string {
   return JSON.stringify(value);
 }
 
+/**
+ * The key `name` of the wire shape `W` (one of src/protocol.ts), as a decoder reads it: the
+ * compiler then holds the decoder to the names that the server writes.
+ */
+export function wireKey<W>(name: keyof W & string): string {
+  return name;
+}
+
 export function readText(object: JsonObject, key: string, fallback: string): string {
   const value = object[key];
   return value === undefined || value === null ? fallback : textForm(value);

@@ -1,6 +1,17 @@
 // What the client and the reference server must agree on, written once and imported by both
-// (`src/` and `server/`). Plain values and pure functions only: this module runs in the
-// browser and under Node alike, and depends on nothing.
+// (`src/` and `server/`): the records the server sends, the events of the live channel in both
+// directions, and the rules both sides apply. Plain values, types and pure functions only: this
+// module runs in the browser and under Node alike, and depends on nothing.
+//
+// Adding a kind of live event takes three steps, and the compiler asks for the second and third:
+// - one entry in `ServerEvents` (server to client) or `ClientFrames` (client to server) below;
+// - one sender: on the server, a delivery in server/liveDelivery.ts, which hands each kind of bus
+//   event to its channels as `serverFrame`s; on the client, the store part that sends it, through
+//   the live channel's `send`;
+// - one handler: on the client, a decoder in src/store/liveFrames.ts and a handler in the store
+//   part that owns the event (src/store/); on the server, a reader and a handler in
+//   server/liveInput.ts.
+// A kind the client does not know is ignored; one the server does not know is refused.
 
 /** The kinds of message a conversation holds; the client reads an unknown kind as text. */
 /** What a member may send. */
@@ -95,4 +106,157 @@ const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function firstGrapheme(text: string): string {
   for (const { segment } of _GRAPHEMES.segment(text)) return segment;
   return '';
+}
+
+// Records, as the reference server sends them. The client's decoders (src/store/records.ts)
+// read these names and forgive what is missing; the server's serializers are typed by them.
+
+/** A badge of an account, a conversation or a post. */
+export interface MarkWire {
+  kind: MarkKind;
+  /** The badge's level, for the kinds that have one. */
+  level?: number;
+}
+
+/** The signed-in user. */
+export interface AccountWire {
+  id: number;
+  username: string;
+  name: string;
+  color: string;
+  prettyId: string;
+  vipUntil: string;
+  marks: MarkWire[];
+  coins: number;
+}
+
+/** The reply to a sign-in or a registration. */
+export interface SessionWire {
+  token: string;
+  user: AccountWire;
+}
+
+/** One message as one member sees it: in a reply, in the history and in a live event. */
+export interface BubbleWire {
+  id: number;
+  kind: MessageKind;
+  /** Whether the member reading it sent it. */
+  mine: boolean;
+  text: string;
+  seconds: number;
+  /** The sender's nickname. */
+  from: string;
+}
+
+/** One conversation as one member's list shows it. */
+export interface ThreadWire {
+  id: number;
+  title: string;
+  color: string;
+  /** What the avatar shows: the title's first character. */
+  letter: string;
+  marks: MarkWire[];
+  group: boolean;
+  /** Members of a group; left out for a conversation of two. */
+  count?: number;
+  preview: string;
+  time: string;
+  unread: number;
+  /** A group its members may leave (`POST /api/threads/:id/leave`). */
+  leavable?: boolean;
+  /**
+   * The newest message `unread` and `preview` include, 0 without messages: live events of
+   * it and older ones are already counted, and history pages forward from it with `after`.
+   */
+  lastId?: number;
+}
+
+/** One post of the moments feed, as the reader sees it. */
+export interface MomentWire {
+  id: number;
+  name: string;
+  color: string;
+  text: string;
+  tint: string;
+  marks: MarkWire[];
+  time: string;
+  likes: number;
+  liked: boolean;
+  comments: number;
+}
+
+/** The reply to a like or an unlike. */
+export interface LikeWire {
+  liked: boolean;
+  likes: number;
+}
+
+/** One entry of the voice-room list. */
+export interface RoomEntryWire {
+  id: number;
+  title: string;
+}
+
+/** A member of a voice room. */
+export interface PalWire {
+  name: string;
+  color: string;
+  marks: MarkWire[];
+  speaking: boolean;
+}
+
+/** One voice room in detail. */
+export interface RoomWire {
+  title: string;
+  audience: number;
+  members: PalWire[];
+}
+
+// The live channel: JSON text frames, each an object whose `type` names its kind.
+
+/** Every event the server pushes, by kind: the fields that follow `type`. */
+export interface ServerEvents {
+  /** A new message in one of the user's conversations, to every member's every channel. */
+  message: {
+    threadId: number;
+    senderId: number;
+    message: BubbleWire;
+    /** The conversation's new one-line preview. */
+    preview: string;
+    /** The conversation's new time label. */
+    time: string;
+  };
+  /** A frame of this channel's client was not taken; the channel stays open. */
+  refused: { reason: FrameRefusal };
+}
+
+/**
+ * Every frame the client may send, by kind: the fields that follow `type`. None yet; the
+ * server refuses every frame until a kind is added here and read in server/liveInput.ts.
+ */
+export type ClientFrames = Record<never, never>;
+
+export type ServerEventType = keyof ServerEvents;
+export type ClientFrameType = keyof ClientFrames;
+
+/** One server event of kind `K` (of any kind when left out), `type` included. */
+export type ServerEvent<K extends ServerEventType = ServerEventType> = {
+  [T in K]: { type: T } & ServerEvents[T];
+}[K];
+
+/** One client frame of kind `K` (of any kind when left out), `type` included. */
+export type ClientFrame<K extends ClientFrameType = ClientFrameType> = {
+  [T in K]: { type: T } & ClientFrames[T];
+}[K];
+
+/**
+ * Why the server did not take a client frame: not a text frame holding a JSON object with a
+ * text `type`; a `type` it does not know; or a known one whose fields are wrong.
+ */
+export const FRAME_REFUSALS = ['unreadable', 'unknown', 'malformed'] as const;
+export type FrameRefusal = (typeof FRAME_REFUSALS)[number];
+
+/** The text of one server event, as it goes over the channel. */
+export function serverFrame(event: ServerEvent): string {
+  return JSON.stringify(event);
 }

@@ -3,24 +3,30 @@
 import type { Session } from '../sessions';
 import type { StoredMessage } from '../storage/storage';
 
-/** A message just stored, with what each node needs to build its members' frames. */
-export interface MessageEvent {
-  type: 'message';
-  threadId: number;
-  memberIds: number[];
-  message: StoredMessage;
-  preview: string;
-  /** The time label as of sending. */
-  time: string;
+/**
+ * Every kind of event a node publishes, by its `type`: what each node needs to build the
+ * frames of its own channels. Each kind is delivered by its entry in server/liveDelivery.ts.
+ */
+export interface LiveEvents {
+  /** A message just stored, to every member of its conversation. */
+  message: {
+    threadId: number;
+    memberIds: number[];
+    message: StoredMessage;
+    preview: string;
+    /** The time label as of sending. */
+    time: string;
+  };
+  /** A session was signed out: every node closes the channels it opened. */
+  sessionEnded: { session: Session };
 }
 
-/** A session was signed out: every node closes the channels it opened. */
-export interface SessionEndedEvent {
-  type: 'sessionEnded';
-  session: Session;
-}
+/** One event of kind `K` (of any kind when left out), `type` included. */
+export type LiveEvent<K extends keyof LiveEvents = keyof LiveEvents> = {
+  [T in K]: { type: T } & LiveEvents[T];
+}[K];
 
-export type LiveEvent = MessageEvent | SessionEndedEvent;
+export type MessageEvent = LiveEvent<'message'>;
 
 export interface BusListener {
   /** An event published by any node. */

@@ -13,6 +13,21 @@ export interface RedisBus extends Bus {
   readonly commands: Redis;
 }
 
+/**
+ * An event as another node published it. Only nodes of this server publish on the channel,
+ * so a well-formed event is trusted; anything else put there is dropped rather than thrown
+ * inside the subscriber's callback, where it would end the process.
+ */
+function _readEvent(payload: string): LiveEvent | undefined {
+  try {
+    const event: unknown = JSON.parse(payload);
+    const typed = typeof event === 'object' && event !== null && 'type' in event;
+    return typed && typeof event.type === 'string' ? (event as LiveEvent) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function redisBus(
   url: string,
   onError: (error: Error) => void,
@@ -48,7 +63,8 @@ export function redisBus(
     }, onError);
   });
   subscriber.on('message', (_channel: string, payload: string) => {
-    listener?.deliver(JSON.parse(payload) as LiveEvent);
+    const event = _readEvent(payload);
+    if (event) listener?.deliver(event);
   });
 
   return {

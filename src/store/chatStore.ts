@@ -13,7 +13,12 @@ import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
-import { decodeLiveFrame } from './liveFrames';
+import {
+  decodeLiveFrame,
+  dispatchLiveEvent,
+  type LiveHandlers,
+  type LiveMessage,
+} from './liveFrames';
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
@@ -381,14 +386,22 @@ export class ChatStore {
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
 
-  /**
-   * Applies one live frame. A message for a known conversation is added, the preview,
-   * time and unread count follow, the conversation moves to the top, and only then do
-   * listeners hear of it, once. An unknown conversation is fetched and put at the top.
-   */
+  /** How each kind of live event changes the store; a kind left out here is ignored. */
+  private readonly _liveHandlers: LiveHandlers = {
+    message: (event) => this._applyMessage(event),
+  };
+
   private _applyFrame(frame: unknown): void {
     const event = decodeLiveFrame(frame, this.user?.id ?? null);
-    if (event === 'ignore') return;
+    if (event !== 'ignore') dispatchLiveEvent(this._liveHandlers, event);
+  }
+
+  /**
+   * A message for a known conversation is added, the preview, time and unread count
+   * follow, the conversation moves to the top, and only then do listeners hear of it,
+   * once. An unknown conversation is fetched and put at the top.
+   */
+  private _applyMessage(event: LiveMessage): void {
     const thread = this._threads.find(event.threadId);
     if (thread === undefined) {
       this._fetchUnlisted(event.threadId);

@@ -6,10 +6,29 @@ import {
   readKind,
   readOptionalInt,
   readText,
+  wireKey,
   type Json,
   type JsonObject,
 } from '../json';
-import { MARK_KINDS, MESSAGE_KINDS, type MarkKind, type MessageKind } from '../protocol';
+import {
+  MARK_KINDS,
+  MESSAGE_KINDS,
+  type AccountWire,
+  type BubbleWire,
+  type MarkKind,
+  type MarkWire,
+  type MessageKind,
+  type MomentWire,
+  type PalWire,
+  type ThreadWire,
+} from '../protocol';
+
+const _markKey = wireKey<MarkWire>;
+const _accountKey = wireKey<AccountWire>;
+const _bubbleKey = wireKey<BubbleWire>;
+const _threadKey = wireKey<ThreadWire>;
+const _momentKey = wireKey<MomentWire>;
+const _palKey = wireKey<PalWire>;
 
 /** A colour as an unsigned 32-bit ARGB number. */
 export type Color = number;
@@ -59,8 +78,8 @@ export function parseMarks(value: Json | undefined): Mark[] {
   return value.map((element) => {
     if (!isJsonObject(element)) throw new DecodeError('a badge is not an object');
     return new Mark(
-      readKind(element, 'kind', MARK_KINDS, 'vip'),
-      readOptionalInt(element, 'level'),
+      readKind(element, _markKey('kind'), MARK_KINDS, 'vip'),
+      readOptionalInt(element, _markKey('level')),
     );
   });
 }
@@ -78,13 +97,13 @@ export class Account {
 
   static fromJson(object: JsonObject): Account {
     return new Account(
-      readText(object, 'id', ''),
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#3E8EFF'),
-      readText(object, 'prettyId', ''),
-      readText(object, 'vipUntil', ''),
-      parseMarks(object['marks']),
-      readInt(object, 'coins', 0),
+      readText(object, _accountKey('id'), ''),
+      readText(object, _accountKey('name'), ''),
+      _readColor(object, _accountKey('color'), '#3E8EFF'),
+      readText(object, _accountKey('prettyId'), ''),
+      readText(object, _accountKey('vipUntil'), ''),
+      parseMarks(object[_accountKey('marks')]),
+      readInt(object, _accountKey('coins'), 0),
     );
   }
 }
@@ -103,14 +122,17 @@ export class Bubble {
    * `mine` is the message's own flag unless the caller knows better: a live event tells
    * it by its sender, so its message is read as it came, without a copy that says so.
    */
-  static fromJson(object: JsonObject, mine: boolean = readFlag(object, 'mine')): Bubble {
+  static fromJson(
+    object: JsonObject,
+    mine: boolean = readFlag(object, _bubbleKey('mine')),
+  ): Bubble {
     return new Bubble(
-      readInt(object, 'id', 0),
-      readKind(object, 'kind', MESSAGE_KINDS, 'text'),
+      readInt(object, _bubbleKey('id'), 0),
+      readKind(object, _bubbleKey('kind'), MESSAGE_KINDS, 'text'),
       mine,
-      readText(object, 'text', ''),
-      readInt(object, 'seconds', 0),
-      readText(object, 'from', ''),
+      readText(object, _bubbleKey('text'), ''),
+      readInt(object, _bubbleKey('seconds'), 0),
+      readText(object, _bubbleKey('from'), ''),
     );
   }
 }
@@ -150,21 +172,21 @@ export function titleWithCount({
 }
 
 export function threadFromJson(object: JsonObject): Thread {
-  const title = readText(object, 'title', '');
-  const letter = readText(object, 'letter', '');
+  const title = readText(object, _threadKey('title'), '');
+  const letter = readText(object, _threadKey('letter'), '');
   return new Thread(
-    readText(object, 'id', ''),
+    readText(object, _threadKey('id'), ''),
     title,
-    _readColor(object, 'color', '#4C8DFF'),
+    _readColor(object, _threadKey('color'), '#4C8DFF'),
     letter === '' ? title : letter,
-    parseMarks(object['marks']),
-    readFlag(object, 'group'),
-    readOptionalInt(object, 'count'),
-    readText(object, 'preview', ''),
-    readText(object, 'time', ''),
-    readInt(object, 'unread', 0),
-    readFlag(object, 'leavable'),
-    readInt(object, 'lastId', 0),
+    parseMarks(object[_threadKey('marks')]),
+    readFlag(object, _threadKey('group')),
+    readOptionalInt(object, _threadKey('count')),
+    readText(object, _threadKey('preview'), ''),
+    readText(object, _threadKey('time'), ''),
+    readInt(object, _threadKey('unread'), 0),
+    readFlag(object, _threadKey('leavable')),
+    readInt(object, _threadKey('lastId'), 0),
   );
 }
 
@@ -184,16 +206,16 @@ export class Moment {
 
   static fromJson(object: JsonObject): Moment {
     return new Moment(
-      readInt(object, 'id', 0),
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#4C8DFF'),
-      readText(object, 'text', ''),
-      _readColor(object, 'tint', '#E7F3FF'),
-      parseMarks(object['marks']),
-      readText(object, 'time', ''),
-      readInt(object, 'likes', 0),
-      readFlag(object, 'liked'),
-      readInt(object, 'comments', 0),
+      readInt(object, _momentKey('id'), 0),
+      readText(object, _momentKey('name'), ''),
+      _readColor(object, _momentKey('color'), '#4C8DFF'),
+      readText(object, _momentKey('text'), ''),
+      _readColor(object, _momentKey('tint'), '#E7F3FF'),
+      parseMarks(object[_momentKey('marks')]),
+      readText(object, _momentKey('time'), ''),
+      readInt(object, _momentKey('likes'), 0),
+      readFlag(object, _momentKey('liked')),
+      readInt(object, _momentKey('comments'), 0),
     );
   }
 }
@@ -208,10 +230,10 @@ export class Pal {
 
   static fromJson(object: JsonObject): Pal {
     return new Pal(
-      readText(object, 'name', ''),
-      _readColor(object, 'color', '#4C8DFF'),
-      parseMarks(object['marks']),
-      readFlag(object, 'speaking'),
+      readText(object, _palKey('name'), ''),
+      _readColor(object, _palKey('color'), '#4C8DFF'),
+      parseMarks(object[_palKey('marks')]),
+      readFlag(object, _palKey('speaking')),
     );
   }
 }
