@@ -178,18 +178,6 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(stored.sort()).toEqual([...burst, '齐发完毕'].sort());
     });
 
-    it('closes the channels of a session signed out on one node on every node at once', async () => {
-      const [token, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(a, 'kemsi')]);
-      const group = await groupOf(a, kemsi);
-      const [onA, onB] = await Promise.all([channel(a, token), channel(b, token)]);
-      expect((await call(a, 'POST', '/api/logout', { token })).status).toBe(200);
-      // Published after the sign-out by the same node, so it reaches B after it: a channel
-      // still open then would receive it.
-      await post(a, kemsi, group.id, '你已经退出了');
-      expect(await Promise.all([onA.closed, onB.closed])).toEqual([4401, 4401]);
-      expect(textsOn(onB)).not.toContain('你已经退出了');
-    });
-
     it('reports on one node the read mark set through the other', async () => {
       const [dovra, lumi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'lumi')]);
       const direct = await groupOf(b, lumi, '多拉');
@@ -216,6 +204,18 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       const reset = new Redis(redis.url);
       await reset.flushall();
       reset.disconnect();
+    });
+
+    it('closes the channels of a session signed out on one node on every node at once', async () => {
+      const [token, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(a, 'kemsi')]);
+      const group = await groupOf(a, kemsi);
+      const [onA, onB] = await Promise.all([channel(a, token), channel(b, token)]);
+      expect((await call(a, 'POST', '/api/logout', { token })).status).toBe(200);
+      // Published after the sign-out by the same node, so it reaches B after it: a channel
+      // still open then would receive it.
+      await post(a, kemsi, group.id, '你已经退出了');
+      expect(await Promise.all([onA.closed, onB.closed])).toEqual([4401, 4401]);
+      expect(textsOn(onB)).not.toContain('你已经退出了');
     });
 
     it('closes the channels when Redis comes back, and carries events between nodes again', async () => {

@@ -8,8 +8,9 @@ import {
   pathPiece,
 } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type JsonObject } from '../json';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { readInt, readText, type Json, type JsonObject } from '../json';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
 import { LiveChannel } from './liveChannel';
@@ -114,6 +115,7 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  private readonly _appliedMeanwhile = new AppliedMeanwhile();
   /**
    * Conversations that live events named before the list held them, fetched alone and one
    * at a time per conversation: the events of a burst cost one more fetch after the one
@@ -262,7 +264,14 @@ export class ChatStore {
 
   private async _loadThreads(): Promise<void> {
     const session = this._session;
-    const items = await this.api.getList('/api/threads');
+    this._appliedMeanwhile.begin();
+    let items: Json[];
+    let meanwhile: readonly LiveMessage[];
+    try {
+      items = await this.api.getList('/api/threads');
+    } finally {
+      meanwhile = this._appliedMeanwhile.end();
+    }
     if (session !== this._session) return;
     const fresh = decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
@@ -273,6 +282,10 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    for (const event of meanwhile) {
+      const thread = this._threads.find(event.threadId);
+      if (thread !== undefined && thread.countedThrough >= 0) this._countIn(thread, event);
+    }
     this._notify();
   }
 
@@ -303,6 +316,7 @@ export class ChatStore {
       listed.preview = fresh.preview;
       listed.time = fresh.time;
       listed.unread = fresh.unread;
+      listed.countedThrough = fresh.countedThrough;
     }
     this._notify();
   }
@@ -383,7 +397,37 @@ export class ChatStore {
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
     if (open === undefined) return;
     const keep = open.id === openId ? readThrough : 0;
+    // A server that says what its list counts also pages forward: every missed message
+    // comes, however many, merged with those arriving live meanwhile.
+    if (keep > 0 && open.countedThrough >= 0) {
+      await _unlessApiFails(this._fillForward(open, keep));
+      return;
+    }
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
+  }
+
+  /** Pages forward from message `after` to the newest, merging each page in as it comes. */
+  private async _fillForward(thread: Thread, after: number): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages?limit=${MESSAGE_PAGE_MAX}&after=`;
+    for (let from = after; ; ) {
+      const items = await this.api.getList(path + String(from));
+      if (session !== this._session) return;
+      const page = decodeEach(items, Bubble.fromJson, 'messages');
+      this._messageIds.refill(thread.messages, mergedById(thread.messages, page));
+      const last = page.at(-1);
+      const history = this._histories.get(thread.id);
+      if (history !== undefined && last !== undefined) {
+        history.readThrough = Math.max(history.readThrough, last.id);
+      }
+      this._notify();
+      if (last === undefined || page.length < MESSAGE_PAGE_MAX || last.id <= from) break;
+      from = last.id;
+    }
+    // What was missed is on screen now, so it is read.
+    thread.unread = 0;
+    this._notify();
+    await this._markRead(thread);
   }
 
   /** How each kind of live event changes the store; a kind left out here is ignored. */
@@ -411,13 +455,28 @@ export class ChatStore {
     if (history !== undefined) {
       history.readThrough = Math.max(history.readThrough, event.bubble.id);
     }
-    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
-    if (!event.bubble.mine) {
+    this._messageIds.appendUnseen(thread.messages, event.bubble);
+    this._appliedMeanwhile.note(event);
+    if (countedAlready(thread, event.bubble.id)) {
+      // The list brought it already: its preview and count are in, only the message was not.
+      if (!event.bubble.mine && thread.id === this.openThreadId) this._markSeen(thread.id);
+    } else {
+      this._countIn(thread, event);
+    }
+    this._notify();
+  }
+
+  /** The preview, time and unread count follow a message; the conversation moves up. */
+  private _countIn(thread: Thread, event: LiveMessage): void {
+    thread.preview = event.preview ?? thread.preview;
+    thread.time = event.time ?? _JUST_NOW;
+    // A notice (a member left) is shown, not counted.
+    if (!event.bubble.mine && event.bubble.kind !== 'notice') {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
+    noteCounted(thread, event.bubble.id);
     this._threads.raise(thread);
-    this._notify();
   }
 
   /**

@@ -156,9 +156,10 @@ export class Thread {
     readonly leavable = false,
     /**
      * The newest message the server's counts included when it listed the conversation (0
-     * when it did not say): a live event of that message or an older one is counted already.
+     * when it had none, -1 when it did not say): a live event of that message or an older
+     * one is counted already, and missed messages are paged forward from the last one shown.
      */
-    public countedThrough = 0,
+    public countedThrough = -1,
   ) {}
 }
 
@@ -186,7 +187,7 @@ export function threadFromJson(object: JsonObject): Thread {
     readText(object, _threadKey('time'), ''),
     readInt(object, _threadKey('unread'), 0),
     readFlag(object, _threadKey('leavable')),
-    readInt(object, _threadKey('lastId'), 0),
+    readInt(object, _threadKey('lastId'), -1),
   );
 }
 
