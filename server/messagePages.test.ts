@@ -93,7 +93,7 @@ describe('message history in pages', () => {
     'walks forward with pages of %i from a message to every later one exactly once',
     async (limit) => {
       const seen: number[] = [];
-      let query = `?after=${_ids[4]}&limit=${limit}`;
+      let query = `?after=0&limit=${limit}`;
       for (let step = 0; step <= Math.ceil(_STORED / limit) + 1; step++) {
         const reply = await _page(query);
         expect(reply.status).toBe(200);
@@ -102,7 +102,7 @@ describe('message history in pages', () => {
         seen.push(..._idsOf(reply.json));
         query = `?after=${reply.json.at(-1).id}&limit=${limit}`;
       }
-      expect(seen).toEqual(_ids.slice(5));
+      expect(seen).toEqual(_ids);
     },
   );
 
@@ -129,8 +129,9 @@ describe('message history in pages', () => {
     ['limit', '2e1'],
     ['limit', ' 5'],
     ['after', 'abc'],
-    ['after', '0'],
     ['after', '1.5'],
+    ['after', '-1'],
+    ['after', '00'],
   ])('refuses %s=%s with a Chinese error', async (name, value) => {
     const reply = await _page(`?${name}=${value}`);
     expect(reply.status).toBe(400);

@@ -21,9 +21,11 @@ interface _PageQuery {
   limit?: unknown;
 }
 
-/** A positive whole number written plainly in a query, or NaN. */
-function _queryInt(raw: unknown): number {
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) return NaN;
+/** A positive whole number written plainly in a query (or 0, when allowed), or NaN. */
+function _queryInt(raw: unknown, zero = false): number {
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) {
+    return zero && raw === '0' ? 0 : NaN;
+  }
   const value = Number(raw);
   return Number.isSafeInteger(value) ? value : NaN;
 }
@@ -37,7 +39,8 @@ function _pageOf(query: _PageQuery): { before: number } | { after: number } {
   if (query.before !== undefined && query.after !== undefined) {
     throw new HttpError(400, _BEFORE_OR_AFTER);
   }
-  const after = query.after === undefined ? undefined : _queryInt(query.after);
+  // After 0 is from the first message on.
+  const after = query.after === undefined ? undefined : _queryInt(query.after, true);
   if (Number.isNaN(after)) throw new HttpError(400, _BAD_AFTER);
   const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : _queryInt(query.before);
   if (Number.isNaN(before)) throw new HttpError(400, _BAD_BEFORE);

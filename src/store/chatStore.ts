@@ -29,6 +29,8 @@ type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
 const _JUST_NOW = '刚刚';
+const _CATCH_UP_ATTEMPTS = 5;
+const _CATCH_UP_RETRY_MS = 500;
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
 async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
@@ -116,6 +118,14 @@ export class ChatStore {
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
   private readonly _appliedMeanwhile = new AppliedMeanwhile();
+  /**
+   * From a reconnection until its catch-up is done the open conversation may miss
+   * messages, so the live ones that come meanwhile do not count as following the loaded
+   * ones without a gap.
+   */
+  private _behind = false;
+  /** Counts reconnections, so that a catch-up overtaken by another one settles nothing. */
+  private _reconnects = 0;
   /**
    * Conversations that live events named before the list held them, fetched alone and one
    * at a time per conversation: the events of a burst cost one more fetch after the one
@@ -284,7 +294,8 @@ export class ChatStore {
     this._threads.replace(fresh);
     for (const event of meanwhile) {
       const thread = this._threads.find(event.threadId);
-      if (thread !== undefined && thread.countedThrough >= 0) this._countIn(thread, event);
+      if (thread === undefined || thread.countedThrough < 0) continue;
+      if (!countedAlready(thread, event.bubble.id)) this._countIn(thread, event);
     }
     this._notify();
   }
@@ -379,10 +390,33 @@ export class ChatStore {
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyFrame(data),
       onReconnect: () => {
-        this._catchUp().catch(_ignore);
+        this._reconnects++;
+        this._behind = true;
+        this._catchUpUntilDone().catch(_ignore);
       },
       onLostChange: () => this._notify(),
     });
+  }
+
+  /**
+   * A catch-up that fails (the node it asked went down, the database was busy) is tried
+   * again a few times while the channel stays up, since nothing else would bring what it
+   * was fetching; a later reconnection starts its own.
+   */
+  private async _catchUpUntilDone(): Promise<void> {
+    const session = this._session;
+    const reconnect = this._reconnects;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._catchUp();
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        if (attempt === _CATCH_UP_ATTEMPTS) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, _CATCH_UP_RETRY_MS * attempt));
+      if (session !== this._session || reconnect !== this._reconnects) return;
+    }
   }
 
   /**
@@ -393,24 +427,33 @@ export class ChatStore {
     // Taken before the new channel brings anything, which would follow the missed messages.
     const openId = this.openThreadId;
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
+    const reconnect = this._reconnects;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open === undefined) return;
+    if (open === undefined) {
+      this._caughtUp(reconnect);
+      return;
+    }
     const keep = open.id === openId ? readThrough : 0;
     // A server that says what its list counts also pages forward: every missed message
     // comes, however many, merged with those arriving live meanwhile.
     if (keep > 0 && open.countedThrough >= 0) {
-      await _unlessApiFails(this._fillForward(open, keep));
+      await this._fillForward(open, keep, reconnect);
       return;
     }
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
+    this._caughtUp(reconnect);
+  }
+
+  private _caughtUp(reconnect: number): void {
+    if (reconnect === this._reconnects) this._behind = false;
   }
 
   /** Pages forward from message `after` to the newest, merging each page in as it comes. */
-  private async _fillForward(thread: Thread, after: number): Promise<void> {
+  private async _fillForward(thread: Thread, after: number, reconnect: number): Promise<void> {
     const session = this._session;
     const path = `/api/threads/${pathPiece(thread.id)}/messages?limit=${MESSAGE_PAGE_MAX}&after=`;
-    for (let from = after; ; ) {
+    for (let from = after; ;) {
       const items = await this.api.getList(path + String(from));
       if (session !== this._session) return;
       const page = decodeEach(items, Bubble.fromJson, 'messages');
@@ -423,6 +466,15 @@ export class ChatStore {
       this._notify();
       if (last === undefined || page.length < MESSAGE_PAGE_MAX || last.id <= from) break;
       from = last.id;
+    }
+    // Every message since the channel opened came live, and the pages reach past that: what
+    // is loaded has no gap, unless the channel dropped again meanwhile.
+    const history = this._histories.get(thread.id);
+    if (reconnect === this._reconnects) {
+      this._caughtUp(reconnect);
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, _newestId(thread.messages));
+      }
     }
     // What was missed is on screen now, so it is read.
     thread.unread = 0;
@@ -452,7 +504,9 @@ export class ChatStore {
       return;
     }
     const history = this._histories.get(thread.id);
-    if (history !== undefined) {
+    // Until the missed messages are fetched, a live one may follow a gap.
+    const unbroken = !this._behind || thread.countedThrough < 0;
+    if (history !== undefined && unbroken) {
       history.readThrough = Math.max(history.readThrough, event.bubble.id);
     }
     this._messageIds.appendUnseen(thread.messages, event.bubble);
