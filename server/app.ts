@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerAccountRoutes, registerLogoutRoute } from './accounts';
+import { registerAccountRoutes, registerLogoutRoute, registerSessionRoute } from './accounts';
 import { CLOSE_RESYNC } from '../src/protocol';
 import { localBus } from './bus/bus';
 import { redisBus } from './bus/redis';
@@ -28,11 +28,15 @@ import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
+import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { DEFAULT_GROUP_LIMITS, registerThreadRoutes, type GroupLimits } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
+import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
 
 export interface ServerOptions extends StorageOptions {
@@ -74,6 +78,12 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Folder of the voice clips on SQLite; `media` beside the database file by default. */
+  mediaDir?: string;
+  /** How large and how long a voice clip may be; each part left out keeps its default. */
+  clipLimits?: Partial<ClipLimits>;
+  /** How the search index catches up with older messages; each part left out keeps its default. */
+  catchUp?: Partial<CatchUpOptions>;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
@@ -102,7 +112,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const storage = await openStorage(options);
-  app.addHook('onClose', () => storage.close());
+  // Messages stored before the search index existed are indexed in the background. An
+  // empty database has none, so this never meets the demo data being filled.
+  const catchUp = startCatchUp(storage.search, app.log, {
+    ...DEFAULT_CATCH_UP,
+    ...options.catchUp,
+  });
+  app.addHook('onClose', async () => {
+    await catchUp.stop();
+    await storage.close();
+  });
+  const clips = await openClips(options);
+  app.addHook('onClose', () => clips.close());
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
@@ -123,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const ctx: AppContext = {
     storage,
+    clips,
     sessions,
     hub,
     bus,
@@ -130,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, clips, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);
@@ -165,10 +187,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signedIn.addHook('onRequest', ctx.sessions.requireUser);
     limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
     registerLogoutRoute(signedIn, ctx);
+    registerSessionRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx, { ...DEFAULT_GROUP_LIMITS, ...options.groupLimits });
     registerMessageRoutes(signedIn, ctx);
+    await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
+    registerSearchRoutes(signedIn, ctx);
   });
   return app;
 }

@@ -218,6 +218,53 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(textsOn(onB)).not.toContain('你已经退出了');
     });
 
+    it('stores a send repeated on the other node once, also when both arrive at once', async () => {
+      const [kemsi, dovra] = await Promise.all([signIn(a, 'kemsi'), signIn(b, 'dovra')]);
+      const group = await groupOf(a, kemsi);
+      const onB = await channel(b, dovra);
+      const send = (node: ServerAddress, text: string, clientId: string) =>
+        call(node, 'POST', `/api/threads/${group.id}/messages`, {
+          token: kemsi,
+          body: { kind: 'text', text, clientId },
+        });
+      const first = await send(a, '换一台重发', 'retry-a-b');
+      const retried = await send(b, '换一台重发', 'retry-a-b');
+      expect(retried.status).toBe(200);
+      expect(retried.json).toEqual(first.json);
+      const raced = await Promise.all(
+        [a, b, a, b].map((node) => send(node, '两台同时', 'race-ab')),
+      );
+      expect(raced.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(raced.map((reply) => reply.json.id)).size).toBe(1);
+
+      const marker = onB.next((frame) => (frame.message as { text: string }).text === '重发之后');
+      await post(a, kemsi, group.id, '重发之后');
+      await marker;
+      expect(textsOn(onB)).toEqual(['换一台重发', '两台同时', '重发之后']);
+      const history = (await call(a, 'GET', `/api/threads/${group.id}/messages`, { token: dovra }))
+        .json as { text: string }[];
+      expect(history.filter((message) => message.text === '换一台重发')).toHaveLength(1);
+      expect(history.filter((message) => message.text === '两台同时')).toHaveLength(1);
+    });
+
+    it('serves a voice clip uploaded through one node from the other', async () => {
+      const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
+      const group = await groupOf(a, dovra);
+      const clip = new Uint8Array(6000);
+      clip.set([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7]);
+      const sent = await call(a, 'POST', `/api/threads/${group.id}/clips`, {
+        token: dovra,
+        rawBody: clip,
+        headers: { 'content-type': 'audio/webm', 'x-clip-duration-ms': '1800' },
+      });
+      expect(sent.status).toBe(200);
+      const fetched = await call(b, 'GET', `/api/threads/${group.id}/clips/${sent.json.clip.id}`, {
+        token: kemsi,
+      });
+      expect(fetched.status).toBe(200);
+      expect(fetched.bytes).toEqual(clip);
+    });
+
     it('closes the channels when Redis comes back, and carries events between nodes again', async () => {
       const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
       const group = await groupOf(a, dovra);

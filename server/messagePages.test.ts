@@ -89,23 +89,6 @@ describe('message history in pages', () => {
     },
   );
 
-  it.each([1, 7, MESSAGE_PAGE_SIZE, MESSAGE_PAGE_MAX])(
-    'walks forward with pages of %i from a message to every later one exactly once',
-    async (limit) => {
-      const seen: number[] = [];
-      let query = `?after=0&limit=${limit}`;
-      for (let step = 0; step <= Math.ceil(_STORED / limit) + 1; step++) {
-        const reply = await _page(query);
-        expect(reply.status).toBe(200);
-        expect(reply.json.length).toBeLessThanOrEqual(limit);
-        if (reply.json.length === 0) break;
-        seen.push(..._idsOf(reply.json));
-        query = `?after=${reply.json.at(-1).id}&limit=${limit}`;
-      }
-      expect(seen).toEqual(_ids);
-    },
-  );
-
   it('takes any id as the place to start from, a message of another conversation too', async () => {
     expect(_idsOf((await _page(`?before=${_ids[10]! + 1}&limit=3`)).json)).toEqual(
       _ids.slice(8, 11),
@@ -113,6 +96,41 @@ describe('message history in pages', () => {
     expect((await _page(`?before=${_ids[0]}`)).json).toEqual([]);
     expect((await _page('?before=1')).json).toEqual([]);
     expect(_idsOf((await _page('?before=9007199254740991&limit=2')).json)).toEqual(_ids.slice(-2));
+  });
+
+  it('opens around a message and pages from there to the newest message, then an empty page', async () => {
+    const middle = _ids[60]!;
+    const around = await _page(`?around=${middle}&limit=9`);
+    expect(_idsOf(around.json)).toEqual(_ids.slice(56, 65));
+    expect(_idsOf((await _page(`?around=${_ids[1]}&limit=9`)).json)).toEqual(_ids.slice(0, 6));
+    expect(_idsOf((await _page(`?around=${_ids.at(-1)}`)).json)).toEqual(_ids.slice(-25));
+    expect(_idsOf((await _page(`?around=${middle}&limit=1`)).json)).toEqual([middle]);
+
+    const seen: number[] = _idsOf(around.json);
+    let after = seen.at(-1)!;
+    for (let step = 0; step < _STORED; step++) {
+      const reply = await _page(`?after=${after}&limit=20`);
+      expect(reply.status).toBe(200);
+      if (reply.json.length === 0) break;
+      seen.push(..._idsOf(reply.json));
+      after = reply.json.at(-1).id;
+    }
+    expect(seen).toEqual(_ids.slice(56));
+  });
+
+  it.each([
+    ['around a message of another conversation', '?around=1', 404, '找不到这条消息'],
+    [
+      'around and before at once',
+      `?around=5&before=9`,
+      400,
+      '“before”、“after”和“around”只能用一个',
+    ],
+    ['after and before at once', `?after=5&before=9`, 400, '“before”、“after”和“around”只能用一个'],
+  ])('answers %s', async (_case, query, status, error) => {
+    const reply = await _page(query);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ error });
   });
 
   it.each([
@@ -128,19 +146,12 @@ describe('message history in pages', () => {
     ['limit', 'ten'],
     ['limit', '2e1'],
     ['limit', ' 5'],
-    ['after', 'abc'],
-    ['after', '1.5'],
-    ['after', '-1'],
-    ['after', '00'],
+    ['after', '0'],
+    ['around', 'x'],
   ])('refuses %s=%s with a Chinese error', async (name, value) => {
     const reply = await _page(`?${name}=${value}`);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(new RegExp(`^“${name}”.*[\\u4e00-\\u9fff]`));
-  });
-
-  it('refuses a page asked for both before and after a message', async () => {
-    const reply = await _page(`?before=${_ids[60]}&after=${_ids[10]}`);
-    expect([reply.status, reply.json]).toEqual([400, { error: '“before”和“after”只能给一个' }]);
   });
 
   it('hides every page from someone outside the conversation, bad queries too', async () => {

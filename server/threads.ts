@@ -20,14 +20,21 @@ export const DEFAULT_GROUP_LIMITS: GroupLimits = { createdPerDay: 50, addedPerDa
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
 
-function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+/** How a conversation looks to one member: a direct one as the other person. */
+export function threadLook(thread: ThreadView) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
-    id: thread.id,
     title,
     color: (thread.group ? thread.color : thread.other?.color) ?? thread.color,
     letter: title === '' ? '?' : firstGrapheme(title),
     marks: (thread.group ? thread.marks : thread.other?.marks) ?? [],
+  };
+}
+
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+  return {
+    id: thread.id,
+    ...threadLook(thread),
     group: thread.group,
     ...(thread.group ? { count: thread.memberCount, leavable: true } : {}),
     preview: thread.last === null ? '' : previewOf(thread.last),
@@ -35,6 +42,8 @@ function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadW
     unread: thread.unread,
     // What the list already counts: live events up to this message are in it.
     lastId: thread.lastId,
+    // This server takes recorded voice messages in every conversation.
+    clips: true,
   };
 }
 

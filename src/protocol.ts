@@ -40,6 +40,19 @@ export const MESSAGE_PAGE_SIZE = 50;
 /** The most messages one history page may hold; a larger `limit` is refused. */
 export const MESSAGE_PAGE_MAX = 200;
 
+/**
+ * The longest id a client may give a message it sends (the server stores a repeat of the
+ * same sender's id once).
+ */
+export const CLIENT_ID_MAX_LENGTH = 64;
+
+/**
+ * A cookie the page can read, set beside the session's own (which the page cannot read) and
+ * cleared with it: it says only that a session may be waiting, so that a reload can ask for
+ * it instead of showing the login page first. It holds nothing secret.
+ */
+export const SIGNED_IN_COOKIE = 'liyingliao_signed_in';
+
 /** The password the reference server seeds for its demo accounts and the login form offers. */
 export const DEFAULT_DEMO_PASSWORD = '246810';
 
@@ -131,9 +144,19 @@ export interface AccountWire {
 }
 
 /** The reply to a sign-in or a registration. */
-export interface SessionWire {
+export interface SessionWire extends KeptSessionWire {
   token: string;
+}
+
+/** The signed-in account of a session the browser kept in its cookie (GET /api/session). */
+export interface KeptSessionWire {
   user: AccountWire;
+  /**
+   * True when the server stores a message's client id: a send repeated under the same id is
+   * stored once, so a client may send again when a reply was lost. Without it a client
+   * sends no id and never repeats a send.
+   */
+  clientIds?: boolean;
 }
 
 /** One message as one member sees it: in a reply, in the history and in a live event. */
@@ -146,6 +169,8 @@ export interface BubbleWire {
   seconds: number;
   /** The sender's nickname. */
   from: string;
+  /** Only on a voice message that was recorded: readers that do not know it show `seconds`. */
+  clip?: ClipWire;
 }
 
 /** One conversation as one member's list shows it. */
@@ -169,6 +194,26 @@ export interface ThreadWire {
    * it and older ones are already counted, and history pages forward from it with `after`.
    */
   lastId?: number;
+  /** The server takes recorded voice messages in this conversation. */
+  clips?: boolean;
+}
+
+/** One message that a search found, as the searching member sees it. */
+export interface SearchResultWire {
+  id: number;
+  threadId: number;
+  /** The conversation's title, colour and letter, as in the member's list. */
+  title: string;
+  color: string;
+  letter: string;
+  /** The sender's nickname. */
+  from: string;
+  mine: boolean;
+  time: string;
+  /** A short plain-text piece of the message around its first match. */
+  snippet: string;
+  /** [start, end) of each match in `snippet`, in UTF-16 code units, in order. */
+  hits: [number, number][];
 }
 
 /** One post of the moments feed, as the reader sees it. */
@@ -259,4 +304,57 @@ export type FrameRefusal = (typeof FRAME_REFUSALS)[number];
 /** The text of one server event, as it goes over the channel. */
 export function serverFrame(event: ServerEvent): string {
   return JSON.stringify(event);
+}
+
+// Recorded voice messages. A clip is uploaded as the body of its own request, in one of
+// these formats, with its duration and waveform in headers beside it; the voice message
+// that the server stores with it carries them as a `clip` object.
+
+/** Content types a recorded clip may be uploaded as. */
+export const CLIP_UPLOAD_TYPES = ['audio/webm', 'audio/mp4'] as const;
+export type ClipUploadType = (typeof CLIP_UPLOAD_TYPES)[number];
+
+/** Request headers of an upload: the clip's exact length in milliseconds, and its peaks. */
+export const CLIP_DURATION_HEADER = 'x-clip-duration-ms';
+export const CLIP_PEAKS_HEADER = 'x-clip-peaks';
+
+/** Peaks a waveform is drawn from, each a whole number from 0 to `CLIP_PEAK_TOP`. */
+export const CLIP_PEAK_COUNT = 56;
+export const CLIP_PEAKS_MAX = 64;
+export const CLIP_PEAK_TOP = 100;
+
+/** The shortest clip sent, in milliseconds; a shorter recording is dropped. */
+export const CLIP_MIN_MS = 1000;
+
+/** The recording that a voice message carries. */
+export interface ClipWire {
+  /** Names the clip within its conversation. */
+  id: string;
+  /** The exact length; the message's `seconds` is this rounded. */
+  durationMs: number;
+  peaks: number[];
+}
+
+/** The whole seconds a voice message shows for a clip of `durationMs`: at least one. */
+export function clipSeconds(durationMs: number): number {
+  return Math.max(1, Math.round(durationMs / 1000));
+}
+
+/**
+ * The waveform of a sound: the loudest sample of each of `count` equal stretches, on a
+ * square-root scale so that quiet speech still shows, from 0 to `CLIP_PEAK_TOP`.
+ */
+export function peaksOf(samples: ArrayLike<number>, count = CLIP_PEAK_COUNT): number[] {
+  const peaks: number[] = [];
+  if (samples.length === 0) return peaks;
+  for (let slot = 0; slot < count; slot++) {
+    const start = Math.floor((slot * samples.length) / count);
+    const end = Math.max(start + 1, Math.floor(((slot + 1) * samples.length) / count));
+    let loudest = 0;
+    for (let i = start; i < end && i < samples.length; i++) {
+      loudest = Math.max(loudest, Math.abs(samples[i]!));
+    }
+    peaks.push(Math.round(Math.sqrt(Math.min(1, loudest)) * CLIP_PEAK_TOP));
+  }
+  return peaks;
 }

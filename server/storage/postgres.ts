@@ -1,12 +1,14 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, Storage } from './storage';
+import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
+import * as search from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -123,18 +125,28 @@ function _isUniqueViolation(error: unknown): boolean {
 
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
-// One statement, so one round trip: the membership check, the message, the conversation's
-// new time and the other members' unread counts change together, and the sender's
+// One statement, so one round trip: the membership check, the message with its search
+// terms, the conversation's new time and the other members' unread counts change together, and the sender's
 // nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
 // in the order of their ids, which is the order their events go out and their history is
 // read.
-const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
+const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
-  u AS (${threads.THREADS.raiseUnreadIn('b')})
+  u AS (${threads.THREADS.raiseUnreadIn('b')}),
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
+    withClientId
+      ? `,
+  c AS (${CLIENT_IDS.insertFor('m')})`
+      : ''
+  }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
+const _SEND = _sendStatement(false);
+// Two sends under one client id may run at once on two nodes: the key of the client id's
+// row lets one of them store its message, and the other fails whole, storing nothing.
+const _SEND_WITH_CLIENT_ID = _sendStatement(true);
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
@@ -226,6 +238,10 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const rows = await db.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
         return rows.map((row) => Number(row.user_id));
       },
+      async idsFor(userId) {
+        const rows = await db.rows<{ thread_id: string }>(threads.THREADS.idsFor, [userId]);
+        return rows.map((row) => Number(row.thread_id));
+      },
       async setUnread(threadId, userId, unread) {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
@@ -274,27 +290,55 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const row = await inTurn(threadId, () =>
-          first<{ id: string; nickname: string | null; member_ids: string[] }>(_SEND, [
-            at,
-            threadId,
+      async send(threadId, senderId, content, at, clientId) {
+        const earlier = async () => {
+          if (clientId === undefined) return undefined;
+          const row = await first<messages.PlacedMessageRow>(CLIENT_IDS.message, [
             senderId,
-            ...messages.insertValues(threadId, senderId, content, at).slice(1),
-            senderId,
-            senderId,
-            threadId,
-          ]),
-        );
+            clientId,
+          ]);
+          if (!row) return undefined;
+          const placed = { threadId: Number(row.thread_id) };
+          return { message: messages.messageFromRow(row), memberIds: [], earlier: placed };
+        };
+        const repeat = await earlier();
+        if (repeat) return repeat;
+        const values = [
+          at,
+          threadId,
+          senderId,
+          ...messages.insertValues(threadId, senderId, content, at).slice(1),
+          senderId,
+          search.tsDocument(threadId, content.text),
+          ...(clientId === undefined ? [] : [senderId, clientId]),
+          senderId,
+          threadId,
+        ];
+        let row: { id: string; nickname: string | null; member_ids: string[] } | undefined;
+        try {
+          row = await inTurn(threadId, () =>
+            first(clientId === undefined ? _SEND : _SEND_WITH_CLIENT_ID, values),
+          );
+        } catch (error) {
+          const stored = _isUniqueViolation(error) ? await earlier() : undefined;
+          if (stored) return stored;
+          throw error;
+        }
         if (!row) return undefined;
         return {
           message: { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' },
           memberIds: row.member_ids.map(Number),
         };
       },
-      async add(...args) {
-        return _idOf(await db.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-      },
+      add: (...args) =>
+        db.transaction(async (tx) => {
+          const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
+          await tx.changes(search.SEARCH.postgresInsert, [
+            id,
+            search.tsDocument(args[0], args[2].text),
+          ]);
+          return id;
+        }),
       async page(threadId, before, limit) {
         const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.page, [
           threadId,
@@ -311,6 +355,42 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         ]);
         return rows.map(messages.messageFromRow);
       },
+      async isIn(threadId, messageId) {
+        return (await db.rows(messages.MESSAGES.isIn, [threadId, messageId])).length > 0;
+      },
+    },
+    search: {
+      async find(threadIds, terms, before, limit) {
+        if (threadIds.length === 0 || terms.length === 0) return [];
+        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
+          search.tsQuery(terms, threadIds),
+          before,
+          limit,
+        ]);
+        return rows.map(search.hitFromRow);
+      },
+      // The progress row is locked for the step, so nodes catching up together take
+      // turns and each indexes the messages after the other's.
+      catchUp: (count) =>
+        db.transaction(async (tx): Promise<SearchProgress> => {
+          const [row] = await tx.rows<search.ProgressRow>(search.SEARCH.progressForUpdate);
+          const indexedUpTo = Number(row!.indexed_up_to);
+          const target = Number(row!.target);
+          const backlog = await tx.rows<search.BacklogRow>(search.SEARCH.backlog, [
+            indexedUpTo,
+            target,
+            count,
+          ]);
+          if (backlog.length > 0) {
+            await tx.changes(search.SEARCH.postgresInsertMany, [
+              backlog.map((message) => message.id),
+              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
+            ]);
+          }
+          const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
+          await tx.changes(search.SEARCH.advance, [reached]);
+          return { indexedUpTo: reached, target };
+        }),
     },
     moments: {
       async create(moment) {
@@ -395,8 +475,8 @@ const _READ_GRACE_MS = 500;
 // Probes on an idle connection, so that one whose peer vanished without a reset is found.
 const _KEEPALIVE_AFTER_MS = 10_000;
 
-/** Connects to the database and makes sure every table exists. */
-export async function openPostgres(options: PostgresOptions): Promise<Storage> {
+/** A pool of connections to the database, with the time limits of every request. */
+export function openPool(options: PostgresOptions): pg.Pool {
   const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -411,10 +491,21 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
   });
   // An idle connection that the server drops must not take the node down with it.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Runs one call to the database, naming a database that cannot answer as unavailable. */
+export const reachingDatabase = _reaching;
+
+/** Connects to the database and makes sure every table exists. */
+export async function openPostgres(options: PostgresOptions): Promise<Storage> {
+  const pool = openPool(options);
   try {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
+      await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });
   } catch (error) {
     await pool.end();

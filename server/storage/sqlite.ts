@@ -4,17 +4,20 @@
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, Storage } from './storage';
+import type { Leaving, SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
+import * as search from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
 
 export type Db = Database.Database;
+type _Send = Storage['messages']['send'];
 
 function _isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -37,6 +40,11 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
+  db.exec(search.SQLITE_SEARCH_SCHEMA);
+  const columns = db.pragma('table_info(messages)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'clip')) {
+    db.exec(messages.MESSAGES_CLIP_COLUMN.sqlite);
+  }
   return _sqliteStorage(db);
 }
 
@@ -71,8 +79,17 @@ function _sqliteStorage(db: Db): Storage {
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
+    clientIdInsert: statement(CLIENT_IDS.insert),
+    byClientId: statement(CLIENT_IDS.message),
     page: statement(messages.MESSAGES.page),
     pageAfter: statement(messages.MESSAGES.pageAfter),
+    isIn: statement(messages.MESSAGES.isIn),
+    threadIds: statement(threads.THREADS.idsFor),
+    searchInsert: statement(search.SEARCH.sqliteInsert),
+    searchFind: statement(search.SEARCH.sqliteFind),
+    searchProgress: statement(search.SEARCH.progress),
+    searchAdvance: statement(search.SEARCH.advance),
+    searchBacklog: statement(search.SEARCH.backlog),
     momentInsert: statement(moments.MOMENTS.insert),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
@@ -113,16 +130,46 @@ function _sqliteStorage(db: Db): Storage {
   );
   // Messages sent in the same turn share one commit, each in a savepoint of its own.
   const commit = createGroupCommit(db);
+  const store = (...args: Parameters<Storage['messages']['add']>) => {
+    const [threadId, , content] = args;
+    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
+    return id;
+  };
+  const progress = (): SearchProgress => {
+    const row = q.searchProgress.get() as search.ProgressRow;
+    return { indexedUpTo: Number(row.indexed_up_to), target: Number(row.target) };
+  };
+  const catchUp = db.transaction((count: number): SearchProgress => {
+    const { indexedUpTo, target } = progress();
+    const rows = q.searchBacklog.all(indexedUpTo, target, count) as search.BacklogRow[];
+    for (const row of rows) {
+      q.searchInsert.run(row.id, search.ftsDocument(Number(row.thread_id), row.text));
+    }
+    const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
+    q.searchAdvance.run(reached);
+    return { indexedUpTo: reached, target };
+  });
   const memberIdsOf = (threadId: number) =>
     (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
-  const send = (...args: Parameters<Storage['messages']['send']>) => {
-    const [threadId, senderId, , at] = args;
+  // Runs inside the shared commit, which nothing else writes to meanwhile, so the look-up
+  // of a client id and the storing under it cannot be split by another send.
+  const send = (...[threadId, senderId, content, at, clientId]: Parameters<_Send>) => {
+    if (clientId !== undefined) {
+      const row = q.byClientId.get(senderId, clientId) as messages.PlacedMessageRow | undefined;
+      if (row) {
+        const earlier = { threadId: Number(row.thread_id) };
+        return { message: messages.messageFromRow(row), memberIds: [], earlier };
+      }
+    }
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    const id = store(threadId, senderId, content, at);
+    if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
-    return { id, memberIds };
+    const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
+    return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
     if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
@@ -191,6 +238,9 @@ function _sqliteStorage(db: Db): Storage {
       async memberIds(threadId) {
         return memberIdsOf(threadId);
       },
+      async idsFor(userId) {
+        return (q.threadIds.all(userId) as { thread_id: number }[]).map((row) => row.thread_id);
+      },
       async setUnread(threadId, userId, unread) {
         q.setUnread.run(unread, threadId, userId);
       },
@@ -206,18 +256,8 @@ function _sqliteStorage(db: Db): Storage {
       },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const sent = await commit.run(() => send(threadId, senderId, content, at));
-        if (!sent) return undefined;
-        const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-        return {
-          message: { ...content, id: sent.id, senderId, from: from ?? '' },
-          memberIds: sent.memberIds,
-        };
-      },
-      async add(...args) {
-        return idOf(q.messageInsert.get(...messages.insertValues(...args)));
-      },
+      send: (...args) => commit.run(() => send(...args)),
+      add: async (...args) => store(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
         return rows.reverse().map(messages.messageFromRow);
@@ -226,6 +266,17 @@ function _sqliteStorage(db: Db): Storage {
         const rows = q.pageAfter.all(threadId, after, limit) as messages.MessageRow[];
         return rows.map(messages.messageFromRow);
       },
+      async isIn(threadId, messageId) {
+        return q.isIn.get(threadId, messageId) !== undefined;
+      },
+    },
+    search: {
+      async find(threadIds, terms, before, limit) {
+        if (threadIds.length === 0 || terms.length === 0) return [];
+        const match = search.ftsQuery(terms, threadIds);
+        return (q.searchFind.all(match, before, limit) as search.HitRow[]).map(search.hitFromRow);
+      },
+      catchUp: async (count) => catchUp(count),
     },
     moments: {
       async create(moment) {

@@ -1,14 +1,17 @@
 // The server's domain operations on its stored data. Routes and the seed speak only this
 // interface; each engine keeps its SQL behind it, so one node on a SQLite file and many
 // nodes on one PostgreSQL database answer every request alike.
-import type { MessageKind } from '../../src/protocol';
+import type { ClipWire, MessageKind } from '../../src/protocol';
 import type { Mark } from '../marks';
 import type { PasswordHash } from '../passwords';
+import type { SearchTerm } from '../search/tokens';
 
 export interface MessageContent {
   kind: MessageKind;
   text: string;
   seconds: number;
+  /** The recording a voice message carries, stored before the message that names it. */
+  clip?: ClipWire;
 }
 
 export interface User {
@@ -96,6 +99,8 @@ export interface Threads {
   /** The member's conversations, latest activity first. */
   listFor(userId: number): Promise<ThreadView[]>;
   viewFor(userId: number, threadId: number): Promise<ThreadView | undefined>;
+  /** The ids of the member's conversations. */
+  idsFor(userId: number): Promise<number[]>;
   groupCount(): Promise<number>;
   memberIds(threadId: number): Promise<number[]>;
   setUnread(threadId: number, userId: number, unread: number): Promise<void>;
@@ -122,6 +127,12 @@ export interface StoredMessage extends MessageContent {
 export interface SentMessage {
   message: StoredMessage;
   memberIds: number[];
+  /**
+   * Set when the sender's client id named a message stored before, in conversation
+   * `threadId`: that message is the answer, nothing new was stored, and `memberIds` is empty
+   * as nobody is to hear of it again.
+   */
+  earlier?: { threadId: number };
 }
 
 export interface Messages {
@@ -129,13 +140,16 @@ export interface Messages {
    * Stores a message as sent: the conversation moves to the top of its members' lists
    * and every member but the sender gains one unread message, all in one change. Resolves
    * once that change is committed; with undefined, and nothing changed, when the sender
-   * is not a member of the conversation (or there is no such conversation).
+   * is not a member of the conversation (or there is no such conversation). With a
+   * `clientId`, a sender's message is stored at most once under it: a repeat, however many
+   * nodes it reaches at once, resolves with the message stored first.
    */
   send(
     threadId: number,
     senderId: number,
     content: MessageContent,
     at: number,
+    clientId?: string,
   ): Promise<SentMessage | undefined>;
   /** Stores a message of the past as it is, touching nothing else. */
   add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;
@@ -145,8 +159,46 @@ export interface Messages {
    * same millisecond too.
    */
   page(threadId: number, before: number, limit: number): Promise<StoredMessage[]>;
-  /** The `limit` messages just newer than message `after`, oldest first. */
+  /** The `limit` messages of a conversation just newer than message `after`, oldest first. */
   pageAfter(threadId: number, after: number, limit: number): Promise<StoredMessage[]>;
+  /** Whether message `messageId` is one of the conversation's. */
+  isIn(threadId: number, messageId: number): Promise<boolean>;
+}
+
+/** A message found by a search, with where and when it was sent. */
+export interface SearchHit extends StoredMessage {
+  threadId: number;
+  at: number;
+}
+
+/** How far the index has caught up with the messages stored before it existed. */
+export interface SearchProgress {
+  indexedUpTo: number;
+  target: number;
+}
+
+/**
+ * The full-text index of the messages. `send` and `add` index a message in the same
+ * change that stores it; messages stored before the index existed are indexed by
+ * `catchUp`, step by step.
+ */
+export interface MessageSearch {
+  /**
+   * The messages of these conversations older than message `before` that hold every
+   * term, newest first, at most `limit`.
+   */
+  find(
+    threadIds: readonly number[],
+    terms: readonly SearchTerm[],
+    before: number,
+    limit: number,
+  ): Promise<SearchHit[]>;
+  /**
+   * Indexes up to `count` more of the messages stored before the index existed, as one
+   * change, and tells how far the index then is. Nodes that catch up together on one
+   * database share the work.
+   */
+  catchUp(count: number): Promise<SearchProgress>;
 }
 
 export interface MomentView {
@@ -203,6 +255,7 @@ export interface Storage {
   readonly sessions: SessionRecords;
   readonly threads: Threads;
   readonly messages: Messages;
+  readonly search: MessageSearch;
   readonly moments: Moments;
   readonly rooms: Rooms;
   /**

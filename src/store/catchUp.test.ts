@@ -68,15 +68,13 @@ function _stream(senders: { node: () => ServerAddress; token: string }[], thread
 /** Every message id of the conversation, oldest first, as the server stores them. */
 async function _storedIds(node: ServerAddress, token: string, threadId: number) {
   const ids: number[] = [];
-  for (let after = 0; ;) {
+  for (let before = ''; ;) {
     const page = (
-      await call(node, 'GET', `/api/threads/${threadId}/messages?after=${after}&limit=200`, {
-        token,
-      })
+      await call(node, 'GET', `/api/threads/${threadId}/messages?limit=200${before}`, { token })
     ).json as { id: number }[];
-    ids.push(...page.map((message) => message.id));
+    ids.unshift(...page.map((message) => message.id));
     if (page.length < 200) return ids;
-    after = page.at(-1)!.id;
+    before = `&before=${page[0]!.id}`;
   }
 }
 

@@ -63,6 +63,7 @@ export const THREADS = {
   /** Parameters (userId, since). */
   addedByOthersSince:
     'SELECT COUNT(*) AS n FROM group_adds WHERE user_id = ? AND by_id <> user_id AND at >= ?',
+  idsFor: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
   setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
   markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
   /** A new message: parameters (at, threadId). */
