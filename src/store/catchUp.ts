@@ -20,7 +20,7 @@ export function mergedById(loaded: readonly Bubble[], page: readonly Bubble[]): 
 
 /** Whether the counts the server listed for `thread` include message `id` already. */
 export function countedAlready(thread: Thread, id: number): boolean {
-  return id !== 0 && id <= thread.countedThrough;
+  return id > 0 && id <= thread.countedThrough;
 }
 
 /** Notes that `thread`'s counts now include message `id`, when the server keeps that mark. */
