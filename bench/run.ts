@@ -210,7 +210,8 @@ async function _main(): Promise<void> {
           (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
         floor:
           `one node on the same PostgreSQL + Redis; a WAL flush takes ` +
-          `${result.flushMs.toFixed(2)} ms (pg_test_fsync)`,
+          `${result.flushMs.toFixed(2)} ms (pg_test_fsync); the load itself: bare ws relay ` +
+          `${rate(result.relay)}`,
         ratio:
           `two ${times(result.twoNodes / result.oneNode)} ` +
           `(rounds ${result.twoSpread.map(times).join(' to ')}); ` +
