@@ -6,6 +6,7 @@ import {
   decodeOne,
   NetworkError,
   pathPiece,
+  SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
@@ -23,12 +24,15 @@ import {
 import { MessageIds } from './messageIds';
 import { MessageSearch } from './messageSearch';
 import { previewFrom } from './preview';
+import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
+/** What the login page says when the session a browser kept has expired or was ended. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const _JUST_NOW = '刚刚';
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
@@ -103,6 +107,14 @@ function _newestId(messages: readonly Bubble[]): number {
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
 const _AT_NEWEST: ThreadAhead = { atNewest: true, loading: false };
 
+/** What the connection line says: no network, or the live channel on its way back. */
+export type ConnectionState = 'offline' | 'connecting' | null;
+
+export interface ChatStoreOptions {
+  /** The pauses before each repeat of a send that got no answer. */
+  resendDelaysMs?: readonly number[];
+}
+
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
   readonly api: Api;
@@ -116,6 +128,13 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** True while a session kept by the browser is being taken up (`restoreSession`). */
+  restoring = false;
+  /**
+   * Why the user is signed out when it was not their doing: `SESSION_EXPIRED` after a kept
+   * or open session was refused. Cleared by the next sign-in attempt.
+   */
+  sessionNotice: string | null = null;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
@@ -155,11 +174,15 @@ export class ChatStore {
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
   private readonly _clipSounds = new ClipSounds();
 
+  private readonly _resendDelaysMs: readonly number[];
+  /** The server of this session stores client ids, so a send may safely be repeated. */
+  private _clientIds = false;
   /** Search through the messages of every conversation, where the server offers it. */
   readonly messageSearch: MessageSearch;
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
+    this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
     this.messageSearch = new MessageSearch(this.api, () => this._notify());
   }
 
@@ -191,6 +214,13 @@ export class ChatStore {
     return this._live?.lost ?? false;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    if (this._live === null) return null;
+    if (this._live.offline) return 'offline';
+    return this._live.lost ? 'connecting' : null;
+  }
+
   get unreadTotal(): number {
     let total = 0;
     for (const thread of this.threads) total += thread.unread;
@@ -212,6 +242,8 @@ export class ChatStore {
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    this.sessionNotice = null;
+    this.restoring = false;
     try {
       await this._acceptSession(await this.api.post(path, body));
       return null;
@@ -227,6 +259,43 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
+    this._clientIds = reply['clientIds'] === true;
+    await this._startSession(session, user);
+  }
+
+  /**
+   * Takes up the session that the browser kept in its cookie, as a sign-in would, without
+   * a token of its own: every request and the live channel carry the cookie. When the
+   * server no longer knows the session, the user is signed out with `SESSION_EXPIRED`.
+   * Other failures pass to the caller, signed out and without a notice.
+   */
+  async restoreSession(): Promise<void> {
+    const session = this._newSession();
+    this.restoring = true;
+    this.sessionNotice = null;
+    try {
+      const reply = await sendUntilAnswered(
+        () => this.api.get('/api/session'),
+        () => session === this._session,
+        this._resendDelaysMs,
+      );
+      if (session !== this._session) return;
+      this._clientIds = reply['clientIds'] === true;
+      await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
+      if (session !== this._session) return;
+      this.restoring = false;
+      this._notify();
+    } catch (error) {
+      if (session !== this._session) return;
+      this._clearSession();
+      this.restoring = false;
+      if (error instanceof ApiException) this.sessionNotice = SESSION_EXPIRED;
+      this._notify();
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private async _startSession(session: number, user: Account): Promise<void> {
     this.user = user;
     this.coins = user.coins;
     // A sign-out while the lists load ends this sign-in: it asks nothing more without a
@@ -242,9 +311,20 @@ export class ChatStore {
   }
 
   logout(): void {
-    // The server ends the session too, so the token is worthless from now on. The call
-    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
+    // The server ends the session too, so the token (or the browser's cookie) is worthless
+    // from now on. The call takes the token now; nothing waits for it, and its failure
+    // leaves nothing to undo.
+    if (this.api.token !== null || this.user !== null) {
+      void this.api.post('/api/logout', {}).catch(_ignore);
+    }
+    this.sessionNotice = null;
+    this.restoring = false;
+    this._clearSession();
+    this._notify();
+  }
+
+  /** Signs out locally: the session's state and its live channel go, nothing is announced. */
+  private _clearSession(): void {
     this._newSession();
     this._closeChannel();
     this.api.token = null;
@@ -259,7 +339,25 @@ export class ChatStore {
     this._newestPages.clear();
     this.messageSearch.reset();
     this._clipSounds.clear();
-    this._notify();
+  }
+
+  /**
+   * The live channel was refused: when the server no longer knows the session (it expired
+   * or was ended elsewhere), the user is signed out and told so; otherwise the session goes
+   * on without live events.
+   */
+  private async _checkRefusedSession(): Promise<void> {
+    const session = this._session;
+    try {
+      await this.api.get('/api/session');
+    } catch (error) {
+      if (session !== this._session) return;
+      if (error instanceof SessionRefused) {
+        this._clearSession();
+        this.sessionNotice = SESSION_EXPIRED;
+        this._notify();
+      }
+    }
   }
 
   /**
@@ -393,6 +491,9 @@ export class ChatStore {
         this._catchUp().catch(_ignore);
       },
       onLostChange: () => this._notify(),
+      onRefused: () => {
+        this._checkRefusedSession().catch(_ignore);
+      },
     });
   }
 
@@ -733,10 +834,23 @@ export class ChatStore {
     return this._clipSounds.load(this.api, thread.id, clip);
   }
 
+  /**
+   * Sends one message. Where the server stores client ids, the message goes under an id of
+   * its own and again when no answer came: it is stored once whichever try reached the
+   * server, and its live event and the reply to the send are one message, as both carry
+   * the stored id. Elsewhere it is sent once.
+   */
   private _send(thread: Thread, body: JsonObject): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages`;
+    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
     return this._addSent(
       thread,
-      this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body),
+      sendUntilAnswered(
+        () => this.api.post(path, sent),
+        () => session === this._session,
+        this._clientIds ? this._resendDelaysMs : [],
+      ),
     );
   }
 

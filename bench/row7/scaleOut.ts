@@ -4,19 +4,23 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   ensureServices,
   freePort,
   postgresBin,
   startPostgres,
   startRedis,
-} from '../scripts/services.mjs';
-import { openPostgres } from '../server/storage/postgres';
-import { measureFanout, referenceTarget, relayTarget, type FanoutTarget } from './fanout';
-import { CLUSTER_IN_FLIGHT } from './post';
-import { startScript, type Child } from './processes';
-import { seedFanoutWorld } from './seed';
-import { median } from './stats';
+} from '../../scripts/services.mjs';
+import { openPostgres } from '../../server/storage/postgres';
+import { measureFanout, referenceTarget, relayTarget, type FanoutTarget } from '../row6/fanout';
+import { CLUSTER_IN_FLIGHT } from '../shared/post';
+import { startScript, type Child } from '../shared/processes';
+import { seedFanoutWorld } from '../shared/seed';
+import { SERVER_SCRIPT } from '../shared/site';
+import { median } from '../shared/stats';
+
+const _RELAY = fileURLToPath(new URL('../row6/broadcastServer.ts', import.meta.url));
 
 // Enough requests in flight to keep two nodes busy, posted from threads of their own.
 const _LOAD = { inFlight: CLUSTER_IN_FLIGHT, postThreads: 4 };
@@ -84,13 +88,13 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       for (let node = 0; node < nodes; node++) {
         const port = await freePort();
         const log = join(logFolder, `node-${port}.log`);
-        children.push(await startScript('bench/serverProcess.ts', [String(port)], port, env, log));
+        children.push(await startScript(SERVER_SCRIPT, [String(port)], port, env, log));
         origins.push(`http://127.0.0.1:${port}`);
       }
       return referenceTarget(origins, world.fanTokens, world.fanConversations);
     };
     const relayPort = await freePort();
-    children.push(await startScript('bench/broadcastServer.ts', [String(relayPort)], relayPort));
+    children.push(await startScript(_RELAY, [String(relayPort)], relayPort));
     let relay: FanoutTarget | undefined;
     const targets = {
       onePostgres: await setup(1, false),
