@@ -344,6 +344,10 @@ export interface RoomPeer {
   channel: Channel;
   /** The names heard since the last call, each once. */
   takeHeard(): Set<string>;
+  /** Packets received so far, of every voice. */
+  received(): number;
+  /** Resolves at the time (`performance.now()`) the first forwarded packet arrived. */
+  firstHeard: Promise<number>;
   /** Changes the level of the packets sent from now on. */
   setLevel(level: number): void;
   close(): Promise<void>;
@@ -362,12 +366,18 @@ export async function joinRoomPeer(
   const { sdp } = (await offer) as { sdp: string };
   const pc = new RTCPeerConnection(peerConfig(LOOPBACK_VOICE.media));
   const heard = new Set<string>();
+  let received = 0;
+  let heardFirst: (at: number) => void = () => {};
+  const firstHeard = new Promise<number>((resolve) => (heardFirst = resolve));
   await pc.setRemoteDescription({ type: 'offer', sdp });
   const [up, ...places] = pc.getTransceivers();
   up!.setDirection('sendonly');
   // The offer names each place's stream, so its track is there as soon as it is read.
   for (const track of places.flatMap((place) => place.receiver.tracks)) {
-    track.onReceiveRtp.subscribe((packet) => heard.add(packet.payload.toString()));
+    track.onReceiveRtp.subscribe((packet) => {
+      if (received++ === 0) heardFirst(performance.now());
+      heard.add(packet.payload.toString());
+    });
   }
   await pc.setLocalDescription(await pc.createAnswer());
   await gathered(pc);
@@ -393,6 +403,8 @@ export async function joinRoomPeer(
   }, 20);
   return {
     channel,
+    received: () => received,
+    firstHeard,
     takeHeard: () => {
       const taken = new Set(heard);
       heard.clear();

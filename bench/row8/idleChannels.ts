@@ -15,7 +15,7 @@ import { hashPassword } from '../../server/passwords';
 import { createSessions } from '../../server/sessions';
 import { openSqlite } from '../../server/storage/sqlite';
 import { postText } from '../shared/post';
-import { startScript, type Child } from '../shared/processes';
+import { cpuSecondsOf, startScript, type Child } from '../shared/processes';
 import { BENCH_PASSWORD } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
@@ -42,8 +42,6 @@ const _CHECK_MS = 2_000;
 const _CHECKS_WATCHED = 3;
 /** How often the server checks its channels in service. */
 export const SERVICE_CHECK_MS = 30_000;
-// Linux counts a process's CPU time in ticks of 1/100 s.
-const _TICKS_PER_SECOND = 100;
 const _FRAME_WAIT_MS = 5_000;
 
 export interface IdleResult {
@@ -63,12 +61,6 @@ export interface IdleResult {
   lost: number;
   /** One frame of the fan-out as it arrived, so that the floor pushes frames of its size. */
   sampleFrame: string;
-}
-
-function _cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime are the 14th and 15th fields, counted from the process id.
-  return (Number(fields[11]) + Number(fields[12])) / _TICKS_PER_SECOND;
 }
 
 function _residentBytes(pid: number): number {
@@ -207,9 +199,9 @@ async function _measureOpen(
   const bytesPerChannel = (_residentBytes(pid) - before) / sockets.length;
 
   const windowMs = _CHECK_MS * _CHECKS_WATCHED;
-  const cpuBefore = _cpuSeconds(pid);
+  const cpuBefore = cpuSecondsOf(pid);
   await sleep(windowMs);
-  const windowCpuSeconds = _cpuSeconds(pid) - cpuBefore;
+  const windowCpuSeconds = cpuSecondsOf(pid) - cpuBefore;
 
   const fanout: number[] = [];
   let sampleFrame = '';

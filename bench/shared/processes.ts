@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const _START_LIMIT_MS = 30_000;
@@ -53,4 +53,14 @@ export async function startScript(
   }
   await stop();
   throw new Error(`${file} did not start on port ${port}: ${errors.trim() || 'no answer'}`);
+}
+
+// Linux counts a process's CPU time in ticks of 1/100 s.
+const _TICKS_PER_SECOND = 100;
+
+/** The CPU time a running process has used so far, user and system, in seconds. */
+export function cpuSecondsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are the 14th and 15th fields, counted from the process id.
+  return (Number(fields[11]) + Number(fields[12])) / _TICKS_PER_SECOND;
 }
