@@ -22,6 +22,14 @@ import {
 } from './idleChannels';
 import { openFileLimit, SPARE_DESCRIPTORS } from '../server/openFiles';
 import { measureScaleOut } from './scaleOut';
+import {
+  measureSearch,
+  SEARCH_CONVERSATIONS,
+  SEARCH_MESSAGES,
+  SEARCH_QUERIES,
+  SEARCHER_CONVERSATIONS,
+  type EngineSearch,
+} from './search';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
 import {
@@ -199,6 +207,27 @@ async function _main(): Promise<void> {
           (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
         floor: `one node on the same PostgreSQL + Redis`,
         ratio: times(result.twoNodes / result.oneNode),
+      };
+    });
+
+    await _attempt('9. Message search', async () => {
+      const { sqlite, postgres } = await measureSearch(work);
+      const pair = (p50: number, p95: number) => `p50 ${ms(p50)} / p95 ${ms(p95)}`;
+      const engine = (name: string, result: EngineSearch) =>
+        `${name} ${pair(result.p50, result.p95)} (p95 by query ` +
+        `${result.queryP95.map((value, n) => `"${SEARCH_QUERIES[n]}" ${ms(value)}`).join(', ')}), ` +
+        `index ${result.indexBytesPerMessage.toFixed(0)} B/msg`;
+      return {
+        measured:
+          `${engine('SQLite', sqlite)}; ${engine('PostgreSQL', postgres)}; pages of 20 for a user ` +
+          `in ${count(SEARCHER_CONVERSATIONS)} of ${count(SEARCH_CONVERSATIONS)} conversations, ` +
+          `${count(SEARCH_MESSAGES)} msgs`,
+        floor:
+          `LIKE scan of the user's messages: SQLite ${pair(sqlite.scanP50, sqlite.scanP95)}; ` +
+          `PostgreSQL ${pair(postgres.scanP50, postgres.scanP95)}`,
+        ratio:
+          `p95 ${times(sqlite.scanP95 / sqlite.p95)} / ${times(postgres.scanP95 / postgres.p95)} ` +
+          `faster than the scan`,
       };
     });
 
