@@ -11,7 +11,7 @@
 // Both engines get the same terms, and a query is written in each engine's syntax by the
 // functions below from terms that hold only letters, marks and digits, each one quoted
 // besides: nothing typed into a search reaches that syntax.
-import { indexedTerms, threadTerm, type IndexedTerms, type SearchTerm } from '../../search/tokens';
+import { indexedTerms, threadTerm, type SearchTerm } from '../../search/tokens';
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
