@@ -252,7 +252,7 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
       let parameter = 0;
       await client.query(
         SEARCH.postgresInsertMany.replace(/\?/g, () => `$${++parameter}`),
-        [column(0), column(1), batch.map(([, threadId, , text]) => tsDocument(threadId, text))],
+        [column(0), batch.map(([, threadId, , text]) => tsDocument(threadId, text))],
       );
       batch = [];
     };

@@ -134,8 +134,7 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, thread_id, terms)
-    SELECT m.id, b.id, ?::tsvector FROM m, b)
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 
@@ -262,7 +261,6 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
           await tx.changes(search.SEARCH.postgresInsert, [
             id,
-            args[0],
             search.tsDocument(args[0], args[2].text),
           ]);
           return id;
@@ -292,7 +290,6 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
           search.tsQuery(terms, threadIds),
-          threadIds,
           before,
           limit,
         ]);
@@ -313,7 +310,6 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           if (backlog.length > 0) {
             await tx.changes(search.SEARCH.postgresInsertMany, [
               backlog.map((message) => message.id),
-              backlog.map((message) => message.thread_id),
               backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
             ]);
           }

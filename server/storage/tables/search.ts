@@ -3,15 +3,10 @@
 // tsvector on PostgreSQL), and `search_progress`, how far the index has caught up with
 // the messages stored before it existed.
 //
-// A search keeps to the user's conversations inside the index, through a term naming each
-// message's conversation. PostgreSQL also keeps the conversation's id beside the terms:
-// when it reads the newest messages one by one for a common word, that id rules out the
-// other users' messages before their terms are looked at.
-//
 // Both engines get the same terms, and a query is written in each engine's syntax by the
 // functions below from terms that hold only letters, marks and digits, each one quoted
 // besides: nothing typed into a search reaches that syntax.
-import { indexedTerms, threadTerm, type SearchTerm } from '../../search/tokens';
+import { indexedTerms, threadTerm, type IndexedTerms, type SearchTerm } from '../../search/tokens';
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -34,7 +29,6 @@ ${_progressSchema}`;
 export const POSTGRES_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_search (
   message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
-  thread_id BIGINT NOT NULL,
   terms tsvector NOT NULL
 );
 CREATE INDEX IF NOT EXISTS message_search_terms ON message_search USING GIN (terms);
@@ -53,19 +47,18 @@ export const SEARCH = {
     JOIN users u ON u.id = m.sender_id
     WHERE s.terms MATCH ? AND s.rowid < ?
     ORDER BY s.rowid DESC LIMIT ?`,
-  /** Parameters (messageId, threadId, terms). */
-  postgresInsert: `INSERT INTO message_search (message_id, thread_id, terms)
-    VALUES (?, ?, ?::tsvector) ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (ids, threadIds, terms): a batch at once. */
-  postgresInsertMany: `INSERT INTO message_search (message_id, thread_id, terms)
-    SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::tsvector[])
+  /** Parameters (messageId, terms). */
+  postgresInsert: `INSERT INTO message_search (message_id, terms) VALUES (?, ?::tsvector)
     ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (query, threadIds, before, limit); newest first. */
+  /** Parameters (ids, terms): a batch at once. */
+  postgresInsertMany: `INSERT INTO message_search (message_id, terms)
+    SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ON CONFLICT (message_id) DO NOTHING`,
+  /** Parameters (query, before, limit); newest first. */
   postgresFind: `SELECT ${_HIT_COLUMNS}
     FROM message_search s
     JOIN messages m ON m.id = s.message_id
     JOIN users u ON u.id = m.sender_id
-    WHERE s.terms @@ ?::tsquery AND s.thread_id = ANY(?::bigint[]) AND s.message_id < ?
+    WHERE s.terms @@ ?::tsquery AND s.message_id < ?
     ORDER BY s.message_id DESC LIMIT ?`,
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
@@ -111,12 +104,16 @@ export function hitFromRow(row: HitRow): SearchHit {
   };
 }
 
+function _termsOf(threadId: number, text: string): IndexedTerms & { thread: string } {
+  return { ...indexedTerms(text), thread: threadTerm(threadId) };
+}
+
 // ---- SQLite: FTS5 keeps the order of the terms it is given, which phrases need.
 
 /** The terms of one message as the FTS5 table takes them: separated by spaces. */
 export function ftsDocument(threadId: number, text: string): string {
-  const { sequence, singles } = indexedTerms(text);
-  return [...sequence, ...singles, threadTerm(threadId)].join(' ');
+  const { sequence, singles, thread } = _termsOf(threadId, text);
+  return [...sequence, ...singles, thread].join(' ');
 }
 
 const _ftsQuoted = (term: string) => `"${term.replaceAll('"', '""')}"`;
@@ -140,11 +137,11 @@ const _POSITION_MAX = 16383;
 
 /** The terms of one message as a tsvector literal. */
 export function tsDocument(threadId: number, text: string): string {
-  const { sequence, singles } = indexedTerms(text);
+  const { sequence, singles, thread } = _termsOf(threadId, text);
   return [
     ...sequence.map((term, n) => `${_lexeme(term)}:${Math.min(n + 1, _POSITION_MAX)}`),
     ...singles.map(_lexeme),
-    _lexeme(threadTerm(threadId)),
+    _lexeme(thread),
   ].join(' ');
 }
 
