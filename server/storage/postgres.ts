@@ -2,6 +2,7 @@
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
 import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -125,18 +126,27 @@ function _isUniqueViolation(error: unknown): boolean {
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
 // One statement, so one round trip: the membership check, the message with its search
-// terms, the conversation's new time and the other members' unread counts change together, and the sender's
-// nickname and the members come back. A sender who is not a member changes nothing and
+// terms, the conversation's new time and the other members' unread counts change
+// together, and the sender's nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
 // in the order of their ids, which is the order their events go out and their history is
 // read.
-const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
+const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
+    withClientId
+      ? `,
+  c AS (${CLIENT_IDS.insertFor('m')})`
+      : ''
+  }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
+const _SEND = _sendStatement(false);
+// Two sends under one client id may run at once on two nodes: the key of the client id's
+// row lets one of them store its message, and the other fails whole, storing nothing.
+const _SEND_WITH_CLIENT_ID = _sendStatement(true);
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
@@ -206,6 +216,9 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           const id = _idOf(await tx.rows(threads.THREADS.insert, threads.insertValues(thread)));
           for (const memberId of new Set(thread.memberIds)) {
             await tx.changes(threads.THREADS.join, [id, memberId]);
+            if (thread.createdBy !== undefined) {
+              await tx.changes(threads.THREADS.recordAdd, [memberId, thread.createdBy, thread.at]);
+            }
           }
           return id;
         }),
@@ -235,21 +248,82 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       async markRead(threadId, userId) {
         await db.changes(threads.THREADS.markRead, [threadId, userId]);
       },
+      // In turn with the conversation's sends, so that the notice's id orders it among them.
+      leave: (threadId, userId, notice, at) =>
+        inTurn(threadId, () =>
+          db.transaction(async (tx) => {
+            const [row] = await tx.rows<{ is_group: number }>(
+              `${threads.THREADS.membership} FOR UPDATE OF t`,
+              [threadId, userId],
+            );
+            if (row === undefined) return { left: null, reason: 'not a member' as const };
+            if (Number(row.is_group) !== 1) return { left: null, reason: 'not a group' as const };
+            await tx.changes(threads.THREADS.leave, [threadId, userId]);
+            const id = _idOf(
+              await tx.rows(
+                messages.MESSAGES.insert,
+                messages.insertValues(threadId, userId, notice, at),
+              ),
+            );
+            await tx.changes(threads.THREADS.bump, [at, threadId]);
+            const [named] = await tx.rows<{ nickname: string }>(users.USERS.nickname, [userId]);
+            const members = await tx.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
+            return {
+              left: {
+                message: { ...notice, id, senderId: userId, from: named?.nickname ?? '' },
+                memberIds: members.map((member) => Number(member.user_id)),
+              },
+            };
+          }),
+        ),
+      async createdSince(userId, since) {
+        const row = await first<{ n: string }>(threads.THREADS.createdSince, [
+          userId,
+          userId,
+          since,
+        ]);
+        return Number(row!.n);
+      },
+      async addedByOthersSince(userId, since) {
+        const row = await first<{ n: string }>(threads.THREADS.addedByOthersSince, [userId, since]);
+        return Number(row!.n);
+      },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const row = await inTurn(threadId, () =>
-          first<{ id: string; nickname: string | null; member_ids: string[] }>(_SEND, [
-            at,
-            threadId,
+      async send(threadId, senderId, content, at, clientId) {
+        const earlier = async () => {
+          if (clientId === undefined) return undefined;
+          const row = await first<messages.PlacedMessageRow>(CLIENT_IDS.message, [
             senderId,
-            ...messages.insertValues(threadId, senderId, content, at).slice(1),
-            senderId,
-            search.tsDocument(threadId, content.text),
-            senderId,
-            threadId,
-          ]),
-        );
+            clientId,
+          ]);
+          if (!row) return undefined;
+          const placed = { threadId: Number(row.thread_id) };
+          return { message: messages.messageFromRow(row), memberIds: [], earlier: placed };
+        };
+        const repeat = await earlier();
+        if (repeat) return repeat;
+        const values = [
+          at,
+          threadId,
+          senderId,
+          ...messages.insertValues(threadId, senderId, content, at).slice(1),
+          senderId,
+          search.tsDocument(threadId, content.text),
+          ...(clientId === undefined ? [] : [senderId, clientId]),
+          senderId,
+          threadId,
+        ];
+        let row: { id: string; nickname: string | null; member_ids: string[] } | undefined;
+        try {
+          row = await inTurn(threadId, () =>
+            first(clientId === undefined ? _SEND : _SEND_WITH_CLIENT_ID, values),
+          );
+        } catch (error) {
+          const stored = _isUniqueViolation(error) ? await earlier() : undefined;
+          if (stored) return stored;
+          throw error;
+        }
         if (!row) return undefined;
         return {
           message: { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' },

@@ -4,7 +4,8 @@
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
-import type { SearchProgress, Storage } from './storage';
+import type { Leaving, SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -16,6 +17,7 @@ import * as threads from './tables/threads';
 import * as users from './tables/users';
 
 export type Db = Database.Database;
+type _Send = Storage['messages']['send'];
 
 function _isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -69,9 +71,16 @@ function _sqliteStorage(db: Db): Storage {
     members: statement(threads.THREADS.members),
     setUnread: statement(threads.THREADS.setUnread),
     markRead: statement(threads.THREADS.markRead),
+    membership: statement(threads.THREADS.membership),
+    leave: statement(threads.THREADS.leave),
+    recordAdd: statement(threads.THREADS.recordAdd),
+    createdSince: statement(threads.THREADS.createdSince),
+    addedByOthersSince: statement(threads.THREADS.addedByOthersSince),
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
+    clientIdInsert: statement(CLIENT_IDS.insert),
+    byClientId: statement(CLIENT_IDS.message),
     page: statement(messages.MESSAGES.page),
     pageAfter: statement(messages.MESSAGES.pageAfter),
     isIn: statement(messages.MESSAGES.isIn),
@@ -96,9 +105,29 @@ function _sqliteStorage(db: Db): Storage {
 
   const createThread = db.transaction((thread: Parameters<Storage['threads']['create']>[0]) => {
     const id = idOf(q.threadInsert.get(...threads.insertValues(thread)));
-    for (const memberId of new Set(thread.memberIds)) q.threadJoin.run(id, memberId);
+    for (const memberId of new Set(thread.memberIds)) {
+      q.threadJoin.run(id, memberId);
+      if (thread.createdBy !== undefined) q.recordAdd.run(memberId, thread.createdBy, thread.at);
+    }
     return id;
   });
+  const leave = db.transaction(
+    (...[threadId, userId, notice, at]: Parameters<Storage['threads']['leave']>): Leaving => {
+      const row = q.membership.get(threadId, userId) as { is_group: number } | undefined;
+      if (row === undefined) return { left: null, reason: 'not a member' };
+      if (row.is_group !== 1) return { left: null, reason: 'not a group' };
+      q.leave.run(threadId, userId);
+      const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, userId, notice, at)));
+      q.bump.run(at, threadId);
+      const from = (q.nickname.get(userId) as { nickname: string } | undefined)?.nickname ?? '';
+      return {
+        left: {
+          message: { ...notice, id, senderId: userId, from },
+          memberIds: memberIdsOf(threadId),
+        },
+      };
+    },
+  );
   // Messages sent in the same turn share one commit, each in a savepoint of its own. FTS5
   // writes out what it holds at every savepoint, which would make each message a segment
   // of the index of its own: the index rows of a commit's messages are written together
@@ -129,16 +158,26 @@ function _sqliteStorage(db: Db): Storage {
   });
   const memberIdsOf = (threadId: number) =>
     (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
-  const send = (...args: Parameters<Storage['messages']['send']>) => {
-    const [threadId, senderId, , at] = args;
+  // Runs inside the shared commit, which nothing else writes to meanwhile, so the look-up
+  // of a client id and the storing under it cannot be split by another send.
+  const send = (...[threadId, senderId, content, at, clientId]: Parameters<_Send>) => {
+    if (clientId !== undefined) {
+      const row = q.byClientId.get(senderId, clientId) as messages.PlacedMessageRow | undefined;
+      if (row) {
+        const earlier = { threadId: Number(row.thread_id) };
+        return { message: messages.messageFromRow(row), memberIds: [], earlier };
+      }
+    }
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, senderId, content, at)));
+    if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
+    const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
     // Last, so that a message whose savepoint is undone leaves no terms behind.
-    unindexed.push([id, search.ftsDocument(threadId, args[2].text)]);
-    return { id, memberIds };
+    unindexed.push([id, search.ftsDocument(threadId, content.text)]);
+    return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
     if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
@@ -216,17 +255,16 @@ function _sqliteStorage(db: Db): Storage {
       async markRead(threadId, userId) {
         q.markRead.run(threadId, userId);
       },
+      leave: async (...args) => leave(...args),
+      async createdSince(userId, since) {
+        return (q.createdSince.get(userId, userId, since) as { n: number }).n;
+      },
+      async addedByOthersSince(userId, since) {
+        return (q.addedByOthersSince.get(userId, since) as { n: number }).n;
+      },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const sent = await commit.run(() => send(threadId, senderId, content, at));
-        if (!sent) return undefined;
-        const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-        return {
-          message: { ...content, id: sent.id, senderId, from: from ?? '' },
-          memberIds: sent.memberIds,
-        };
-      },
+      send: (...args) => commit.run(() => send(...args)),
       add: async (...args) => add(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];

@@ -67,6 +67,8 @@ export interface ThreadView {
   color: string;
   marks: Mark[];
   lastAt: number;
+  /** The id of its newest message, 0 when it has none. */
+  lastId: number;
   unread: number;
   memberCount: number;
   /** In a direct conversation, the other member. */
@@ -81,7 +83,15 @@ export interface NewThread {
   marks?: Mark[];
   memberIds: readonly number[];
   at: number;
+  /** Who made the group, counted against their and the members' daily allowance. */
+  createdBy?: number;
 }
+
+/** What leaving a conversation did. */
+export type Leaving =
+  | { left: SentMessage }
+  /** The user is not in that conversation, or there is none. */
+  | { left: null; reason: 'not a member' | 'not a group' };
 
 export interface Threads {
   /** Creates a conversation with its members (each once) and returns its id. */
@@ -95,6 +105,15 @@ export interface Threads {
   memberIds(threadId: number): Promise<number[]>;
   setUnread(threadId: number, userId: number, unread: number): Promise<void>;
   markRead(threadId: number, userId: number): Promise<void>;
+  /**
+   * Takes the user out of a group and stores, as one change, the notice that they left,
+   * which the remaining members receive (without an unread count of its own).
+   */
+  leave(threadId: number, userId: number, notice: MessageContent, at: number): Promise<Leaving>;
+  /** Groups the user made since `since`. */
+  createdSince(userId: number, since: number): Promise<number>;
+  /** Groups others put the user in since `since`. */
+  addedByOthersSince(userId: number, since: number): Promise<number>;
 }
 
 export interface StoredMessage extends MessageContent {
@@ -108,6 +127,12 @@ export interface StoredMessage extends MessageContent {
 export interface SentMessage {
   message: StoredMessage;
   memberIds: number[];
+  /**
+   * Set when the sender's client id named a message stored before, in conversation
+   * `threadId`: that message is the answer, nothing new was stored, and `memberIds` is empty
+   * as nobody is to hear of it again.
+   */
+  earlier?: { threadId: number };
 }
 
 export interface Messages {
@@ -115,13 +140,16 @@ export interface Messages {
    * Stores a message as sent: the conversation moves to the top of its members' lists
    * and every member but the sender gains one unread message, all in one change. Resolves
    * once that change is committed; with undefined, and nothing changed, when the sender
-   * is not a member of the conversation (or there is no such conversation).
+   * is not a member of the conversation (or there is no such conversation). With a
+   * `clientId`, a sender's message is stored at most once under it: a repeat, however many
+   * nodes it reaches at once, resolves with the message stored first.
    */
   send(
     threadId: number,
     senderId: number,
     content: MessageContent,
     at: number,
+    clientId?: string,
   ): Promise<SentMessage | undefined>;
   /** Stores a message of the past as it is, touching nothing else. */
   add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;

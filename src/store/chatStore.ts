@@ -6,10 +6,12 @@ import {
   decodeOne,
   NetworkError,
   pathPiece,
+  SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type JsonObject } from '../json';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { readInt, readText, type Json, type JsonObject } from '../json';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
@@ -23,13 +25,18 @@ import {
 import { MessageIds } from './messageIds';
 import { MessageSearch } from './messageSearch';
 import { previewFrom } from './preview';
+import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
+/** What the login page says when the session a browser kept has expired or was ended. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const _JUST_NOW = '刚刚';
+const _CATCH_UP_ATTEMPTS = 5;
+const _CATCH_UP_RETRY_MS = 500;
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
 async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
@@ -103,6 +110,14 @@ function _newestId(messages: readonly Bubble[]): number {
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
 const _AT_NEWEST: ThreadAhead = { atNewest: true, loading: false };
 
+/** What the connection line says: no network, or the live channel on its way back. */
+export type ConnectionState = 'offline' | 'connecting' | null;
+
+export interface ChatStoreOptions {
+  /** The pauses before each repeat of a send that got no answer. */
+  resendDelaysMs?: readonly number[];
+}
+
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
   readonly api: Api;
@@ -116,6 +131,13 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** True while a session kept by the browser is being taken up (`restoreSession`). */
+  restoring = false;
+  /**
+   * Why the user is signed out when it was not their doing: `SESSION_EXPIRED` after a kept
+   * or open session was refused. Cleared by the next sign-in attempt.
+   */
+  sessionNotice: string | null = null;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
@@ -132,6 +154,15 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  private readonly _appliedMeanwhile = new AppliedMeanwhile();
+  /**
+   * From a reconnection until its catch-up is done the open conversation may miss
+   * messages, so the live ones that come meanwhile do not count as following the loaded
+   * ones without a gap.
+   */
+  private _behind = false;
+  /** Counts reconnections, so that a catch-up overtaken by another one settles nothing. */
+  private _reconnects = 0;
   /**
    * Conversations that live events named before the list held them, fetched alone and one
    * at a time per conversation: the events of a burst cost one more fetch after the one
@@ -155,11 +186,15 @@ export class ChatStore {
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
   private readonly _clipSounds = new ClipSounds();
 
+  private readonly _resendDelaysMs: readonly number[];
+  /** The server of this session stores client ids, so a send may safely be repeated. */
+  private _clientIds = false;
   /** Search through the messages of every conversation, where the server offers it. */
   readonly messageSearch: MessageSearch;
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
+    this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
     this.messageSearch = new MessageSearch(this.api, () => this._notify());
   }
 
@@ -191,6 +226,13 @@ export class ChatStore {
     return this._live?.lost ?? false;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    if (this._live === null) return null;
+    if (this._live.offline) return 'offline';
+    return this._live.lost ? 'connecting' : null;
+  }
+
   get unreadTotal(): number {
     let total = 0;
     for (const thread of this.threads) total += thread.unread;
@@ -212,6 +254,8 @@ export class ChatStore {
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    this.sessionNotice = null;
+    this.restoring = false;
     try {
       await this._acceptSession(await this.api.post(path, body));
       return null;
@@ -227,6 +271,43 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
+    this._clientIds = reply['clientIds'] === true;
+    await this._startSession(session, user);
+  }
+
+  /**
+   * Takes up the session that the browser kept in its cookie, as a sign-in would, without
+   * a token of its own: every request and the live channel carry the cookie. When the
+   * server no longer knows the session, the user is signed out with `SESSION_EXPIRED`.
+   * Other failures pass to the caller, signed out and without a notice.
+   */
+  async restoreSession(): Promise<void> {
+    const session = this._newSession();
+    this.restoring = true;
+    this.sessionNotice = null;
+    try {
+      const reply = await sendUntilAnswered(
+        () => this.api.get('/api/session'),
+        () => session === this._session,
+        this._resendDelaysMs,
+      );
+      if (session !== this._session) return;
+      this._clientIds = reply['clientIds'] === true;
+      await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
+      if (session !== this._session) return;
+      this.restoring = false;
+      this._notify();
+    } catch (error) {
+      if (session !== this._session) return;
+      this._clearSession();
+      this.restoring = false;
+      if (error instanceof ApiException) this.sessionNotice = SESSION_EXPIRED;
+      this._notify();
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private async _startSession(session: number, user: Account): Promise<void> {
     this.user = user;
     this.coins = user.coins;
     // A sign-out while the lists load ends this sign-in: it asks nothing more without a
@@ -242,9 +323,20 @@ export class ChatStore {
   }
 
   logout(): void {
-    // The server ends the session too, so the token is worthless from now on. The call
-    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
+    // The server ends the session too, so the token (or the browser's cookie) is worthless
+    // from now on. The call takes the token now; nothing waits for it, and its failure
+    // leaves nothing to undo.
+    if (this.api.token !== null || this.user !== null) {
+      void this.api.post('/api/logout', {}).catch(_ignore);
+    }
+    this.sessionNotice = null;
+    this.restoring = false;
+    this._clearSession();
+    this._notify();
+  }
+
+  /** Signs out locally: the session's state and its live channel go, nothing is announced. */
+  private _clearSession(): void {
     this._newSession();
     this._closeChannel();
     this.api.token = null;
@@ -259,7 +351,25 @@ export class ChatStore {
     this._newestPages.clear();
     this.messageSearch.reset();
     this._clipSounds.clear();
-    this._notify();
+  }
+
+  /**
+   * The live channel was refused: when the server no longer knows the session (it expired
+   * or was ended elsewhere), the user is signed out and told so; otherwise the session goes
+   * on without live events.
+   */
+  private async _checkRefusedSession(): Promise<void> {
+    const session = this._session;
+    try {
+      await this.api.get('/api/session');
+    } catch (error) {
+      if (session !== this._session) return;
+      if (error instanceof SessionRefused) {
+        this._clearSession();
+        this.sessionNotice = SESSION_EXPIRED;
+        this._notify();
+      }
+    }
   }
 
   /**
@@ -287,7 +397,14 @@ export class ChatStore {
 
   private async _loadThreads(): Promise<void> {
     const session = this._session;
-    const items = await this.api.getList('/api/threads');
+    this._appliedMeanwhile.begin();
+    let items: Json[];
+    let meanwhile: readonly LiveMessage[];
+    try {
+      items = await this.api.getList('/api/threads');
+    } finally {
+      meanwhile = this._appliedMeanwhile.end();
+    }
     if (session !== this._session) return;
     const fresh = decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
@@ -298,6 +415,11 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    for (const event of meanwhile) {
+      const thread = this._threads.find(event.threadId);
+      if (thread === undefined || thread.countedThrough < 0) continue;
+      if (!countedAlready(thread, event.bubble.id)) this._countIn(thread, event);
+    }
     this._notify();
   }
 
@@ -328,6 +450,7 @@ export class ChatStore {
       listed.preview = fresh.preview;
       listed.time = fresh.time;
       listed.unread = fresh.unread;
+      listed.countedThrough = fresh.countedThrough;
     }
     this._notify();
   }
@@ -390,10 +513,36 @@ export class ChatStore {
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyFrame(data),
       onReconnect: () => {
-        this._catchUp().catch(_ignore);
+        this._reconnects++;
+        this._behind = true;
+        this._catchUpUntilDone().catch(_ignore);
       },
       onLostChange: () => this._notify(),
+      onRefused: () => {
+        this._checkRefusedSession().catch(_ignore);
+      },
     });
+  }
+
+  /**
+   * A catch-up that fails (the node it asked went down, the database was busy) is tried
+   * again a few times while the channel stays up, since nothing else would bring what it
+   * was fetching; a later reconnection starts its own.
+   */
+  private async _catchUpUntilDone(): Promise<void> {
+    const session = this._session;
+    const reconnect = this._reconnects;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._catchUp();
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        if (attempt === _CATCH_UP_ATTEMPTS) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, _CATCH_UP_RETRY_MS * attempt));
+      if (session !== this._session || reconnect !== this._reconnects) return;
+    }
   }
 
   /**
@@ -404,12 +553,60 @@ export class ChatStore {
     // Taken before the new channel brings anything, which would follow the missed messages.
     const openId = this.openThreadId;
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
+    const reconnect = this._reconnects;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
     // Opened further back, it reaches the missed messages when it pages to the newest.
-    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) {
+      this._caughtUp(reconnect);
+      return;
+    }
     const keep = open.id === openId ? readThrough : 0;
+    // A server that says what its list counts also pages forward: every missed message
+    // comes, however many, merged with those arriving live meanwhile.
+    if (keep > 0 && open.countedThrough >= 0) {
+      await this._fillForward(open, keep, reconnect);
+      return;
+    }
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
+    this._caughtUp(reconnect);
+  }
+
+  private _caughtUp(reconnect: number): void {
+    if (reconnect === this._reconnects) this._behind = false;
+  }
+
+  /** Pages forward from message `after` to the newest, merging each page in as it comes. */
+  private async _fillForward(thread: Thread, after: number, reconnect: number): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages?limit=${MESSAGE_PAGE_MAX}&after=`;
+    for (let from = after; ;) {
+      const items = await this.api.getList(path + String(from));
+      if (session !== this._session) return;
+      const page = decodeEach(items, Bubble.fromJson, 'messages');
+      this._messageIds.refill(thread.messages, mergedById(thread.messages, page));
+      const last = page.at(-1);
+      const history = this._histories.get(thread.id);
+      if (history !== undefined && last !== undefined) {
+        history.readThrough = Math.max(history.readThrough, last.id);
+      }
+      this._notify();
+      if (last === undefined || page.length < MESSAGE_PAGE_MAX || last.id <= from) break;
+      from = last.id;
+    }
+    // Every message since the channel opened came live, and the pages reach past that: what
+    // is loaded has no gap, unless the channel dropped again meanwhile.
+    const history = this._histories.get(thread.id);
+    if (reconnect === this._reconnects) {
+      this._caughtUp(reconnect);
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, _newestId(thread.messages));
+      }
+    }
+    // What was missed is on screen now, so it is read.
+    thread.unread = 0;
+    this._notify();
+    await this._markRead(thread);
   }
 
   /** How each kind of live event changes the store; a kind left out here is ignored. */
@@ -434,24 +631,37 @@ export class ChatStore {
       return;
     }
     const history = this._histories.get(thread.id);
-    const preview = event.preview ?? thread.preview;
-    const time = event.time ?? _JUST_NOW;
+    this._appliedMeanwhile.note(event);
     if (history !== undefined && !history.atNewest) {
       history.held.push(event.bubble);
-      thread.preview = preview;
-      thread.time = time;
     } else {
-      if (history !== undefined) {
+      // Until the missed messages are fetched, a live one may follow a gap.
+      const unbroken = !this._behind || thread.countedThrough < 0;
+      if (history !== undefined && unbroken) {
         history.readThrough = Math.max(history.readThrough, event.bubble.id);
       }
-      this._addBubble(thread, event.bubble, preview, time);
+      this._messageIds.appendUnseen(thread.messages, event.bubble);
     }
-    if (!event.bubble.mine) {
+    if (countedAlready(thread, event.bubble.id)) {
+      // The list brought it already: its preview and count are in, only the message was not.
+      if (!event.bubble.mine && thread.id === this.openThreadId) this._markSeen(thread.id);
+    } else {
+      this._countIn(thread, event);
+    }
+    this._notify();
+  }
+
+  /** The preview, time and unread count follow a message; the conversation moves up. */
+  private _countIn(thread: Thread, event: LiveMessage): void {
+    thread.preview = event.preview ?? thread.preview;
+    thread.time = event.time ?? _JUST_NOW;
+    // A notice (a member left) is shown, not counted.
+    if (!event.bubble.mine && event.bubble.kind !== 'notice') {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
+    noteCounted(thread, event.bubble.id);
     this._threads.raise(thread);
-    this._notify();
   }
 
   /**
@@ -733,10 +943,23 @@ export class ChatStore {
     return this._clipSounds.load(this.api, thread.id, clip);
   }
 
+  /**
+   * Sends one message. Where the server stores client ids, the message goes under an id of
+   * its own and again when no answer came: it is stored once whichever try reached the
+   * server, and its live event and the reply to the send are one message, as both carry
+   * the stored id. Elsewhere it is sent once.
+   */
   private _send(thread: Thread, body: JsonObject): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages`;
+    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
     return this._addSent(
       thread,
-      this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body),
+      sendUntilAnswered(
+        () => this.api.post(path, sent),
+        () => session === this._session,
+        this._clientIds ? this._resendDelaysMs : [],
+      ),
     );
   }
 
@@ -777,6 +1000,16 @@ export class ChatStore {
     this._threads.addToTop(thread);
     this._notify();
     return thread;
+  }
+
+  /** Leaves a group; it goes from the list once the server has taken the user out. */
+  async leaveGroup(thread: Thread): Promise<void> {
+    const session = this._session;
+    await this.api.post(`/api/threads/${pathPiece(thread.id)}/leave`, {});
+    if (session !== this._session) return;
+    this._threads.replace(this.threads.filter((listed) => listed.id !== thread.id));
+    this._histories.delete(thread.id);
+    this._notify();
   }
 
   // Moments and voice room

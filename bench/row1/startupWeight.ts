@@ -3,19 +3,11 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Browser, Locator, Page, Response } from '@playwright/test';
 import { build } from 'vite';
-import { closePage, phonePage, pressSignIn } from './browser';
-import type { World } from './seed';
+import { closePage, phonePage, pressSignIn } from '../shared/browser';
+import type { World } from '../shared/seed';
+import { CLIENT_CONFIG } from '../shared/site';
 
-const _CONFIG_FILE = resolve('vite.config.ts');
 const _BARE_TEXT = '栗萤聊';
-
-export function buildClient(outDir: string): Promise<unknown> {
-  return build({
-    configFile: _CONFIG_FILE,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 /** The floor: a page that renders one element with React, built by the same configuration. */
 export async function buildBareReact(outDir: string): Promise<void> {
@@ -35,7 +27,7 @@ export async function buildBareReact(outDir: string): Promise<void> {
     );
     await build({
       root,
-      configFile: _CONFIG_FILE,
+      configFile: CLIENT_CONFIG,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });
@@ -100,6 +92,9 @@ export function splitPage(html: string, bodyBytes: number): Weight {
 async function _weightOf(response: Response): Promise<Weight> {
   // The body's size on the wire, as the server encoded it; headers are left out.
   const { responseBodySize } = await response.request().sizes();
+  // A file asked for again (one font file serves two weights' rules) comes from the
+  // browser's memory cache, and nothing crosses the network.
+  if (responseBodySize < 0) return _NO_WEIGHT;
   const type = response.headers()['content-type'] ?? '';
   if (/html/.test(type)) return splitPage(await response.text(), responseBodySize);
   if (/javascript|css/.test(type)) return { ..._NO_WEIGHT, codeBytes: responseBodySize, files: 1 };

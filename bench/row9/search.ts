@@ -1,17 +1,17 @@
-// Row 9: searching a million messages. Each engine gets the same seeded world: 10,000 group
+// Searching a million messages. Each engine gets the same seeded world: 10,000 group
 // conversations of 100 messages each, Chinese text made from a word list with some Latin
 // words, indexed with the server's own terms. One user is in 200 of the conversations
 // (20,000 messages). Its searches go through the storage's `search.find`, as the route
 // calls it; the floor is a LIKE scan of the same user's messages on the same database.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { ensureServices, startPostgres } from '../scripts/services.mjs';
-import { searchTerms } from '../server/search/tokens';
-import { openPostgres } from '../server/storage/postgres';
-import { openSqlite } from '../server/storage/sqlite';
-import type { Storage } from '../server/storage/storage';
-import { ftsDocument, SEARCH, tsDocument } from '../server/storage/tables/search';
-import { percentile } from './stats';
+import { ensureServices, startPostgres } from '../../scripts/services.mjs';
+import { searchTerms } from '../../server/search/tokens';
+import { openPostgres } from '../../server/storage/postgres';
+import { openSqlite } from '../../server/storage/sqlite';
+import type { Storage } from '../../server/storage/storage';
+import { ftsDocument, SEARCH, tsDocument } from '../../server/storage/tables/search';
+import { percentile } from '../shared/stats';
 
 export const SEARCH_MESSAGES = 1_000_000;
 export const SEARCH_CONVERSATIONS = 10_000;

@@ -1,9 +1,11 @@
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
-import type { Api } from '../src/api';
-import { ChatStore } from '../src/store';
-import { startScript } from './processes';
+import type { Api } from '../../src/api';
+import { ChatStore } from '../../src/store';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/services.mjs';
+import { startScript } from '../shared/processes';
 import {
   eventFor,
   NEXT_ROUND,
@@ -16,6 +18,7 @@ import {
 
 export { STORE_CONVERSATIONS, STORE_EVENTS } from './storeEventMix';
 
+const _STUB = fileURLToPath(new URL('./storeStub.ts', import.meta.url));
 const _TIME_LIMIT_MS = 120_000;
 const _PARSE_PASSES = 3;
 const _KINDS: readonly Kind[] = ['known', 'open', 'unknown'];
@@ -41,6 +44,20 @@ export interface StoreEventsResult {
   /** Conversations fetched alone. */
   fetches: number;
   readMarks: number;
+  /**
+   * Main-thread time of the same requests alone, sent one after another through the same
+   * server client with nothing else to do, per event: what the requests themselves cost
+   * in this process, whatever the store does with them.
+   */
+  requestsMs: number;
+}
+
+/** Main-thread time of `fetches` single-conversation fetches and `marks` read marks. */
+async function _bareRequestsMs(api: Api, fetches: number, marks: number): Promise<number> {
+  const start = performance.eventLoopUtilization();
+  for (let index = 0; index < fetches; index++) await api.get(`/api/threads/${OPEN_ID}`);
+  for (let index = 0; index < marks; index++) await api.post(`/api/threads/${OPEN_ID}/read`, {});
+  return performance.eventLoopUtilization(start).active;
 }
 
 /** The client end of the rounds: a channel that can answer the stub. */
@@ -173,11 +190,12 @@ async function _parseOnArrivalMs(origin: string): Promise<number> {
 }
 
 /** Pushes the events over a real channel to a signed-in store and times what they cost. */
-export async function measureStoreEvents(port: number): Promise<StoreEventsResult> {
+export async function measureStoreEvents(): Promise<StoreEventsResult> {
   // Node 20 has no WebSocket of its own; the store only needs the browser-style API.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+  const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const stub = await startScript('bench/storeStub.ts', [String(port)], port);
+  const stub = await startScript(_STUB, [String(port)], port);
   const store = new ChatStore(origin);
   try {
     const failure = await store.login('bench', 'bench');
@@ -213,6 +231,8 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
     );
 
     const arrivalParseMs = await _parseOnArrivalMs(origin);
+    const { fetches, readMarks, refreshes } = requests.counts;
+    const requestsMs = await _bareRequestsMs(store.api, fetches + refreshes, readMarks);
     const frames = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).frame);
     let parse = Infinity;
     for (let pass = 0; pass < _PARSE_PASSES; pass++) {
@@ -231,9 +251,10 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       parseMs: parse / STORE_EVENTS,
       arrivalParseMs,
       events,
-      refreshes: requests.counts.refreshes,
-      fetches: requests.counts.fetches,
-      readMarks: requests.counts.readMarks,
+      refreshes,
+      fetches,
+      readMarks,
+      requestsMs: requestsMs / STORE_EVENTS,
     };
   } finally {
     store.logout();
