@@ -10,6 +10,7 @@ import { ROW_6 } from './row6/row';
 import { ROW_7 } from './row7/row';
 import { ROW_8 } from './row8/row';
 import { ROW_9 } from './row9/row';
+import { ROW_10 } from './row10/row';
 import type { BenchRow } from './shared/bench';
 
 export const ROWS: readonly BenchRow[] = [
@@ -19,7 +20,10 @@ export const ROWS: readonly BenchRow[] = [
   // After row 6, whose SQLite figure it quotes.
   ...ROW_7,
   ...ROW_8,
+  // Seeds and starts its own databases.
   ...ROW_9,
+  // Starts its own server, and peers of its own in this process.
+  ...ROW_10,
   ...ROW_1,
   ...ROW_4,
   ...ROW_5,

@@ -1,52 +1,40 @@
-import type { Bench, BenchRow } from '../shared/bench';
-import { count, ms, percent, times } from '../shared/table';
+import type { BenchRow } from '../shared/bench';
+import { count, ms, times } from '../shared/table';
 import {
-  joinPercentile,
-  measureForwarding,
-  ROOM_MEMBERS,
-  type ForwardingResult,
-} from './forwarding';
+  measureSearch,
+  SEARCH_CONVERSATIONS,
+  SEARCH_MESSAGES,
+  SEARCH_QUERIES,
+  SEARCHER_CONVERSATIONS,
+  type EngineSearch,
+} from './search';
 
-// The second row reads the first one's run.
-const _measured = new WeakMap<Bench, Promise<ForwardingResult>>();
+const _pair = (p50: number, p95: number) => `p50 ${ms(p50)} / p95 ${ms(p95)}`;
 
-function _forwarding(bench: Bench): Promise<ForwardingResult> {
-  let result = _measured.get(bench);
-  if (result === undefined) {
-    result = measureForwarding(bench);
-    _measured.set(bench, result);
-  }
-  return result;
+function _engine(name: string, result: EngineSearch): string {
+  const byQuery = result.queryP95.map((value, n) => `"${SEARCH_QUERIES[n]}" ${ms(value)}`);
+  return (
+    `${name} ${_pair(result.p50, result.p95)} (p95 by query ${byQuery.join(', ')}), ` +
+    `index ${result.indexBytesPerMessage.toFixed(0)} B/msg`
+  );
 }
 
 export const ROW_9: BenchRow[] = [
   {
-    figure: '9. Voice room forwarding',
+    figure: '9. Message search',
     async measure(bench) {
-      const result = await _forwarding(bench);
-      const perStream = result.serverCores / result.streams;
-      const perMember = result.serverCores / ROOM_MEMBERS;
+      const { sqlite, postgres } = await measureSearch(bench.work);
       return {
         measured:
-          `${ROOM_MEMBERS} members speaking, ${result.streams} streams forwarded: ` +
-          `${percent(result.serverCores)} of a core, ${percent(perStream)} per stream; ` +
-          `one core carries about ${count(1 / perMember)} members hearing 3 each; ` +
-          `${count(result.deliveredPerSecond)} of ${count(result.expectedPerSecond)} packets/s arrived`,
-        floor: `bare UDP relay of the same packets and copies: ${percent(result.relayCores)} of a core`,
-        ratio: times(result.serverCores / result.relayCores),
-      };
-    },
-  },
-  {
-    figure: '9. Voice room join to first audio',
-    async measure(bench) {
-      const result = await _forwarding(bench);
-      return {
-        measured:
-          `p50 ${ms(joinPercentile(result, 50))} / p95 ${ms(joinPercentile(result, 95))} ` +
-          `over ${result.joinMs.length} joins beside ${ROOM_MEMBERS} speakers (a peer in Node, on loopback)`,
-        floor: '',
-        ratio: '',
+          `${_engine('SQLite', sqlite)}; ${_engine('PostgreSQL', postgres)}; pages of 20 for a ` +
+          `user in ${count(SEARCHER_CONVERSATIONS)} of ${count(SEARCH_CONVERSATIONS)} ` +
+          `conversations, ${count(SEARCH_MESSAGES)} msgs`,
+        floor:
+          `LIKE scan of the user's messages: SQLite ${_pair(sqlite.scanP50, sqlite.scanP95)}; ` +
+          `PostgreSQL ${_pair(postgres.scanP50, postgres.scanP95)}`,
+        ratio:
+          `p95 ${times(sqlite.scanP95 / sqlite.p95)} / ${times(postgres.scanP95 / postgres.p95)} ` +
+          `faster than the scan`,
       };
     },
   },

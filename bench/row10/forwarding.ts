@@ -1,4 +1,4 @@
-// Row 9: what the forwarding unit costs. Sixteen members speak at once in one room, each
+// Row 10: what the forwarding unit costs. Sixteen members speak at once in one room, each
 // hearing the three loudest others (48 forwarded streams of 50 packets a second); the
 // server's CPU time over a few windows is compared with a bare UDP relay that sends the
 // same packets, as many copies, in the same windows. Beside it, how long a newcomer waits
