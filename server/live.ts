@@ -5,10 +5,11 @@ import {
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
   serverFrame,
+  type FrameRefusal,
 } from '../src/protocol';
 import { LOCAL_LEASES, type ChannelLeases } from './channelLeases';
 import { HttpError } from './errors';
-import { takeClientFrame } from './liveInput';
+import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
 import { cookieToken } from './sessionCookies';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
@@ -27,6 +28,9 @@ export interface LiveLimits {
   backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
+  /** Frames a client may send in a burst, and again each second after it; more are refused. */
+  frameBurst: number;
+  framesPerSecond: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -35,6 +39,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   backlogBytes: 1024 * 1024,
   backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
+  frameBurst: 60,
+  framesPerSecond: 20,
 };
 
 interface _Channel {
@@ -48,6 +54,10 @@ interface _Channel {
   refusalLogged: boolean;
   /** Its place in the user's allowance across the cluster. */
   lease: string;
+  /** Frames the client may still send now, refilled with time up to the burst. */
+  allowance: number;
+  allowanceAt: number;
+  readonly client: LiveClient;
 }
 
 /**
@@ -64,6 +74,7 @@ export class LiveHub {
   constructor(
     private readonly _limits: LiveLimits,
     private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
+    private readonly _input: LiveInput = NO_CLIENT_FRAMES,
     private readonly _leases: ChannelLeases = LOCAL_LEASES,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
@@ -107,6 +118,10 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
+    const client: LiveClient = {
+      userId: session.userId,
+      send: (frame) => this.#send(channel, frame),
+    };
     const channel: _Channel = {
       socket,
       connection,
@@ -114,6 +129,9 @@ export class LiveHub {
       answered: true,
       refusalLogged: false,
       lease,
+      allowance: this._limits.frameBurst,
+      allowanceAt: performance.now(),
+      client,
     };
     open.add(channel);
     this.#count++;
@@ -125,6 +143,7 @@ export class LiveHub {
     );
     socket.once('close', () => {
       release();
+      this._input.closed(client);
       this.#count--;
       open.delete(channel);
       if (open.size === 0 && this.#channels.get(session.userId) === open) {
@@ -164,8 +183,29 @@ export class LiveHub {
   // with why and how long it was, never what it held: a client stuck on a bad frame would
   // otherwise fill the log, and the frame may carry what the user typed.
   #take(channel: _Channel, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
-    const refusal = takeClientFrame(data, isBinary, { session: channel.session, log });
-    if (refusal === null) return;
+    if (!this.#allow(channel)) return this.#refuse(channel, 'flood', data, log);
+    const from = { session: channel.session, log, client: channel.client };
+    const taken = takeClientFrame(data, isBinary, from, this._input.kinds);
+    if (taken instanceof Promise) {
+      void taken.then((refusal) => refusal !== null && this.#refuse(channel, refusal, data, log));
+    } else if (taken !== null) {
+      this.#refuse(channel, taken, data, log);
+    }
+  }
+
+  /** Takes one frame out of the channel's allowance; false when it has none left. */
+  #allow(channel: _Channel): boolean {
+    const { frameBurst, framesPerSecond } = this._limits;
+    const now = performance.now();
+    const earned = ((now - channel.allowanceAt) / 1000) * framesPerSecond;
+    channel.allowance = Math.min(frameBurst, channel.allowance + earned);
+    channel.allowanceAt = now;
+    if (channel.allowance < 1) return false;
+    channel.allowance--;
+    return true;
+  }
+
+  #refuse(channel: _Channel, refusal: FrameRefusal, data: RawData, log: FastifyBaseLogger): void {
     if (!channel.refusalLogged) {
       channel.refusalLogged = true;
       log.info(
