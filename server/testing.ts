@@ -17,7 +17,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer, LOOPBACK_VOICE, type ServerOptions } from './app';
-import { gathered, peerConfig } from './voiceRoom/memberPeer';
+import { peerConfig } from './voiceRoom/memberPeer';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -365,6 +365,21 @@ export async function joinRoomPeer(
   channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false }));
   const { sdp } = (await offer) as { sdp: string };
   const pc = new RTCPeerConnection(peerConfig(LOOPBACK_VOICE.media));
+  pc.onIceCandidate.subscribe((candidate) => {
+    if (candidate === undefined || channel.socket.readyState !== WebSocket.OPEN) return;
+    const { sdpMid, sdpMLineIndex } = candidate;
+    channel.socket.send(
+      JSON.stringify({
+        type: 'roomCandidate',
+        roomId,
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: sdpMid ?? null,
+          sdpMLineIndex: sdpMLineIndex ?? null,
+        },
+      }),
+    );
+  });
   const heard = new Set<string>();
   let received = 0;
   let heardFirst: (at: number) => void = () => {};
@@ -379,8 +394,8 @@ export async function joinRoomPeer(
       heard.add(packet.payload.toString());
     });
   }
+  // The answer goes at once and the candidates follow it, as a browser's do.
   await pc.setLocalDescription(await pc.createAnswer());
-  await gathered(pc);
   channel.socket.send(
     JSON.stringify({ type: 'roomAnswer', roomId, sdp: pc.localDescription?.sdp ?? '' }),
   );

@@ -76,7 +76,7 @@ export function peerConfig(settings: MediaSettings): Partial<PeerConfig> {
 }
 
 /** Resolves once the peer has gathered all its candidates. */
-export function gathered(pc: RTCPeerConnection): Promise<void> {
+function _gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
     const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
@@ -142,7 +142,7 @@ export class MemberPeer<K> {
       }
     });
     await pc.setLocalDescription(await pc.createOffer());
-    await gathered(pc);
+    await _gathered(pc);
     return { peer, sdp: pc.localDescription?.sdp ?? '' };
   }
 
