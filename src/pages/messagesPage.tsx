@@ -22,7 +22,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
+import { ConnectionLine, Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
 import { ChatPage } from './chat/chatPage';
 import './messagesPage.css';
 import { ResultRow, ResultsHeading, useMessageResults } from './searchResults';
@@ -64,13 +64,11 @@ export function MessagesPage() {
 }
 
 const _Heading = memo(function Heading() {
-  const connectionLost = useStoreValue((state) => state.connectionLost);
+  const connection = useStoreValue((state) => state.connection);
   return (
-    <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
+    <Box sx={{ flex: 'none', position: 'relative', p: '12px 16px 8px' }}>
       <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
-      <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
-        {connectionLost ? '连接中…' : null}
-      </Box>
+      <ConnectionLine state={connection} />
     </Box>
   );
 });

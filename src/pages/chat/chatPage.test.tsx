@@ -307,6 +307,24 @@ describe('ChatPage sending', () => {
     expect(field).toHaveValue('第二');
   });
 
+  it('gives back only the earliest of several failed texts and counts them in one bar', async () => {
+    const store = _signedInStore();
+    const sends = [_pending(), _pending(), _pending()];
+    const send = vi.spyOn(store, 'sendText');
+    for (const sending of sends) send.mockReturnValueOnce(sending.promise);
+    const { field, user } = _showChat(_conversation(), store);
+    await user.type(field, '连发1{Enter}连发2{Enter}连发3{Enter}');
+    const limit = new ApiException('发送太频繁，请稍后再试');
+    // Failures may come back out of order; the field gets the first text sent.
+    await act(async () => sends[1]!.reject(limit));
+    expect(await screen.findByText('发送太频繁，请稍后再试')).toBeInTheDocument();
+    expect(field).toHaveValue('连发2');
+    await act(async () => sends[0]!.reject(limit));
+    await act(async () => sends[2]!.reject(limit));
+    expect(await screen.findByText('3 条消息没有发出')).toBeInTheDocument();
+    expect(field).toHaveValue('连发1');
+  });
+
   it('tells the user when a voice message fails', async () => {
     const store = _signedInStore();
     vi.spyOn(store, 'sendVoice').mockRejectedValue(new ApiException('语音发送失败'));
