@@ -105,13 +105,13 @@ test('a signed-in page comes back by itself after the server restarts', async ({
     await channel;
 
     await _killServer(server);
-    await expect(page.getByText('连接中…')).toBeVisible();
+    await expect(page.getByText('正在连接…')).toBeVisible();
     server = await _startServer(dbPath);
 
     // Sent while the page may still be waiting to retry: the catch-up brings it.
     await _kemsiWrites('服务器重启了吗');
     await expect(_kemsiRow(page)).toContainText('服务器重启了吗', { timeout: _RECONNECT_MS });
-    await expect(page.getByText('连接中…')).toHaveCount(0, { timeout: _RECONNECT_MS });
+    await expect(page.getByText('正在连接…')).toHaveCount(0, { timeout: _RECONNECT_MS });
     await expect(page.getByRole('button', { name: '登录' })).toHaveCount(0);
 
     // Sent once connected again: only the live channel can bring it.

@@ -4,6 +4,12 @@ import { demoPassword } from '../src/config';
 export const conversations = (page: Page) =>
   page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
 
+/** The row of the conversation titled exactly `title` (a preview may name it too). */
+export const conversationNamed = (page: Page, title: string) =>
+  conversations(page).filter({
+    has: page.locator('.name-line-name').getByText(title, { exact: true }),
+  });
+
 export const messages = (page: Page) =>
   page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
 

@@ -10,12 +10,10 @@ import {
   type Page,
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
-import { conversations, messages, signedIn } from './signIn';
-
-const _row = (page: Page, title: string) => conversations(page).filter({ hasText: title });
+import { conversationNamed, conversations, messages, signedIn } from './signIn';
 
 async function _openConversation(page: Page, title: string): Promise<void> {
-  await _row(page, title).getByRole('button').click();
+  await conversationNamed(page, title).getByRole('button').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { wavFile } from '../server/demoClips';
-import { conversations, messages, signedIn } from './signIn';
+import { conversationNamed, messages, signedIn } from './signIn';
 
 const _TONE_HZ = 440;
 const _RATE = 48_000;
@@ -86,7 +86,7 @@ test.beforeAll(async () => {
 test.afterAll(() => _browser.close());
 
 async function _open(page: Page, title: string) {
-  await conversations(page).filter({ hasText: title }).getByRole('button').click();
+  await conversationNamed(page, title).getByRole('button').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 
