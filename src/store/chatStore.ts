@@ -6,6 +6,7 @@ import {
   decodeOne,
   NetworkError,
   pathPiece,
+  SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
 import { readInt, readText, type JsonObject } from '../json';
@@ -21,13 +22,17 @@ import {
   type LiveMessage,
 } from './liveFrames';
 import { MessageIds } from './messageIds';
+import { MessageSearch } from './messageSearch';
 import { previewFrom } from './preview';
+import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 
 type _Listener = () => void;
 
 const _DEFAULT_ROOM_TITLE = '语音房';
+/** What the login page says when the session a browser kept has expired or was ended. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const _JUST_NOW = '刚刚';
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
@@ -67,6 +72,17 @@ export interface ThreadHistory {
   readonly complete: boolean;
 }
 
+/** How far towards the newest message a conversation opened further back has been read. */
+export interface ThreadAhead {
+  /**
+   * The newest message is loaded, so live messages are added as they come. Only a
+   * conversation opened at a message further back starts without it.
+   */
+  readonly atNewest: boolean;
+  /** A newer page has been asked for and has not arrived yet. */
+  readonly loading: boolean;
+}
+
 interface _History {
   loading: boolean;
   complete: boolean;
@@ -76,6 +92,10 @@ interface _History {
    * the channel was down does not count, as others may have written meanwhile.
    */
   readThrough: number;
+  atNewest: boolean;
+  loadingNewer: boolean;
+  /** Live messages that came while the newest were not loaded, added once they are. */
+  held: Bubble[];
 }
 
 function _newestId(messages: readonly Bubble[]): number {
@@ -85,6 +105,15 @@ function _newestId(messages: readonly Bubble[]): number {
 }
 
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+const _AT_NEWEST: ThreadAhead = { atNewest: true, loading: false };
+
+/** What the connection line says: no network, or the live channel on its way back. */
+export type ConnectionState = 'offline' | 'connecting' | null;
+
+export interface ChatStoreOptions {
+  /** The pauses before each repeat of a send that got no answer. */
+  resendDelaysMs?: readonly number[];
+}
 
 /** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
@@ -99,6 +128,13 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** True while a session kept by the browser is being taken up (`restoreSession`). */
+  restoring = false;
+  /**
+   * Why the user is signed out when it was not their doing: `SESSION_EXPIRED` after a kept
+   * or open session was refused. Cleared by the next sign-in attempt.
+   */
+  sessionNotice: string | null = null;
 
   /** Grows with every notification, so views can tell that something changed. */
   version = 0;
@@ -138,8 +174,16 @@ export class ChatStore {
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
   private readonly _clipSounds = new ClipSounds();
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  private readonly _resendDelaysMs: readonly number[];
+  /** The server of this session stores client ids, so a send may safely be repeated. */
+  private _clientIds = false;
+  /** Search through the messages of every conversation, where the server offers it. */
+  readonly messageSearch: MessageSearch;
+
+  constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
+    this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
+    this.messageSearch = new MessageSearch(this.api, () => this._notify());
   }
 
   subscribe(listener: _Listener): () => void {
@@ -170,6 +214,13 @@ export class ChatStore {
     return this._live?.lost ?? false;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    if (this._live === null) return null;
+    if (this._live.offline) return 'offline';
+    return this._live.lost ? 'connecting' : null;
+  }
+
   get unreadTotal(): number {
     let total = 0;
     for (const thread of this.threads) total += thread.unread;
@@ -191,6 +242,8 @@ export class ChatStore {
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    this.sessionNotice = null;
+    this.restoring = false;
     try {
       await this._acceptSession(await this.api.post(path, body));
       return null;
@@ -206,6 +259,43 @@ export class ChatStore {
     const user = decodeOne(reply['user'], Account.fromJson);
     const session = this._newSession();
     this.api.token = readText(reply, 'token', '');
+    this._clientIds = reply['clientIds'] === true;
+    await this._startSession(session, user);
+  }
+
+  /**
+   * Takes up the session that the browser kept in its cookie, as a sign-in would, without
+   * a token of its own: every request and the live channel carry the cookie. When the
+   * server no longer knows the session, the user is signed out with `SESSION_EXPIRED`.
+   * Other failures pass to the caller, signed out and without a notice.
+   */
+  async restoreSession(): Promise<void> {
+    const session = this._newSession();
+    this.restoring = true;
+    this.sessionNotice = null;
+    try {
+      const reply = await sendUntilAnswered(
+        () => this.api.get('/api/session'),
+        () => session === this._session,
+        this._resendDelaysMs,
+      );
+      if (session !== this._session) return;
+      this._clientIds = reply['clientIds'] === true;
+      await this._startSession(session, decodeOne(reply['user'], Account.fromJson));
+      if (session !== this._session) return;
+      this.restoring = false;
+      this._notify();
+    } catch (error) {
+      if (session !== this._session) return;
+      this._clearSession();
+      this.restoring = false;
+      if (error instanceof ApiException) this.sessionNotice = SESSION_EXPIRED;
+      this._notify();
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  private async _startSession(session: number, user: Account): Promise<void> {
     this.user = user;
     this.coins = user.coins;
     // A sign-out while the lists load ends this sign-in: it asks nothing more without a
@@ -221,9 +311,20 @@ export class ChatStore {
   }
 
   logout(): void {
-    // The server ends the session too, so the token is worthless from now on. The call
-    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
+    // The server ends the session too, so the token (or the browser's cookie) is worthless
+    // from now on. The call takes the token now; nothing waits for it, and its failure
+    // leaves nothing to undo.
+    if (this.api.token !== null || this.user !== null) {
+      void this.api.post('/api/logout', {}).catch(_ignore);
+    }
+    this.sessionNotice = null;
+    this.restoring = false;
+    this._clearSession();
+    this._notify();
+  }
+
+  /** Signs out locally: the session's state and its live channel go, nothing is announced. */
+  private _clearSession(): void {
     this._newSession();
     this._closeChannel();
     this.api.token = null;
@@ -236,8 +337,27 @@ export class ChatStore {
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
+    this.messageSearch.reset();
     this._clipSounds.clear();
-    this._notify();
+  }
+
+  /**
+   * The live channel was refused: when the server no longer knows the session (it expired
+   * or was ended elsewhere), the user is signed out and told so; otherwise the session goes
+   * on without live events.
+   */
+  private async _checkRefusedSession(): Promise<void> {
+    const session = this._session;
+    try {
+      await this.api.get('/api/session');
+    } catch (error) {
+      if (session !== this._session) return;
+      if (error instanceof SessionRefused) {
+        this._clearSession();
+        this.sessionNotice = SESSION_EXPIRED;
+        this._notify();
+      }
+    }
   }
 
   /**
@@ -371,6 +491,9 @@ export class ChatStore {
         this._catchUp().catch(_ignore);
       },
       onLostChange: () => this._notify(),
+      onRefused: () => {
+        this._checkRefusedSession().catch(_ignore);
+      },
     });
   }
 
@@ -384,7 +507,8 @@ export class ChatStore {
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open === undefined) return;
+    // Opened further back, it reaches the missed messages when it pages to the newest.
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
     const keep = open.id === openId ? readThrough : 0;
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
   }
@@ -411,10 +535,18 @@ export class ChatStore {
       return;
     }
     const history = this._histories.get(thread.id);
-    if (history !== undefined) {
-      history.readThrough = Math.max(history.readThrough, event.bubble.id);
+    const preview = event.preview ?? thread.preview;
+    const time = event.time ?? _JUST_NOW;
+    if (history !== undefined && !history.atNewest) {
+      history.held.push(event.bubble);
+      thread.preview = preview;
+      thread.time = time;
+    } else {
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, event.bubble.id);
+      }
+      this._addBubble(thread, event.bubble, preview, time);
     }
-    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
     if (!event.bubble.mine) {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
@@ -454,6 +586,103 @@ export class ChatStore {
     return history === undefined
       ? _NOT_OPENED
       : { loading: history.loading, complete: history.complete };
+  }
+
+  /** How far towards the newest message the conversation has been read. */
+  aheadOf(threadId: string): ThreadAhead {
+    const history = this._histories.get(threadId);
+    return history === undefined || history.atNewest
+      ? _AT_NEWEST
+      : { atNewest: false, loading: history.loadingNewer };
+  }
+
+  /**
+   * Opens a conversation at one of its messages, with the messages around it; from there
+   * `loadOlderMessages` and `loadNewerMessages` page both ways. A message the server no
+   * longer has opens the conversation at its newest messages instead.
+   */
+  async openThreadAt(thread: Thread, messageId: number): Promise<void> {
+    this.openThreadId = thread.id;
+    const session = this._session;
+    let page: Bubble[];
+    try {
+      const items = await this.api.getList(
+        `/api/threads/${pathPiece(thread.id)}/messages?around=${messageId}&limit=${MESSAGE_PAGE_SIZE}`,
+      );
+      page = decodeEach(items, Bubble.fromJson, 'messages');
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (session === this._session) await this.openThread(thread);
+      return;
+    }
+    if (session !== this._session) return;
+    // The server answers the message with the older half of a page and the newer half.
+    const newerHalf = Math.floor(MESSAGE_PAGE_SIZE / 2);
+    const newer = page.filter((message) => message.id > messageId).length;
+    const atNewest = newer < newerHalf;
+    this._messageIds.refill(thread.messages, _unseen(new Set(), page));
+    this._histories.set(thread.id, {
+      loading: false,
+      complete: page.length - newer < MESSAGE_PAGE_SIZE - newerHalf,
+      readThrough: atNewest ? _newestId(page) : 0,
+      atNewest,
+      loadingNewer: false,
+      held: [],
+    });
+    await this._markOpenedRead(thread);
+    if (session === this._session) this._notify();
+  }
+
+  /**
+   * Puts the page of messages just newer than the loaded ones after them, in a
+   * conversation opened further back. Once the newest message is in, the live messages
+   * held meanwhile follow and later ones are added as they come. A failed page changes
+   * nothing; the next call asks again.
+   */
+  async loadNewerMessages(thread: Thread): Promise<void> {
+    const history = this._histories.get(thread.id);
+    const newest = _newestId(thread.messages);
+    if (history === undefined || history.atNewest || history.loadingNewer || newest === 0) {
+      return;
+    }
+    const session = this._session;
+    history.loadingNewer = true;
+    this._notify();
+    let page: Bubble[] | null = null;
+    try {
+      const items = await this.api.getList(
+        `/api/threads/${pathPiece(thread.id)}/messages?after=${newest}&limit=${MESSAGE_PAGE_SIZE}`,
+      );
+      page = decodeEach(items, Bubble.fromJson, 'messages');
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+    }
+    if (session !== this._session || this._histories.get(thread.id) !== history) return;
+    history.loadingNewer = false;
+    if (page !== null) {
+      const known = new Set(thread.messages.map((message) => message.id));
+      const newer = _unseen(
+        known,
+        page.filter((message) => message.id > newest),
+      );
+      let loaded = [...thread.messages, ...newer];
+      // A short page is the last one; a page with nothing new would only come again.
+      if (page.length < MESSAGE_PAGE_SIZE || newer.length === 0) {
+        const last = _newestId(loaded);
+        loaded = [
+          ...loaded,
+          ..._unseen(
+            known,
+            history.held.filter((message) => message.id > last),
+          ),
+        ];
+        history.atNewest = true;
+        history.held = [];
+        history.readThrough = _newestId(loaded);
+      }
+      this._messageIds.refill(thread.messages, loaded);
+    }
+    this._notify();
   }
 
   /**
@@ -532,13 +761,16 @@ export class ChatStore {
         if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
           this._startHistory(thread, page);
         }
-        if (thread.unread !== 0) {
-          thread.unread = 0;
-          await this._markRead(thread);
-        }
+        await this._markOpenedRead(thread);
       })(),
     );
     if (session === this._session) this._notify();
+  }
+
+  private async _markOpenedRead(thread: Thread): Promise<void> {
+    if (thread.unread === 0) return;
+    thread.unread = 0;
+    await _unlessApiFails(this._markRead(thread));
   }
 
   private _startHistory(thread: Thread, page: readonly Bubble[]): void {
@@ -547,6 +779,9 @@ export class ChatStore {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
       readThrough: _newestId(page),
+      atNewest: true,
+      loadingNewer: false,
+      held: [],
     });
   }
 
@@ -599,10 +834,23 @@ export class ChatStore {
     return this._clipSounds.load(this.api, thread.id, clip);
   }
 
+  /**
+   * Sends one message. Where the server stores client ids, the message goes under an id of
+   * its own and again when no answer came: it is stored once whichever try reached the
+   * server, and its live event and the reply to the send are one message, as both carry
+   * the stored id. Elsewhere it is sent once.
+   */
   private _send(thread: Thread, body: JsonObject): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages`;
+    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
     return this._addSent(
       thread,
-      this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body),
+      sendUntilAnswered(
+        () => this.api.post(path, sent),
+        () => session === this._session,
+        this._clientIds ? this._resendDelaysMs : [],
+      ),
     );
   }
 
@@ -612,7 +860,25 @@ export class ChatStore {
     const reply = await sending;
     const bubble = decodeOne(reply, Bubble.fromJson);
     if (session !== this._session) return;
-    this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
+    const history = this._histories.get(thread.id);
+    if (history !== undefined && !history.atNewest) {
+      // Sent from further back: the conversation goes on at its newest page, which holds
+      // the message, rather than show it after a gap.
+      const page = await this._fetchNewestPage(thread.id).catch((error: unknown) => {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        return null;
+      });
+      if (session !== this._session) return;
+      if (page !== null && this._histories.get(thread.id) === history) {
+        this._startHistory(thread, page);
+      }
+    }
+    const stillBack = this._histories.get(thread.id);
+    if (stillBack !== undefined && !stillBack.atNewest) {
+      stillBack.held.push(bubble);
+      thread.preview = previewFrom(reply);
+      thread.time = _JUST_NOW;
+    } else this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
     this._notify();
   }
 
