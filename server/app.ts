@@ -11,6 +11,7 @@ import {
   answerRoutingFailure,
   HttpError,
   installErrorHandler,
+  requireHost,
   TOO_MANY_REQUESTS,
 } from './errors';
 import {
@@ -33,7 +34,7 @@ import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
-import { registerThreadRoutes } from './threads';
+import { DEFAULT_GROUP_LIMITS, registerThreadRoutes, type GroupLimits } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
@@ -49,6 +50,8 @@ export interface ServerOptions extends StorageOptions {
   rateLimitMax?: number;
   /** What one user may publish per time window; each part left out keeps its default. */
   postingLimit?: Partial<PostingLimit>;
+  /** Daily allowances of groups; each one left out keeps its default. */
+  groupLimits?: Partial<GroupLimits>;
   /** Bounds of the live channels; each one left out keeps its default. */
   liveLimits?: Partial<LiveLimits>;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -101,6 +104,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
     frameworkErrors: answerRoutingFailure,
+    // Node would answer a request without a Host header itself, bare; it gets our envelope.
+    http: { requireHostHeader: false },
     clientErrorHandler: answerMalformedRequest,
     // Types are checked as sent: a number where text belongs is an error, not text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -170,6 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // A handshake the socket library refuses would otherwise get its plain-text answer.
   app.websocketServer.on('wsClientError', answerMalformedRequest);
+  // After the socket library's own hook, which closes a refused handshake's connection.
+  app.addHook('onRequest', requireHost);
   await registerWeb(app, options.staticDir);
   registerHealthRoute(app, storage, bus);
 
@@ -181,7 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
     registerLogoutRoute(signedIn, ctx);
     registerSessionRoute(signedIn, ctx);
-    registerThreadRoutes(signedIn, ctx);
+    registerThreadRoutes(signedIn, ctx, { ...DEFAULT_GROUP_LIMITS, ...options.groupLimits });
     registerMessageRoutes(signedIn, ctx);
     await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);

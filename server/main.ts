@@ -10,6 +10,7 @@ import {
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { channelsWithin, openFileLimit } from './openFiles';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
+import { DEFAULT_GROUP_LIMITS } from './threads';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
@@ -96,6 +97,10 @@ const _app = await buildServer({
     max: _positiveInteger('POST_RATE_MAX', DEFAULT_POSTING_LIMIT.max),
     windowMs:
       1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
+  },
+  groupLimits: {
+    createdPerDay: _positiveInteger('GROUPS_PER_DAY', DEFAULT_GROUP_LIMITS.createdPerDay),
+    addedPerDay: _positiveInteger('GROUP_ADDS_PER_DAY', DEFAULT_GROUP_LIMITS.addedPerDay),
   },
   liveLimits: {
     total: _positiveInteger(

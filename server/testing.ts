@@ -241,7 +241,7 @@ export function rawExchange(server: ServerUnderTest, request: string): Promise<s
   });
 }
 
-export interface SilentProxy {
+export interface TcpProxy {
   /** `url` with its host and port replaced by the proxy's. */
   through(url: string): string;
   /**
@@ -251,31 +251,53 @@ export interface SilentProxy {
   freeze(): void;
   /** Forwards again, what was held back first. */
   thaw(): void;
+  /** Breaks every connection open now, as a lost network does; later ones go through. */
+  drop(): void;
+  /** Sends the connections made from now on to `target` ("host:port"), as a balancer would. */
+  retarget(target: string): void;
   close(): Promise<void>;
 }
 
-/** A TCP proxy on a free loopback port in front of `target` ("host:port"). */
-export async function startSilentProxy(target: string): Promise<SilentProxy> {
-  const [host, port] = [target.slice(0, target.lastIndexOf(':')), target.split(':').at(-1)];
+/**
+ * A TCP proxy on a free loopback port in front of `target` ("host:port"). With
+ * `replyDelayMs`, the target's replies to HTTP requests arrive that much later, as over a
+ * phone's network; the live channel's frames are not held up.
+ */
+export async function startTcpProxy(
+  target: string,
+  options: { replyDelayMs?: number } = {},
+): Promise<TcpProxy> {
+  let to = target;
   let frozen = false;
   const held: { to: Socket; chunk: Buffer }[] = [];
   const sockets = new Set<Socket>();
-  const forward = (from: Socket, to: Socket) => {
+  const forward = (from: Socket, onto: Socket, delayMs: () => number) => {
+    const write = (chunk: Buffer) => {
+      if (frozen) held.push({ to: onto, chunk });
+      else if (!onto.destroyed) onto.write(chunk);
+    };
     from.on('data', (chunk) => {
-      if (frozen) held.push({ to, chunk });
-      else to.write(chunk);
+      if (delayMs() > 0) setTimeout(() => write(chunk), delayMs());
+      else write(chunk);
     });
-    from.on('close', () => to.destroy());
-    from.on('error', () => to.destroy());
+    from.on('close', () =>
+      delayMs() > 0 ? setTimeout(() => onto.destroy(), delayMs()) : onto.destroy(),
+    );
+    from.on('error', () => onto.destroy());
   };
   const server = createServer((inbound) => {
-    const outbound = connect(Number(port), host);
+    const port = Number(to.split(':').at(-1));
+    const outbound = connect(port, to.slice(0, to.lastIndexOf(':')));
     for (const socket of [inbound, outbound]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     }
-    forward(inbound, outbound);
-    forward(outbound, inbound);
+    let delayMs = 0;
+    inbound.once('data', (chunk) => {
+      if (!chunk.toString('latin1').startsWith('GET /ws')) delayMs = options.replyDelayMs ?? 0;
+    });
+    forward(inbound, outbound, () => 0);
+    forward(outbound, inbound, () => delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const own = `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -283,14 +305,20 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
     through(url) {
       const rewritten = new URL(url);
       rewritten.host = own;
-      return rewritten.toString();
+      return rewritten.toString().replace(/\/$/, '');
     },
     freeze() {
       frozen = true;
     },
     thaw() {
       frozen = false;
-      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+      for (const { to: onto, chunk } of held.splice(0)) if (!onto.destroyed) onto.write(chunk);
+    },
+    drop() {
+      for (const socket of sockets) socket.destroy();
+    },
+    retarget(next) {
+      to = next;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

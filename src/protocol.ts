@@ -14,7 +14,10 @@
 // A kind the client does not know is ignored; one the server does not know is refused.
 
 /** The kinds of message a conversation holds; the client reads an unknown kind as text. */
-export const MESSAGE_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a member may send. */
+export const SENT_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a conversation holds: what members sent, and the server's notices (a member left). */
+export const MESSAGE_KINDS = [...SENT_KINDS, 'notice'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
 /** The kinds of badge an account, a conversation or a post carries. */
@@ -184,6 +187,13 @@ export interface ThreadWire {
   preview: string;
   time: string;
   unread: number;
+  /** A group its members may leave (`POST /api/threads/:id/leave`). */
+  leavable?: boolean;
+  /**
+   * The newest message `unread` and `preview` include, 0 without messages: live events of
+   * it and older ones are already counted, and history pages forward from it with `after`.
+   */
+  lastId?: number;
   /** The server takes recorded voice messages in this conversation. */
   clips?: boolean;
 }

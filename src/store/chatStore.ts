@@ -9,8 +9,9 @@ import {
   SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type JsonObject } from '../json';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { readInt, readText, type Json, type JsonObject } from '../json';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { replaceContents } from './lists';
@@ -34,6 +35,8 @@ const _DEFAULT_ROOM_TITLE = '语音房';
 /** What the login page says when the session a browser kept has expired or was ended. */
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 const _JUST_NOW = '刚刚';
+const _CATCH_UP_ATTEMPTS = 5;
+const _CATCH_UP_RETRY_MS = 500;
 
 /** Swallows server-reported failures; anything else still reaches the caller. */
 async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
@@ -151,6 +154,15 @@ export class ChatStore {
    * it cost one more run after the one under way, which brings the latest list.
    */
   private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
+  private readonly _appliedMeanwhile = new AppliedMeanwhile();
+  /**
+   * From a reconnection until its catch-up is done the open conversation may miss
+   * messages, so the live ones that come meanwhile do not count as following the loaded
+   * ones without a gap.
+   */
+  private _behind = false;
+  /** Counts reconnections, so that a catch-up overtaken by another one settles nothing. */
+  private _reconnects = 0;
   /**
    * Conversations that live events named before the list held them, fetched alone and one
    * at a time per conversation: the events of a burst cost one more fetch after the one
@@ -385,7 +397,14 @@ export class ChatStore {
 
   private async _loadThreads(): Promise<void> {
     const session = this._session;
-    const items = await this.api.getList('/api/threads');
+    this._appliedMeanwhile.begin();
+    let items: Json[];
+    let meanwhile: readonly LiveMessage[];
+    try {
+      items = await this.api.getList('/api/threads');
+    } finally {
+      meanwhile = this._appliedMeanwhile.end();
+    }
     if (session !== this._session) return;
     const fresh = decodeEach(items, threadFromJson, 'conversations');
     // The first listed thread of each id gives its messages; a map keeps a long list linear.
@@ -396,6 +415,11 @@ export class ChatStore {
       if (old !== undefined) replaceContents(thread.messages, old.messages);
     }
     this._threads.replace(fresh);
+    for (const event of meanwhile) {
+      const thread = this._threads.find(event.threadId);
+      if (thread === undefined || thread.countedThrough < 0) continue;
+      if (!countedAlready(thread, event.bubble.id)) this._countIn(thread, event);
+    }
     this._notify();
   }
 
@@ -426,6 +450,7 @@ export class ChatStore {
       listed.preview = fresh.preview;
       listed.time = fresh.time;
       listed.unread = fresh.unread;
+      listed.countedThrough = fresh.countedThrough;
     }
     this._notify();
   }
@@ -488,13 +513,36 @@ export class ChatStore {
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyFrame(data),
       onReconnect: () => {
-        this._catchUp().catch(_ignore);
+        this._reconnects++;
+        this._behind = true;
+        this._catchUpUntilDone().catch(_ignore);
       },
       onLostChange: () => this._notify(),
       onRefused: () => {
         this._checkRefusedSession().catch(_ignore);
       },
     });
+  }
+
+  /**
+   * A catch-up that fails (the node it asked went down, the database was busy) is tried
+   * again a few times while the channel stays up, since nothing else would bring what it
+   * was fetching; a later reconnection starts its own.
+   */
+  private async _catchUpUntilDone(): Promise<void> {
+    const session = this._session;
+    const reconnect = this._reconnects;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._catchUp();
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        if (attempt === _CATCH_UP_ATTEMPTS) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, _CATCH_UP_RETRY_MS * attempt));
+      if (session !== this._session || reconnect !== this._reconnects) return;
+    }
   }
 
   /**
@@ -505,12 +553,60 @@ export class ChatStore {
     // Taken before the new channel brings anything, which would follow the missed messages.
     const openId = this.openThreadId;
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
+    const reconnect = this._reconnects;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this.openThreadId);
     // Opened further back, it reaches the missed messages when it pages to the newest.
-    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) {
+      this._caughtUp(reconnect);
+      return;
+    }
     const keep = open.id === openId ? readThrough : 0;
+    // A server that says what its list counts also pages forward: every missed message
+    // comes, however many, merged with those arriving live meanwhile.
+    if (keep > 0 && open.countedThrough >= 0) {
+      await this._fillForward(open, keep, reconnect);
+      return;
+    }
     await this._loadThread(open, this._fetchNewestPage(open.id), keep);
+    this._caughtUp(reconnect);
+  }
+
+  private _caughtUp(reconnect: number): void {
+    if (reconnect === this._reconnects) this._behind = false;
+  }
+
+  /** Pages forward from message `after` to the newest, merging each page in as it comes. */
+  private async _fillForward(thread: Thread, after: number, reconnect: number): Promise<void> {
+    const session = this._session;
+    const path = `/api/threads/${pathPiece(thread.id)}/messages?limit=${MESSAGE_PAGE_MAX}&after=`;
+    for (let from = after; ;) {
+      const items = await this.api.getList(path + String(from));
+      if (session !== this._session) return;
+      const page = decodeEach(items, Bubble.fromJson, 'messages');
+      this._messageIds.refill(thread.messages, mergedById(thread.messages, page));
+      const last = page.at(-1);
+      const history = this._histories.get(thread.id);
+      if (history !== undefined && last !== undefined) {
+        history.readThrough = Math.max(history.readThrough, last.id);
+      }
+      this._notify();
+      if (last === undefined || page.length < MESSAGE_PAGE_MAX || last.id <= from) break;
+      from = last.id;
+    }
+    // Every message since the channel opened came live, and the pages reach past that: what
+    // is loaded has no gap, unless the channel dropped again meanwhile.
+    const history = this._histories.get(thread.id);
+    if (reconnect === this._reconnects) {
+      this._caughtUp(reconnect);
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, _newestId(thread.messages));
+      }
+    }
+    // What was missed is on screen now, so it is read.
+    thread.unread = 0;
+    this._notify();
+    await this._markRead(thread);
   }
 
   /** How each kind of live event changes the store; a kind left out here is ignored. */
@@ -535,24 +631,37 @@ export class ChatStore {
       return;
     }
     const history = this._histories.get(thread.id);
-    const preview = event.preview ?? thread.preview;
-    const time = event.time ?? _JUST_NOW;
+    this._appliedMeanwhile.note(event);
     if (history !== undefined && !history.atNewest) {
       history.held.push(event.bubble);
-      thread.preview = preview;
-      thread.time = time;
     } else {
-      if (history !== undefined) {
+      // Until the missed messages are fetched, a live one may follow a gap.
+      const unbroken = !this._behind || thread.countedThrough < 0;
+      if (history !== undefined && unbroken) {
         history.readThrough = Math.max(history.readThrough, event.bubble.id);
       }
-      this._addBubble(thread, event.bubble, preview, time);
+      this._messageIds.appendUnseen(thread.messages, event.bubble);
     }
-    if (!event.bubble.mine) {
+    if (countedAlready(thread, event.bubble.id)) {
+      // The list brought it already: its preview and count are in, only the message was not.
+      if (!event.bubble.mine && thread.id === this.openThreadId) this._markSeen(thread.id);
+    } else {
+      this._countIn(thread, event);
+    }
+    this._notify();
+  }
+
+  /** The preview, time and unread count follow a message; the conversation moves up. */
+  private _countIn(thread: Thread, event: LiveMessage): void {
+    thread.preview = event.preview ?? thread.preview;
+    thread.time = event.time ?? _JUST_NOW;
+    // A notice (a member left) is shown, not counted.
+    if (!event.bubble.mine && event.bubble.kind !== 'notice') {
       if (thread.id === this.openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
+    noteCounted(thread, event.bubble.id);
     this._threads.raise(thread);
-    this._notify();
   }
 
   /**
@@ -902,6 +1011,16 @@ export class ChatStore {
     this._threads.addToTop(thread);
     this._notify();
     return thread;
+  }
+
+  /** Leaves a group; it goes from the list once the server has taken the user out. */
+  async leaveGroup(thread: Thread): Promise<void> {
+    const session = this._session;
+    await this.api.post(`/api/threads/${pathPiece(thread.id)}/leave`, {});
+    if (session !== this._session) return;
+    this._threads.replace(this.threads.filter((listed) => listed.id !== thread.id));
+    this._histories.delete(thread.id);
+    this._notify();
   }
 
   // Moments and voice room
