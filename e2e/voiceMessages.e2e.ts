@@ -86,7 +86,11 @@ test.beforeAll(async () => {
 test.afterAll(() => _browser.close());
 
 async function _open(page: Page, title: string) {
-  await conversations(page).filter({ hasText: title }).getByRole('button').click();
+  // By its title alone: another conversation's preview may name the same person.
+  await conversations(page)
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .getByRole('button')
+    .click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 
