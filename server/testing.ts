@@ -6,10 +6,18 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import {
+  RTCPeerConnection,
+  RTP_EXTENSION_URI,
+  RtpHeader,
+  RtpPacket,
+  serializeAudioLevelIndication,
+} from 'werift';
 import { WebSocket, type ClientOptions } from 'ws';
 import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, LOOPBACK_VOICE, type ServerOptions } from './app';
+import { gathered, peerConfig } from './voiceRoom/memberPeer';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -323,6 +331,81 @@ export async function startTcpProxy(
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * A voice room member without a browser: a peer of its own that answers the server's
+ * offer, sends a packet every 20 ms whose payload is its `name` at the RFC 6464 `level`
+ * given, and notes the names in the packets it receives. No audio is decoded anywhere.
+ */
+export interface RoomPeer {
+  channel: Channel;
+  /** The names heard since the last call, each once. */
+  takeHeard(): Set<string>;
+  /** Changes the level of the packets sent from now on. */
+  setLevel(level: number): void;
+  close(): Promise<void>;
+}
+
+export async function joinRoomPeer(
+  server: ServerAddress,
+  token: string,
+  roomId: number,
+  name: string,
+  level: number,
+): Promise<RoomPeer> {
+  const channel = await openChannel(server, token);
+  const offer = channel.next((frame) => frame.type === 'roomOffer');
+  channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false }));
+  const { sdp } = (await offer) as { sdp: string };
+  const pc = new RTCPeerConnection(peerConfig(LOOPBACK_VOICE.media));
+  const heard = new Set<string>();
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  const [up, ...places] = pc.getTransceivers();
+  up!.setDirection('sendonly');
+  // The offer names each place's stream, so its track is there as soon as it is read.
+  for (const track of places.flatMap((place) => place.receiver.tracks)) {
+    track.onReceiveRtp.subscribe((packet) => heard.add(packet.payload.toString()));
+  }
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gathered(pc);
+  channel.socket.send(
+    JSON.stringify({ type: 'roomAnswer', roomId, sdp: pc.localDescription?.sdp ?? '' }),
+  );
+  const levelId = Number(
+    Object.entries(pc.extIdUriMap).find(
+      ([, uri]) => uri === RTP_EXTENSION_URI.audioLevelIndication,
+    )?.[0],
+  );
+  let sequenceNumber = 0;
+  let current = level;
+  const timer = setInterval(() => {
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber,
+      timestamp: sequenceNumber * 960,
+      extensions: [{ id: levelId, payload: serializeAudioLevelIndication(current) }],
+    });
+    void up!.sender.sendRtp(new RtpPacket(header, Buffer.from(name))).catch(() => {});
+  }, 20);
+  return {
+    channel,
+    takeHeard: () => {
+      const taken = new Set(heard);
+      heard.clear();
+      return taken;
+    },
+    setLevel: (next) => {
+      current = next;
+    },
+    close: async () => {
+      clearInterval(timer);
+      channel.socket.close();
+      await channel.closed;
+      await pc.close();
     },
   };
 }

@@ -9,7 +9,7 @@ import {
   SessionRefused,
 } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type Json, type JsonObject } from '../json';
+import { readFlag, readInt, readText, type Json, type JsonObject } from '../json';
 import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
@@ -19,6 +19,7 @@ import { LiveChannel } from './liveChannel';
 import {
   decodeLiveFrame,
   dispatchLiveEvent,
+  type LiveEvent,
   type LiveHandlers,
   type LiveMessage,
 } from './liveFrames';
@@ -28,6 +29,7 @@ import { previewFrom } from './preview';
 import { newClientId, RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { Account, Bubble, Moment, Pal, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
+import { VoiceRoomLink, type RoomMediaFactory } from './voiceRoom';
 
 type _Listener = () => void;
 
@@ -116,6 +118,8 @@ export type ConnectionState = 'offline' | 'connecting' | null;
 export interface ChatStoreOptions {
   /** The pauses before each repeat of a send that got no answer. */
   resendDelaysMs?: readonly number[];
+  /** Gives a joined voice room its sound; the store runs without it under Node. */
+  roomMedia?: RoomMediaFactory;
 }
 
 /** The one state store: session, conversations, moments feed and voice room. */
@@ -131,6 +135,10 @@ export class ChatStore {
   allMuted = false;
   roomTitle = _DEFAULT_ROOM_TITLE;
   audience = 0;
+  /** The room carries its members' voices: opening its page joins it. */
+  roomAudio = false;
+  /** Why the server did not let the user in, until the room is entered again. */
+  roomRefusal: string | null = null;
   /** True while a session kept by the browser is being taken up (`restoreSession`). */
   restoring = false;
   /**
@@ -184,6 +192,9 @@ export class ChatStore {
   private readonly _histories = new Map<string, _History>();
   /** Newest-page requests in flight, shared by the opens of one conversation. */
   private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
+  /** Presence in the room when it carries audio. */
+  private _room: VoiceRoomLink | null = null;
+  private readonly _roomMedia: RoomMediaFactory | null;
   private readonly _clipSounds = new ClipSounds();
 
   private readonly _resendDelaysMs: readonly number[];
@@ -195,6 +206,7 @@ export class ChatStore {
   constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     this.api = new Api(baseUrl);
     this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
+    this._roomMedia = options.roomMedia ?? null;
     this.messageSearch = new MessageSearch(this.api, () => this._notify());
   }
 
@@ -343,9 +355,13 @@ export class ChatStore {
     this.user = null;
     this._threads.replace([]);
     this.moments.length = 0;
+    this._room?.leave();
+    this._room = null;
     this.roomMembers.length = 0;
     this.roomTitle = _DEFAULT_ROOM_TITLE;
     this.audience = 0;
+    this.roomAudio = false;
+    this.roomRefusal = null;
     this.openThreadId = null;
     this._histories.clear();
     this._newestPages.clear();
@@ -481,12 +497,14 @@ export class ChatStore {
           title: readText(object, 'title', this.roomTitle),
           audience: readInt(object, 'audience', this.audience),
           members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
+          audio: readFlag(object, 'audio'),
         };
       });
       if (session !== this._session) return;
       this.roomTitle = room.title;
       this.audience = room.audience;
       replaceContents(this.roomMembers, room.members);
+      this._setRoomAudio(room.audio ? Number(id) : null);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -512,6 +530,7 @@ export class ChatStore {
     this._closeChannel();
     this._live = new LiveChannel(() => this.api.connect(), {
       onFrame: (data) => this._applyFrame(data),
+      onOpen: () => this._room?.channelOpened(),
       onReconnect: () => {
         this._reconnects++;
         this._behind = true;
@@ -612,6 +631,9 @@ export class ChatStore {
   /** How each kind of live event changes the store; a kind left out here is ignored. */
   private readonly _liveHandlers: LiveHandlers = {
     message: (event) => this._applyMessage(event),
+    roomMembers: (event) => this._applyRoomEvent(event),
+    roomOffer: (event) => this._applyRoomEvent(event),
+    roomRefused: (event) => this._applyRoomEvent(event),
   };
 
   private _applyFrame(frame: unknown): void {
@@ -1044,6 +1066,7 @@ export class ChatStore {
 
   toggleMic(): void {
     this.micOn = !this.micOn;
+    this._room?.micChanged();
     this._notify();
   }
 
@@ -1054,6 +1077,62 @@ export class ChatStore {
 
   toggleAllMuted(): void {
     this.allMuted = !this.allMuted;
+    this._room?.allMutedChanged();
+    this._notify();
+  }
+
+  /** The room's page opened: a room that carries audio is joined. */
+  enterRoom(): void {
+    if (this._room === null) return;
+    this.roomRefusal = null;
+    this._room.enter();
+    this._notify();
+  }
+
+  /** The room's page closed: the user leaves, and who is in it is no longer known. */
+  leaveRoom(): void {
+    if (this._room === null || !this._room.wanted) return;
+    this._room.leave();
+    this.roomMembers.length = 0;
+    this.audience = 0;
+    this._notify();
+  }
+
+  private _setRoomAudio(roomId: number | null): void {
+    const valid = roomId !== null && Number.isSafeInteger(roomId) && roomId > 0;
+    if (valid && this._room?.roomId === roomId) return;
+    this._room?.leave();
+    this._room = valid
+      ? new VoiceRoomLink(
+          roomId,
+          {
+            send: (text) => this._live?.send(text) ?? false,
+            switches: () => ({ micOn: this.micOn, allMuted: this.allMuted }),
+          },
+          this._roomMedia,
+        )
+      : null;
+    this.roomAudio = valid;
+  }
+
+  private _applyRoomEvent(frame: LiveEvent<'roomMembers' | 'roomOffer' | 'roomRefused'>): void {
+    const room = this._room;
+    if (room === null || frame.roomId !== room.roomId || !room.wanted) return;
+    switch (frame.type) {
+      case 'roomMembers':
+        replaceContents(this.roomMembers, frame.members);
+        this.audience = frame.audience;
+        break;
+      case 'roomOffer':
+        room.offered(frame.sdp, frame.iceServers);
+        return;
+      case 'roomRefused':
+        room.refused();
+        this.roomRefusal = frame.error;
+        this.roomMembers.length = 0;
+        this.audience = 0;
+        break;
+    }
     this._notify();
   }
 }

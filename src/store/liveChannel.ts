@@ -1,7 +1,7 @@
 // The live channel of one signed-in session. Phones change networks, sleep and lose
 // servers to restarts, so a channel that ends or fails is opened again after a growing,
 // jittered back-off; the browser saying it is online or visible again retries at once.
-// Nothing is ever sent on the channel.
+// The client sends only the voice room's signaling on it.
 
 import { CLOSE_UNAUTHORIZED } from '../protocol';
 
@@ -16,6 +16,8 @@ export const LOST_AFTER_MS = 3000;
 export interface LiveChannelHooks {
   /** One frame of the current socket, as it arrived. */
   onFrame(data: unknown): void;
+  /** A socket opened, the first or a later one: what the server held of it is gone. */
+  onOpen?(): void;
   /** A socket opened after an earlier one: events may have been missed meanwhile. */
   onReconnect(): void;
   /** `lost` or `offline` changed. */
@@ -96,6 +98,14 @@ export class LiveChannel {
     return this._lost;
   }
 
+  /** Sends a text frame on the open socket; false when none is open now. */
+  send(text: string): boolean {
+    const socket = this._socket;
+    if (this._stopped || socket === null || socket.readyState !== 1) return false;
+    socket.send(text);
+    return true;
+  }
+
   /** True while the browser says it has no network, whatever the socket knows yet. */
   get offline(): boolean {
     return !this._stopped && _browserOffline();
@@ -136,6 +146,7 @@ export class LiveChannel {
     }, STABLE_MS);
     this._setLost(false);
     if (reconnecting) this._hooks.onReconnect();
+    this._hooks.onOpen?.();
   }
 
   private _ended(code: number): void {
