@@ -5,12 +5,14 @@ import { Account, threadFromJson, type ChatStore } from '../store';
 import type { Json } from '../store';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { MessagesPage } from './messagesPage';
 
 function _storeWith(...threads: Record<string, Json>[]): ChatStore {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
-  store.threads.push(...threads.map((thread, index) => threadFromJson({ id: index, ...thread })));
+  const store = seedStore(offlineStore(), {
+    user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+    threads: threads.map((thread, index) => threadFromJson({ id: index, ...thread })),
+  });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
@@ -138,10 +140,9 @@ describe('MessagesPage search', () => {
     await user.type(screen.getByRole('textbox', { name: '搜索' }), '晚上');
     expect(_shownTitles()).toEqual([]);
     act(() => {
-      const moved = store.threads.splice(3, 1)[0]!;
+      const moved = store.threads[3]!;
       moved.preview = '晚上一起吃饭';
-      store.threads.unshift(moved);
-      store.toggleMic();
+      seedStore(store, { threads: [moved, ...store.threads.filter((thread) => thread !== moved)] });
     });
     expect(_shownTitles()).toEqual(['王五']);
     await user.clear(screen.getByRole('textbox', { name: '搜索' }));

@@ -9,11 +9,9 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
-import { useNavigator } from '../ui/navigation';
-import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, Thread } from '../store';
-import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
+import { sameFields, sameItems, useStoreValue } from '../ui/storeScope';
 import {
   ALERT,
   DIVIDER,
@@ -23,7 +21,7 @@ import {
   WHITE,
 } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
-import { ChatPage } from './chat/chatPage';
+import { useOpenConversation } from './chat/openConversation';
 import './messagesPage.css';
 import { TabColumn, TabHeading } from './tabPage';
 
@@ -90,21 +88,12 @@ const _Search = memo(function Search({
 
 /** The conversations that hold `query`; redraws when the rows listed or their order change. */
 const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
-  const store = useStoreActions();
-  const navigator = useNavigator();
-  const { reportFailure } = useNotices();
   // A row redraws its own texts.
   const select = useCallback((state: ChatStore) => _filter(state.threads, query), [query]);
   const shown = useStoreValue(select, sameItems);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
 
-  const open = useCallback(
-    (thread: Thread) => {
-      store.openThread(thread).catch(reportFailure);
-      navigator.push(<ChatPage thread={thread} />);
-    },
-    [store, navigator, reportFailure],
-  );
+  const open = useOpenConversation();
   const last = shown.length - 1;
   const itemKey = useCallback((_thread: Thread, index: number) => keys[index]!, [keys]);
   const renderRow = useCallback(

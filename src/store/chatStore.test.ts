@@ -6,6 +6,7 @@ import { previewFrom } from './preview';
 import { Bubble, type Thread } from './records';
 import { ScriptedServer, scriptSession, signIn, USER, type Reply } from '../test/scriptedServer';
 import { deliverFrame, failureOf, untilStore } from '../test/async';
+import { seedStore } from '../test/seed';
 
 const _THREADS = [
   { id: 1, title: '凯米', preview: '早', time: '08:00', unread: 0 },
@@ -171,7 +172,7 @@ describe('session', () => {
     _server.on('GET', '/api/rooms', { body: [{ id: 1 }] });
     _server.on('GET', '/api/rooms/1', { body: { title: '夜聊', audience: 5, members: [{}] } });
     await _store.refreshRoom();
-    _store.openThreadId = '1';
+    seedStore(_store, { openThreadId: '1' });
     _store.toggleMic();
     _store.logout();
     expect(_store.user).toBeNull();
@@ -234,7 +235,7 @@ describe('refreshes', () => {
       Bubble.fromJson({ text: 'b' }),
     );
     const messages = [..._thread('1').messages];
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     _server.on('GET', '/api/threads', {
       body: [
         { id: '1', title: '凯米新', unread: 4 },
@@ -401,7 +402,7 @@ describe('live events', () => {
   });
 
   it('marks the open conversation read instead of counting', async () => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     _server.on('POST', '/api/threads/g2/read', { body: {} });
     _server.push(event({}));
     await _server.until(() => _server.requestsTo('POST', '/api/threads/g2/read').length === 1);
@@ -416,7 +417,7 @@ describe('live events', () => {
     ['another sender, whatever "mine" says', 8, true, false],
     ['no sender', null, true, false],
   ])('recomputes mine from "senderId": %s', async (_case, senderId, mine, expected) => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     _server.on('POST', '/api/threads/g2/read', { body: {} });
     _server.push(event({ senderId }, { mine }));
     await untilStore(_store, () => _ids()[0] === 'g2');
@@ -607,7 +608,8 @@ describe('conversation actions', () => {
   });
 
   it('forgets only the conversation it is told to close, silently', () => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
+    _notified = 0;
     _store.closeThread('1');
     expect(_store.openThreadId).toBe('g2');
     _store.closeThread('g2');

@@ -1,177 +1,129 @@
-import {
-  Api,
-  ApiException,
-  BAD_REPLY,
-  decodeEach,
-  decodeOne,
-  NetworkError,
-  pathPiece,
-} from '../api';
+// The one state store: the session, and the parts that hold what the screens show. The
+// core (core.ts) guards every reply by its session, announces changes and runs the live
+// channel; each part owns its state, its operations and its live events. The screens read
+// the store's state through getters and change it only through its operations.
+
+import { ApiException, BAD_REPLY, decodeOne, type Api } from '../api';
 import { serverBaseUrl } from '../config';
-import { readInt, readText, type JsonObject } from '../json';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
-import { OneQueued } from './coalesce';
-import { replaceContents } from './lists';
-import { LiveChannel } from './liveChannel';
-import {
-  decodeLiveFrame,
-  dispatchLiveEvent,
-  type LiveHandlers,
-  type LiveMessage,
-} from './liveFrames';
-import { MessageIds } from './messageIds';
-import { previewFrom } from './preview';
-import { Account, Bubble, Moment, Pal, threadFromJson, type Thread } from './records';
-import { ThreadList } from './threadList';
+import { textForm, wireKey, type JsonObject } from '../json';
+import { trimText, type SessionWire } from '../protocol';
+import { Conversations, type ThreadHistory } from './conversations';
+import { ignore, StoreCore, unlessApiOrNetworkFails, UNCHANGED } from './core';
+import { MomentsFeed } from './moments';
+import { Account, type Moment, type Pal, type Thread } from './records';
+import { registerForSeeding } from './seeding';
+import { VoiceRoom } from './voiceRoom';
 
-type _Listener = () => void;
+export type { ThreadHistory } from './conversations';
 
-const _DEFAULT_ROOM_TITLE = '语音房';
-const _JUST_NOW = '刚刚';
+const _sessionKey = wireKey<SessionWire>;
+const _FIRST_COINS = 1280;
 
-/** Swallows server-reported failures; anything else still reaches the caller. */
-async function _unlessApiFails(work: Promise<unknown>): Promise<void> {
-  try {
-    await work;
-  } catch (error) {
-    if (!(error instanceof ApiException)) throw error;
-  }
+/** A lost connection while the feed or the room loads must not leave a sign-in half done. */
+function _showNothingWhenOffline(error: unknown): () => void {
+  unlessApiOrNetworkFails(error);
+  return ignore;
 }
 
-function _ignore(): void {}
-
-/** A lost connection while the feed or room loads must not leave a session half open. */
-function _unlessOffline(error: unknown): void {
-  if (!(error instanceof NetworkError)) throw error;
-}
-
-/** The messages of a list whose non-zero id has not been seen before, in order. */
-function _unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
-  const fresh: Bubble[] = [];
-  for (const message of messages) {
-    if (message.id !== 0) {
-      if (known.has(message.id)) continue;
-      known.add(message.id);
-    }
-    fresh.push(message);
-  }
-  return fresh;
-}
-
-/** How far back a conversation's history has been read since it was last opened. */
-export interface ThreadHistory {
-  /** An older page has been asked for and has not arrived yet. */
-  readonly loading: boolean;
-  /** The first message is loaded: there is nothing older to ask for. */
-  readonly complete: boolean;
-}
-
-interface _History {
-  loading: boolean;
-  complete: boolean;
-  /**
-   * The newest message known to follow the loaded ones without a gap: the newest page's
-   * last, or a later one the live channel brought. A message whose send was answered while
-   * the channel was down does not count, as others may have written meanwhile.
-   */
-  readThrough: number;
-}
-
-function _newestId(messages: readonly Bubble[]): number {
-  let newest = 0;
-  for (const message of messages) newest = Math.max(newest, message.id);
-  return newest;
-}
-
-const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
-
-/** The one state store: session, conversations, moments feed and voice room. */
 export class ChatStore {
-  readonly api: Api;
-  user: Account | null = null;
-  openThreadId: string | null = null;
-  readonly moments: Moment[] = [];
-  readonly roomMembers: Pal[] = [];
-  coins = 1280;
-  micOn = true;
-  cameraOn = true;
-  allMuted = false;
-  roomTitle = _DEFAULT_ROOM_TITLE;
-  audience = 0;
-
-  /** Grows with every notification, so views can tell that something changed. */
-  version = 0;
-  /**
-   * Replaced, never changed, on (un)subscribing: a notification goes through the array it
-   * started with, whoever (un)subscribes meanwhile, without copying it for every change.
-   */
-  private _listeners: readonly _Listener[] = [];
-  private readonly _threads = new ThreadList();
-  /** Adds loaded messages at most once per id and refills them. */
-  private readonly _messageIds = new MessageIds();
-  /**
-   * The conversation refresh runs one at a time: the events of a burst that each ask for
-   * it cost one more run after the one under way, which brings the latest list.
-   */
-  private readonly _threadRefresh = new OneQueued(() => this._loadThreads());
-  /**
-   * Conversations that live events named before the list held them, fetched alone and one
-   * at a time per conversation: the events of a burst cost one more fetch after the one
-   * under way, which brings the counts of all of them.
-   */
-  private readonly _threadFetches = new Map<string, OneQueued>();
-  /** Read marks of the open conversation, one at a time per conversation. */
-  private readonly _readMarks = new Map<string, OneQueued>();
-  private _live: LiveChannel | null = null;
-  /**
-   * Counts sign-ins and sign-outs. A reply that arrives after the session it was asked
-   * for has ended is dropped, so one account's data never reaches the next one's screens.
-   */
-  private _session = 0;
-  /**
-   * Paging of each conversation opened in this session. Opening starts a new record, so
-   * an older page asked for before the reopening is dropped when it arrives.
-   */
-  private readonly _histories = new Map<string, _History>();
-  /** Newest-page requests in flight, shared by the opens of one conversation. */
-  private readonly _newestPages = new Map<string, Promise<Bubble[]>>();
+  private readonly _core: StoreCore;
+  private readonly _conversations: Conversations;
+  private readonly _moments: MomentsFeed;
+  private readonly _room: VoiceRoom;
+  private _user: Account | null = null;
+  private _coins = _FIRST_COINS;
 
   constructor(baseUrl: string = serverBaseUrl()) {
-    this.api = new Api(baseUrl);
+    const core = new StoreCore(baseUrl);
+    this._core = core;
+    this._conversations = new Conversations(core);
+    this._moments = new MomentsFeed(core);
+    this._room = new VoiceRoom(core);
+    for (const part of [this._conversations, this._moments, this._room]) core.addPart(part);
+    registerForSeeding(this, {
+      core,
+      conversations: this._conversations,
+      moments: this._moments,
+      room: this._room,
+      setAccount: (user, coins) => {
+        this._user = user;
+        this._coins = coins;
+      },
+    });
   }
 
-  subscribe(listener: _Listener): () => void {
-    this._listeners = [...this._listeners, listener];
-    return () => {
-      const index = this._listeners.indexOf(listener);
-      if (index >= 0) this._listeners = this._listeners.filter((_, at) => at !== index);
-    };
+  // State
+
+  get api(): Api {
+    return this._core.api;
   }
 
-  private _notify(): void {
-    this.version++;
-    for (const listener of this._listeners) listener();
+  /** Grows with every notification, so views can tell that something changed. */
+  get version(): number {
+    return this._core.version;
+  }
+
+  get user(): Account | null {
+    return this._user;
+  }
+
+  get coins(): number {
+    return this._coins;
   }
 
   /** The conversations, top of the list first. */
-  get threads(): Thread[] {
-    return this._threads.items;
+  get threads(): readonly Thread[] {
+    return this._conversations.threads;
+  }
+
+  get openThreadId(): string | null {
+    return this._conversations.openThreadId;
+  }
+
+  get unreadTotal(): number {
+    return this._conversations.unreadTotal;
+  }
+
+  get moments(): readonly Moment[] {
+    return this._moments.moments;
+  }
+
+  get roomMembers(): readonly Pal[] {
+    return this._room.roomMembers;
+  }
+
+  get roomTitle(): string {
+    return this._room.roomTitle;
+  }
+
+  get audience(): number {
+    return this._room.audience;
+  }
+
+  get micOn(): boolean {
+    return this._room.micOn;
+  }
+
+  get cameraOn(): boolean {
+    return this._room.cameraOn;
+  }
+
+  get allMuted(): boolean {
+    return this._room.allMuted;
   }
 
   /** The live channel's current socket; while a retry waits, the dead one. */
   get channel(): WebSocket | null {
-    return this._live?.socket ?? null;
+    return this._core.channel;
   }
 
   /** True while a signed-in user's live channel has been down for a few seconds. */
   get connectionLost(): boolean {
-    return this._live?.lost ?? false;
+    return this._core.connectionLost;
   }
 
-  get unreadTotal(): number {
-    let total = 0;
-    for (const thread of this.threads) total += thread.unread;
-    return total;
+  subscribe(listener: () => void): () => void {
+    return this._core.subscribe(listener);
   }
 
   // Session
@@ -198,56 +150,43 @@ export class ChatStore {
     }
   }
 
+  /**
+   * Takes over the session of a sign-in reply. The live channel opens before anything is
+   * loaded, so a message sent at any moment of the sign-in is either in what is loaded or
+   * comes as an event after the channel opened. The screens hear of the session twice: once
+   * its conversation list is there (the home shell then shows that list while the feed and
+   * the room, on other tabs, still load), and once the feed and the room are there too. A
+   * sign-out meanwhile ends this sign-in where it waits.
+   */
   private async _acceptSession(reply: JsonObject): Promise<void> {
-    const token = reply['token'];
+    const token = reply[_sessionKey('token')];
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
-    const user = decodeOne(reply['user'], Account.fromJson);
-    const session = this._newSession();
-    this.api.token = readText(reply, 'token', '');
-    this.user = user;
-    this.coins = user.coins;
-    // A sign-out while the lists load ends this sign-in: it asks nothing more without a
-    // token and opens no channel for a store that is signed out.
-    await this.refreshThreads();
-    if (session !== this._session) return;
-    await this.refreshMoments().catch(_unlessOffline);
-    if (session !== this._session) return;
-    await this.refreshRoom().catch(_unlessOffline);
-    if (session !== this._session) return;
-    this._connect();
-    this._notify();
+    const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
+    this._core.startSession(textForm(token));
+    this._user = user;
+    this._coins = user.coins;
+    const ask = this._core.ask();
+    await this._core.connect(user.id);
+    if (!this._core.isCurrent(ask)) return;
+    await this._conversations.refreshThreads();
+    if (!this._core.isCurrent(ask)) return;
+    await this._core.change(async (ask) => {
+      const [showFeed, showRoom] = await Promise.all([
+        this._moments.fetch(ask).catch(_showNothingWhenOffline),
+        this._room.fetch(ask).catch(_showNothingWhenOffline),
+      ]);
+      showFeed();
+      if (showRoom !== UNCHANGED) showRoom();
+    });
   }
 
   logout(): void {
     // The server ends the session too, so the token is worthless from now on. The call
     // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(_ignore);
-    this._newSession();
-    this._closeChannel();
-    this.api.token = null;
-    this.user = null;
-    this._threads.replace([]);
-    this.moments.length = 0;
-    this.roomMembers.length = 0;
-    this.roomTitle = _DEFAULT_ROOM_TITLE;
-    this.audience = 0;
-    this.openThreadId = null;
-    this._histories.clear();
-    this._newestPages.clear();
-    this._notify();
-  }
-
-  /**
-   * Starts a session (or ends one): replies and queued work of the one before are
-   * dropped, and its refresh under way no longer holds up the next one.
-   */
-  private _newSession(): number {
-    this._threadRefresh.forget();
-    for (const marks of this._readMarks.values()) marks.forget();
-    this._readMarks.clear();
-    for (const fetches of this._threadFetches.values()) fetches.forget();
-    this._threadFetches.clear();
-    return ++this._session;
+    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(ignore);
+    this._core.startSession(null);
+    this._user = null;
+    this._core.notify();
   }
 
   // Refreshes
@@ -257,386 +196,67 @@ export class ChatStore {
    * that starts after it, shared by every call meanwhile.
    */
   refreshThreads(): Promise<void> {
-    return this._threadRefresh.run();
+    return this._conversations.refreshThreads();
   }
 
-  private async _loadThreads(): Promise<void> {
-    const session = this._session;
-    const items = await this.api.getList('/api/threads');
-    if (session !== this._session) return;
-    const fresh = decodeEach(items, threadFromJson, 'conversations');
-    // The first listed thread of each id gives its messages; a map keeps a long list linear.
-    const loaded = new Map<string, Thread>();
-    for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
-    for (const thread of fresh) {
-      const old = loaded.get(thread.id);
-      if (old !== undefined) replaceContents(thread.messages, old.messages);
-    }
-    this._threads.replace(fresh);
-    this._notify();
+  refreshMoments(): Promise<void> {
+    return this._moments.refreshMoments();
   }
 
-  /** Fetches one conversation the list does not hold; when that fails, the whole list. */
-  private _fetchUnlisted(threadId: string): void {
-    let fetches = this._threadFetches.get(threadId);
-    if (fetches === undefined) {
-      fetches = new OneQueued(() => this._loadUnlisted(threadId));
-      this._threadFetches.set(threadId, fetches);
-    }
-    const session = this._session;
-    fetches.run().catch(() => {
-      if (session === this._session) this.refreshThreads().catch(_ignore);
-    });
-  }
-
-  private async _loadUnlisted(threadId: string): Promise<void> {
-    const session = this._session;
-    const reply = await this.api.get(`/api/threads/${pathPiece(threadId)}`);
-    if (session !== this._session) return;
-    const fresh = decodeOne(reply, threadFromJson);
-    if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
-    const listed = this._threads.find(threadId);
-    if (listed === undefined) {
-      this._threads.addToTop(fresh);
-    } else {
-      // Listed meanwhile: a later fetch brings the counts of the events since the first.
-      listed.preview = fresh.preview;
-      listed.time = fresh.time;
-      listed.unread = fresh.unread;
-    }
-    this._notify();
-  }
-
-  async refreshMoments(): Promise<void> {
-    const session = this._session;
-    await _unlessApiFails(
-      (async () => {
-        const items = await this.api.getList('/api/moments');
-        if (session === this._session)
-          replaceContents(this.moments, decodeEach(items, Moment.fromJson, 'posts'));
-      })(),
-    );
-    if (session === this._session) this._notify();
-  }
-
-  async refreshRoom(): Promise<void> {
-    const session = this._session;
-    try {
-      const rooms = await this.api.getList('/api/rooms');
-      const first = rooms[0];
-      if (first === undefined) return;
-      const id = decodeOne(first, (object) => readText(object, 'id', ''));
-      // The whole detail is read before anything changes, so a bad field changes nothing.
-      const room = decodeOne(await this.api.get(`/api/rooms/${pathPiece(id)}`), (object) => {
-        const members = object['members'];
-        return {
-          title: readText(object, 'title', this.roomTitle),
-          audience: readInt(object, 'audience', this.audience),
-          members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
-        };
-      });
-      if (session !== this._session) return;
-      this.roomTitle = room.title;
-      this.audience = room.audience;
-      replaceContents(this.roomMembers, room.members);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-    }
-    this._notify();
-  }
-
-  // Live channel
-
-  /** Adds a message unless its non-zero id is already there; sets preview and time either way. */
-  private _addBubble(thread: Thread, bubble: Bubble, preview: string, time: string): void {
-    this._messageIds.appendUnseen(thread.messages, bubble);
-    thread.preview = preview;
-    thread.time = time;
-  }
-
-  private _closeChannel(): void {
-    this._live?.close();
-    this._live = null;
-  }
-
-  // A closed LiveChannel hands on no frame, so those of a replaced channel are never applied.
-  private _connect(): void {
-    this._closeChannel();
-    this._live = new LiveChannel(() => this.api.connect(), {
-      onFrame: (data) => this._applyFrame(data),
-      onReconnect: () => {
-        this._catchUp().catch(_ignore);
-      },
-      onLostChange: () => this._notify(),
-    });
-  }
-
-  /**
-   * After a reconnection: the list brings the missed unread counts and previews, and the
-   * open conversation its missed messages, read since they are on screen.
-   */
-  private async _catchUp(): Promise<void> {
-    // Taken before the new channel brings anything, which would follow the missed messages.
-    const openId = this.openThreadId;
-    const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
-    await this.refreshThreads();
-    const open = this.threads.find((thread) => thread.id === this.openThreadId);
-    if (open === undefined) return;
-    const keep = open.id === openId ? readThrough : 0;
-    await this._loadThread(open, this._fetchNewestPage(open.id), keep);
-  }
-
-  /** How each kind of live event changes the store; a kind left out here is ignored. */
-  private readonly _liveHandlers: LiveHandlers = {
-    message: (event) => this._applyMessage(event),
-  };
-
-  private _applyFrame(frame: unknown): void {
-    const event = decodeLiveFrame(frame, this.user?.id ?? null);
-    if (event !== 'ignore') dispatchLiveEvent(this._liveHandlers, event);
-  }
-
-  /**
-   * A message for a known conversation is added, the preview, time and unread count
-   * follow, the conversation moves to the top, and only then do listeners hear of it,
-   * once. An unknown conversation is fetched and put at the top.
-   */
-  private _applyMessage(event: LiveMessage): void {
-    const thread = this._threads.find(event.threadId);
-    if (thread === undefined) {
-      this._fetchUnlisted(event.threadId);
-      return;
-    }
-    const history = this._histories.get(thread.id);
-    if (history !== undefined) {
-      history.readThrough = Math.max(history.readThrough, event.bubble.id);
-    }
-    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
-    if (!event.bubble.mine) {
-      if (thread.id === this.openThreadId) this._markSeen(thread.id);
-      else thread.unread += 1;
-    }
-    this._threads.raise(thread);
-    this._notify();
-  }
-
-  /**
-   * Marks the open conversation read for a message it showed. While a mark is under way,
-   * one more follows it for all the messages that come meanwhile; failures are ignored.
-   */
-  private _markSeen(threadId: string): void {
-    let marks = this._readMarks.get(threadId);
-    if (marks === undefined) {
-      const path = `/api/threads/${pathPiece(threadId)}/read`;
-      marks = new OneQueued(() => this.api.post(path, {}).then(_ignore, _ignore));
-      this._readMarks.set(threadId, marks);
-    }
-    marks.run().catch(_ignore);
-  }
-
-  private _markRead(thread: Thread): Promise<JsonObject> {
-    return this.api.post(`/api/threads/${pathPiece(thread.id)}/read`, {});
+  refreshRoom(): Promise<void> {
+    return this._room.refreshRoom();
   }
 
   // Conversation actions
 
-  async openThread(thread: Thread): Promise<void> {
-    this.openThreadId = thread.id;
-    await this._loadThread(thread, this._newestPage(thread.id), null);
+  openThread(thread: Thread): Promise<void> {
+    return this._conversations.openThread(thread);
   }
 
   /** How far back the conversation's history has been read. */
   historyOf(threadId: string): ThreadHistory {
-    const history = this._histories.get(threadId);
-    return history === undefined
-      ? _NOT_OPENED
-      : { loading: history.loading, complete: history.complete };
+    return this._conversations.historyOf(threadId);
   }
 
-  /**
-   * Puts the page of messages just older than the loaded ones in front of them. Does
-   * nothing while a page loads, once the first message is loaded, or before the
-   * conversation is opened. A failed page changes nothing; the next call asks again.
-   */
-  async loadOlderMessages(thread: Thread): Promise<void> {
-    const history = this._histories.get(thread.id);
-    const oldest = thread.messages.find((message) => message.id !== 0);
-    if (history === undefined || history.loading || history.complete || oldest === undefined) {
-      return;
-    }
-    const session = this._session;
-    history.loading = true;
-    this._notify();
-    let page: Bubble[] | null = null;
-    try {
-      const items = await this.api.getList(
-        `/api/threads/${pathPiece(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
-      );
-      page = decodeEach(items, Bubble.fromJson, 'messages');
-    } catch (error) {
-      if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
-    }
-    if (session !== this._session || this._histories.get(thread.id) !== history) return;
-    history.loading = false;
-    if (page !== null) {
-      const known = new Set(thread.messages.map((message) => message.id));
-      const older = _unseen(
-        known,
-        page.filter((message) => message.id < oldest.id),
-      );
-      // A short page is the last one; a page with nothing new would only come again.
-      history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
-      this._messageIds.refill(thread.messages, [...older, ...thread.messages]);
-    }
-    this._notify();
-  }
-
-  /** The newest page, asked for once however many opens of the conversation wait for it. */
-  private _newestPage(threadId: string): Promise<Bubble[]> {
-    let pending = this._newestPages.get(threadId);
-    if (pending === undefined) {
-      const request = this._fetchNewestPage(threadId);
-      pending = request;
-      this._newestPages.set(threadId, request);
-      const settled = () => {
-        if (this._newestPages.get(threadId) === request) this._newestPages.delete(threadId);
-      };
-      request.then(settled, settled);
-    }
-    return pending;
-  }
-
-  private async _fetchNewestPage(threadId: string): Promise<Bubble[]> {
-    const items = await this.api.getList(`/api/threads/${pathPiece(threadId)}/messages`);
-    return decodeEach(items, Bubble.fromJson, 'messages');
-  }
-
-  /**
-   * Shows the newest page and marks the conversation read; server failures are swallowed.
-   * An open (`readThrough` null) starts the history again from that page; a catch-up keeps
-   * what is loaded when the page reaches back to message `readThrough`.
-   */
-  private async _loadThread(
-    thread: Thread,
-    newestPage: Promise<Bubble[]>,
-    readThrough: number | null,
-  ): Promise<void> {
-    const session = this._session;
-    await _unlessApiFails(
-      (async () => {
-        const page = await newestPage;
-        if (session !== this._session) return;
-        if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
-          this._startHistory(thread, page);
-        }
-        if (thread.unread !== 0) {
-          thread.unread = 0;
-          await this._markRead(thread);
-        }
-      })(),
-    );
-    if (session === this._session) this._notify();
-  }
-
-  private _startHistory(thread: Thread, page: readonly Bubble[]): void {
-    this._messageIds.refill(thread.messages, _unseen(new Set(), page));
-    this._histories.set(thread.id, {
-      loading: false,
-      complete: page.length < MESSAGE_PAGE_SIZE,
-      readThrough: _newestId(page),
-    });
-  }
-
-  /**
-   * Merges the newest page into the loaded messages when it reaches back to message
-   * `readThrough`, in the server's order from its first message on; false when messages
-   * between may have been missed.
-   */
-  private _joinNewest(thread: Thread, page: readonly Bubble[], readThrough: number): boolean {
-    const first = page[0];
-    const last = page.at(-1);
-    if (first === undefined || last === undefined || first.id > readThrough) return false;
-    const inPage = new Set(page.map((message) => message.id));
-    const before: Bubble[] = [];
-    const after: Bubble[] = [];
-    for (const message of thread.messages) {
-      if (inPage.has(message.id)) continue;
-      if (message.id < first.id) before.push(message);
-      else if (message.id > last.id) after.push(message);
-    }
-    this._messageIds.refill(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
-    const history = this._histories.get(thread.id);
-    if (history === undefined) return true;
-    if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
-    history.readThrough = Math.max(history.readThrough, last.id);
-    return true;
+  loadOlderMessages(thread: Thread): Promise<void> {
+    return this._conversations.loadOlderMessages(thread);
   }
 
   closeThread(threadId: string): void {
-    if (this.openThreadId === threadId) this.openThreadId = null;
+    this._conversations.closeThread(threadId);
   }
 
-  async sendText(thread: Thread, text: string): Promise<void> {
-    const trimmed = trimText(text);
-    if (trimmed === '') return;
-    await this._send(thread, { kind: 'text', text: trimmed });
+  sendText(thread: Thread, text: string): Promise<void> {
+    return this._conversations.sendText(thread, text);
   }
 
   sendVoice(thread: Thread): Promise<void> {
-    return this._send(thread, { kind: 'voice', seconds: 3 });
+    return this._conversations.sendVoice(thread);
   }
 
-  private async _send(thread: Thread, body: JsonObject): Promise<void> {
-    const session = this._session;
-    const reply = await this.api.post(`/api/threads/${pathPiece(thread.id)}/messages`, body);
-    const bubble = decodeOne(reply, Bubble.fromJson);
-    if (session !== this._session) return;
-    this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
-    this._notify();
-  }
-
-  async createGroup(title: string, members: readonly string[]): Promise<Thread> {
-    const names = members.map(trimText).filter((name) => name !== '');
-    const session = this._session;
-    const reply = await this.api.post('/api/groups', { title: trimText(title), members: names });
-    const thread = decodeOne(reply, threadFromJson);
-    if (session !== this._session) return thread;
-    this._threads.addToTop(thread);
-    this._notify();
-    return thread;
+  createGroup(title: string, members: readonly string[]): Promise<Thread> {
+    return this._conversations.createGroup(title, members);
   }
 
   // Moments and voice room
 
-  async publishMoment(text: string): Promise<void> {
-    const trimmed = trimText(text);
-    if (trimmed === '') return;
-    await this.api.post('/api/moments', { text: trimmed });
-    await this.refreshMoments();
+  publishMoment(text: string): Promise<void> {
+    return this._moments.publishMoment(text);
   }
 
-  async toggleLike(moment: Moment): Promise<void> {
-    const session = this._session;
-    const reply = await this.api.post(`/api/moments/${pathPiece(moment.id)}/like`, {});
-    const likes = decodeOne(reply, (object) => readInt(object, 'likes', moment.likes));
-    if (session !== this._session) return;
-    moment.liked = reply['liked'] === true;
-    moment.likes = likes;
-    this._notify();
+  toggleLike(moment: Moment): Promise<void> {
+    return this._moments.toggleLike(moment);
   }
 
   toggleMic(): void {
-    this.micOn = !this.micOn;
-    this._notify();
+    this._room.toggleMic();
   }
 
   toggleCamera(): void {
-    this.cameraOn = !this.cameraOn;
-    this._notify();
+    this._room.toggleCamera();
   }
 
   toggleAllMuted(): void {
-    this.allMuted = !this.allMuted;
-    this._notify();
+    this._room.toggleAllMuted();
   }
 }

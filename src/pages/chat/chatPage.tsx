@@ -107,14 +107,13 @@ export function ChatPage({ thread }: { thread: Thread }) {
   }, [drawnVersion, openedAt]);
 
   useEffect(() => {
-    // Opened after the first frame, so the page shows at once with what the thread holds.
-    const frame = requestAnimationFrame(() => {
-      store.openThread(thread).then(() => {
-        if (mounted.current) setOpenedAt(store.version);
-      }, reportFailure);
-    });
+    // The page is the one that opens its conversation, however it was reached, so a tap
+    // opens it once; meanwhile the page shows what the thread holds. Opening only starts
+    // a request, and is asked at once so that the page's first frame does not hold it up.
+    store.openThread(thread).then(() => {
+      if (mounted.current) setOpenedAt(store.version);
+    }, reportFailure);
     return () => {
-      cancelAnimationFrame(frame);
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };

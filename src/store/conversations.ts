@@ -1,0 +1,433 @@
+// The conversations part of the store: the list, the open conversation with its paging, the
+// messages the user sends and the groups they create, and the live channel's new messages.
+
+import { ApiException, BAD_REPLY, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
+import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { OneQueued } from './coalesce';
+import { ignore, unlessApiFails, UNCHANGED, type StoreCore, type StorePart } from './core';
+import { replaceContents } from './lists';
+import type { LiveHandlers, LiveMessage } from './liveFrames';
+import { MessageIds } from './messageIds';
+import { previewFrom } from './preview';
+import { Bubble, threadFromJson, type Thread } from './records';
+import { ThreadList } from './threadList';
+import type { JsonObject } from '../json';
+
+const _JUST_NOW = '刚刚';
+
+/** How far back a conversation's history has been read since it was last opened. */
+export interface ThreadHistory {
+  /** An older page has been asked for and has not arrived yet. */
+  readonly loading: boolean;
+  /** The first message is loaded: there is nothing older to ask for. */
+  readonly complete: boolean;
+}
+
+interface _History {
+  loading: boolean;
+  complete: boolean;
+  /**
+   * The newest message known to follow the loaded ones without a gap: the newest page's
+   * last, or a later one the live channel brought. A message whose send was answered while
+   * the channel was down does not count, as others may have written meanwhile.
+   */
+  readThrough: number;
+}
+
+const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+
+/** The messages of a list whose non-zero id has not been seen before, in order. */
+function _unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
+  const fresh: Bubble[] = [];
+  for (const message of messages) {
+    if (message.id !== 0) {
+      if (known.has(message.id)) continue;
+      known.add(message.id);
+    }
+    fresh.push(message);
+  }
+  return fresh;
+}
+
+function _newestId(messages: readonly Bubble[]): number {
+  let newest = 0;
+  for (const message of messages) newest = Math.max(newest, message.id);
+  return newest;
+}
+
+function _threadPath(threadId: string): string {
+  return `/api/threads/${pathPiece(threadId)}`;
+}
+
+export class Conversations implements StorePart {
+  private readonly _threads = new ThreadList();
+  private _openThreadId: string | null = null;
+  /** Adds loaded messages at most once per id and refills them. */
+  private readonly _messageIds = new MessageIds();
+  /**
+   * The conversation refresh runs one at a time: the events of a burst that each ask for
+   * it cost one more run after the one under way, which brings the latest list.
+   */
+  private readonly _refresh = new OneQueued(() => this._loadList().then(ignore));
+  /** Whether this session has asked for the list: until then an event has no list to go to. */
+  private _listAsked = false;
+  /**
+   * Conversations that live events named before the list held them, fetched alone and one
+   * at a time per conversation: the events of a burst cost one more fetch after the one
+   * under way, which brings the counts of all of them.
+   */
+  private readonly _fetches = new Map<string, OneQueued>();
+  /** Read marks of the open conversation, one at a time per conversation. */
+  private readonly _readMarks = new Map<string, OneQueued>();
+  /**
+   * Paging of each conversation opened in this session. Opening starts a new record, so
+   * an older page asked for before the reopening is dropped when it arrives.
+   */
+  private readonly _histories = new Map<string, _History>();
+  /** Opens under way, shared by every call to open the same conversation meanwhile. */
+  private readonly _opening = new Map<string, Promise<void>>();
+
+  readonly liveHandlers: LiveHandlers = {
+    message: (event) => this._applyMessage(event),
+  };
+
+  constructor(private readonly _core: StoreCore) {}
+
+  /** The conversations, top of the list first. */
+  get threads(): readonly Thread[] {
+    return this._threads.items;
+  }
+
+  /** The conversation on screen. */
+  get openThreadId(): string | null {
+    return this._openThreadId;
+  }
+
+  get unreadTotal(): number {
+    let total = 0;
+    for (const thread of this.threads) total += thread.unread;
+    return total;
+  }
+
+  /** Puts conversations and the open one in place, as the seeding helper of the tests does. */
+  seed(threads: readonly Thread[] | undefined, openThreadId: string | null | undefined): void {
+    if (threads !== undefined) this._threads.replace(threads);
+    if (openThreadId !== undefined) this._openThreadId = openThreadId;
+  }
+
+  endSession(): void {
+    this._refresh.forget();
+    for (const queue of [...this._readMarks.values(), ...this._fetches.values()]) queue.forget();
+    this._readMarks.clear();
+    this._fetches.clear();
+    this._threads.replace([]);
+    this._listAsked = false;
+    this._openThreadId = null;
+    this._histories.clear();
+    this._opening.clear();
+  }
+
+  /**
+   * After the channel (re)opened over a list asked for before: the list brings the missed
+   * unread counts and previews, and the open conversation its missed messages, read since
+   * they are on screen.
+   */
+  channelOpened(): void {
+    if (this._listAsked) this._catchUp().catch(ignore);
+  }
+
+  // The list
+
+  /**
+   * Loads the conversation list. While a refresh is under way, a call waits for one more
+   * that starts after it, shared by every call meanwhile.
+   */
+  refreshThreads(): Promise<void> {
+    this._listAsked = true;
+    return this._refresh.run();
+  }
+
+  private _loadList(): Promise<boolean> {
+    return this._core.change(async (ask) => {
+      const items = await ask(this._core.api.getList('/api/threads'));
+      const fresh = decodeEach(items, threadFromJson, 'conversations');
+      // The first listed thread of each id gives its messages; a map keeps a long list linear.
+      const loaded = new Map<string, Thread>();
+      for (const old of this.threads) if (!loaded.has(old.id)) loaded.set(old.id, old);
+      for (const thread of fresh) {
+        const old = loaded.get(thread.id);
+        if (old !== undefined) replaceContents(thread.messages, old.messages);
+      }
+      this._threads.replace(fresh);
+    });
+  }
+
+  /** Fetches one conversation the list does not hold; when that fails, the whole list. */
+  private _fetchUnlisted(threadId: string): void {
+    let fetches = this._fetches.get(threadId);
+    if (fetches === undefined) {
+      fetches = new OneQueued(() => this._loadUnlisted(threadId).then(ignore));
+      this._fetches.set(threadId, fetches);
+    }
+    const ask = this._core.ask();
+    fetches.run().catch(() => {
+      if (this._core.isCurrent(ask)) this.refreshThreads().catch(ignore);
+    });
+  }
+
+  private _loadUnlisted(threadId: string): Promise<boolean> {
+    return this._core.change(async (ask) => {
+      const fresh = decodeOne(await ask(this._core.api.get(_threadPath(threadId))), threadFromJson);
+      if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
+      const listed = this._threads.find(threadId);
+      if (listed === undefined) {
+        this._threads.addToTop(fresh);
+      } else {
+        // Listed meanwhile: a later fetch brings the counts of the events since the first.
+        listed.preview = fresh.preview;
+        listed.time = fresh.time;
+        listed.unread = fresh.unread;
+      }
+    });
+  }
+
+  private async _catchUp(): Promise<void> {
+    // Taken before the new channel brings anything, which would follow the missed messages.
+    const openId = this._openThreadId;
+    const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
+    await this.refreshThreads();
+    const open = this.threads.find((thread) => thread.id === this._openThreadId);
+    if (open === undefined) return;
+    await this._showNewest(open, open.id === openId ? readThrough : 0);
+  }
+
+  // Live events
+
+  /**
+   * A message for a known conversation is added, the preview, time and unread count
+   * follow, the conversation moves to the top, and only then do listeners hear of it,
+   * once. An unknown conversation is fetched and put at the top. While the list is being
+   * loaded (as it is when a sign-in's channel brings an event before the list has come), it
+   * is asked for once more after the load under way instead, as a conversation fetched alone
+   * could be put back by a list the server wrote before the event.
+   */
+  private _applyMessage(event: LiveMessage): void {
+    const thread = this._threads.find(event.threadId);
+    if (thread === undefined) {
+      if (this._listAsked && !this._refresh.busy) this._fetchUnlisted(event.threadId);
+      else this.refreshThreads().catch(ignore);
+      return;
+    }
+    const history = this._histories.get(thread.id);
+    if (history !== undefined) {
+      history.readThrough = Math.max(history.readThrough, event.bubble.id);
+    }
+    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
+    if (!event.bubble.mine) {
+      if (thread.id === this._openThreadId) this._markSeen(thread.id);
+      else thread.unread += 1;
+    }
+    this._threads.raise(thread);
+    this._core.notify();
+  }
+
+  /** Adds a message unless its non-zero id is already there; sets preview and time either way. */
+  private _addBubble(thread: Thread, bubble: Bubble, preview: string, time: string): void {
+    this._messageIds.appendUnseen(thread.messages, bubble);
+    thread.preview = preview;
+    thread.time = time;
+  }
+
+  /**
+   * Marks the open conversation read for a message it showed. While a mark is under way,
+   * one more follows it for all the messages that come meanwhile; failures are ignored.
+   */
+  private _markSeen(threadId: string): void {
+    let marks = this._readMarks.get(threadId);
+    if (marks === undefined) {
+      const path = `${_threadPath(threadId)}/read`;
+      marks = new OneQueued(() => this._core.api.post(path, {}).then(ignore, ignore));
+      this._readMarks.set(threadId, marks);
+    }
+    marks.run().catch(ignore);
+  }
+
+  // Opening and paging
+
+  /**
+   * Records the conversation as open at once, then loads its newest page and marks it read.
+   * The screens hear of it once, when the page is in and the unread count is 0; the read
+   * mark is sent then, and the open completes with its reply. A call while an open of the
+   * same conversation is under way shares it: one history request, one read mark.
+   */
+  openThread(thread: Thread): Promise<void> {
+    this._openThreadId = thread.id;
+    let opening = this._opening.get(thread.id);
+    if (opening === undefined) {
+      const open = this._open(thread).finally(() => {
+        if (this._opening.get(thread.id) === open) this._opening.delete(thread.id);
+      });
+      opening = open;
+      this._opening.set(thread.id, open);
+    }
+    return opening;
+  }
+
+  private _open(thread: Thread): Promise<void> {
+    return this._showNewest(thread, null);
+  }
+
+  /**
+   * Shows the newest page and marks the conversation read; server failures are swallowed.
+   * An open (`readThrough` null) starts the history again from that page; a catch-up keeps
+   * what is loaded when the page reaches back to message `readThrough`.
+   */
+  private async _showNewest(thread: Thread, readThrough: number | null): Promise<void> {
+    let marked = false;
+    await this._core.change(async (ask) => {
+      try {
+        const page = decodeEach(
+          await ask(this._core.api.getList(`${_threadPath(thread.id)}/messages`)),
+          Bubble.fromJson,
+          'messages',
+        );
+        if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
+          this._startHistory(thread, page);
+        }
+        if (thread.unread !== 0) {
+          thread.unread = 0;
+          marked = true;
+        }
+      } catch (error) {
+        unlessApiFails(error);
+      }
+    });
+    if (!marked) return;
+    // Sent once the screens show the conversation read; a failure leaves the server's count
+    // to come back with the next refresh.
+    await this._core.change(async (ask) => {
+      await ask(this._core.api.post(`${_threadPath(thread.id)}/read`, {})).catch(unlessApiFails);
+      return UNCHANGED;
+    });
+  }
+
+  private _startHistory(thread: Thread, page: readonly Bubble[]): void {
+    this._messageIds.refill(thread.messages, _unseen(new Set(), page));
+    this._histories.set(thread.id, {
+      loading: false,
+      complete: page.length < MESSAGE_PAGE_SIZE,
+      readThrough: _newestId(page),
+    });
+  }
+
+  /**
+   * Merges the newest page into the loaded messages when it reaches back to message
+   * `readThrough`, in the server's order from its first message on; false when messages
+   * between may have been missed.
+   */
+  private _joinNewest(thread: Thread, page: readonly Bubble[], readThrough: number): boolean {
+    const first = page[0];
+    const last = page.at(-1);
+    if (first === undefined || last === undefined || first.id > readThrough) return false;
+    const inPage = new Set(page.map((message) => message.id));
+    const before: Bubble[] = [];
+    const after: Bubble[] = [];
+    for (const message of thread.messages) {
+      if (inPage.has(message.id)) continue;
+      if (message.id < first.id) before.push(message);
+      else if (message.id > last.id) after.push(message);
+    }
+    this._messageIds.refill(thread.messages, _unseen(new Set(), [...before, ...page, ...after]));
+    const history = this._histories.get(thread.id);
+    if (history === undefined) return true;
+    if (page.length < MESSAGE_PAGE_SIZE) history.complete = true;
+    history.readThrough = Math.max(history.readThrough, last.id);
+    return true;
+  }
+
+  /** How far back the conversation's history has been read. */
+  historyOf(threadId: string): ThreadHistory {
+    const history = this._histories.get(threadId);
+    return history === undefined
+      ? _NOT_OPENED
+      : { loading: history.loading, complete: history.complete };
+  }
+
+  /**
+   * Puts the page of messages just older than the loaded ones in front of them. Does
+   * nothing while a page loads, once the first message is loaded, or before the
+   * conversation is opened. A failed page changes nothing; the next call asks again.
+   */
+  async loadOlderMessages(thread: Thread): Promise<void> {
+    const history = this._histories.get(thread.id);
+    const oldest = thread.messages.find((message) => message.id !== 0);
+    if (history === undefined || history.loading || history.complete || oldest === undefined) {
+      return;
+    }
+    history.loading = true;
+    this._core.notify();
+    await this._core.change(async (ask) => {
+      let page: Bubble[] | null = null;
+      try {
+        const items = await ask(
+          this._core.api.getList(
+            `${_threadPath(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
+          ),
+        );
+        page = decodeEach(items, Bubble.fromJson, 'messages');
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+      }
+      // Reopened meanwhile: the page belongs to a history that was started again.
+      if (this._histories.get(thread.id) !== history) return UNCHANGED;
+      history.loading = false;
+      if (page === null) return;
+      const known = new Set(thread.messages.map((message) => message.id));
+      const older = _unseen(
+        known,
+        page.filter((message) => message.id < oldest.id),
+      );
+      // A short page is the last one; a page with nothing new would only come again.
+      history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
+      this._messageIds.refill(thread.messages, [...older, ...thread.messages]);
+    });
+  }
+
+  /** Forgets the open conversation if it is this one. */
+  closeThread(threadId: string): void {
+    if (this._openThreadId === threadId) this._openThreadId = null;
+  }
+
+  // Sending and groups
+
+  async sendText(thread: Thread, text: string): Promise<void> {
+    const trimmed = trimText(text);
+    if (trimmed === '') return;
+    await this._send(thread, { kind: 'text', text: trimmed });
+  }
+
+  sendVoice(thread: Thread): Promise<void> {
+    return this._send(thread, { kind: 'voice', seconds: 3 });
+  }
+
+  /** Adds the server's stored copy; it moves to the top when its live event comes. */
+  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+    await this._core.change(async (ask) => {
+      const reply = await ask(this._core.api.post(`${_threadPath(thread.id)}/messages`, body));
+      this._addBubble(thread, decodeOne(reply, Bubble.fromJson), previewFrom(reply), _JUST_NOW);
+    });
+  }
+
+  /** Puts the new group at the top and gives it to the caller, who opens it. */
+  async createGroup(title: string, members: readonly string[]): Promise<Thread> {
+    const names = members.map(trimText).filter((name) => name !== '');
+    const ask = this._core.ask();
+    const body = { title: trimText(title), members: names };
+    const thread = decodeOne(await this._core.api.post('/api/groups', body), threadFromJson);
+    if (this._core.isCurrent(ask)) {
+      this._threads.addToTop(thread);
+      this._core.notify();
+    }
+    return thread;
+  }
+}
