@@ -6,6 +6,7 @@ const _START_LIMIT_MS = 30_000;
 const _STOP_LIMIT_MS = 5_000;
 
 export interface Child {
+  pid: number;
   /** Ends the process by its id and waits until it is gone. */
   stop(): Promise<void>;
 }
@@ -45,7 +46,7 @@ export async function startScript(
     if (child.exitCode !== null) break;
     try {
       await fetch(`http://127.0.0.1:${port}/`);
-      return { stop };
+      return { pid: child.pid ?? 0, stop };
     } catch {
       await sleep(100);
     }

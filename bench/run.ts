@@ -13,6 +13,14 @@ import {
   relayTarget,
   type FanoutResult,
 } from './fanout';
+import {
+  IDLE_FANOUT_CHANNELS,
+  measureIdleChannels,
+  SERVICE_CHECK_MS,
+  type IdleResult,
+  type IdleRow,
+} from './idleChannels';
+import { openFileLimit, SPARE_DESCRIPTORS } from '../server/openFiles';
 import { measureScaleOut } from './scaleOut';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
@@ -41,7 +49,7 @@ import {
   type Weight,
 } from './startupWeight';
 import { measureStoreEvents, STORE_CONVERSATIONS, STORE_EVENTS } from './storeEvents';
-import { count, formatTable, kB, ms, plusMs, times, type Row } from './table';
+import { count, formatTable, kB, ms, percent, plusMs, times, type Row } from './table';
 
 const _CLIENT_DIR = '/tmp/dist-bench';
 const _BARE_DIR = '/tmp/dist-bench-bare';
@@ -53,6 +61,7 @@ const _BARE_PORT = 8853;
 const _ORIGIN = `http://127.0.0.1:${_SERVER_PORT}`;
 // A phone's CPU, as Lighthouse's mobile profile slows it down.
 const _PHONE_SLOWDOWN = 4;
+const _HUNDRED_THOUSAND = 100_000;
 /** Older messages the scroll-back figure goes up through. */
 const _SCROLLED_BACK = 2_000;
 
@@ -190,6 +199,50 @@ async function _main(): Promise<void> {
           (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
         floor: `one node on the same PostgreSQL + Redis`,
         ratio: times(result.twoNodes / result.oneNode),
+      };
+    });
+
+    let idle: IdleRow | undefined;
+    await _attempt('8. Idle live channels', async () => {
+      idle = await measureIdleChannels(work, join(work, 'idle-server.log'));
+      const { server, relay } = idle;
+      const opened = (result: IdleResult) =>
+        `opened in ${result.openSeconds.toFixed(1)} s ` +
+        `(${count(result.channels / result.openSeconds)}/s)`;
+      const fanout = (result: IdleResult) =>
+        `one message to ${count(IDLE_FANOUT_CHANNELS)} of them p50 ${ms(result.fanoutMs)} / ` +
+        `slowest ${ms(result.fanoutMaxMs)}`;
+      return {
+        measured:
+          `${count(server.channels)} channels: ${kB(server.bytesPerChannel)} of memory each; ` +
+          `${opened(server)}, each with its session check; heartbeat ` +
+          `${(server.checkCpuSeconds * 1000).toFixed(0)} ms of CPU per pass, ` +
+          `${percent(server.checkCpuSeconds / (SERVICE_CHECK_MS / 1000))} of a core every ` +
+          `${SERVICE_CHECK_MS / 1000} s; ${fanout(server)}; ${count(server.lost)} closed`,
+        floor:
+          `bare ws server: ${kB(relay.bytesPerChannel)} each; ${opened(relay)}; ` +
+          `${fanout(relay)}; ${percent(relay.windowCpu)} of a core while idle`,
+        ratio:
+          `memory ${times(server.bytesPerChannel / relay.bytesPerChannel)}; ` +
+          `opening ${times(server.openSeconds / relay.openSeconds)}; ` +
+          `fan-out ${times(server.fanoutMs / relay.fanoutMs)}`,
+      };
+    });
+    await _attempt('8. Idle live channels, for 100,000', async () => {
+      if (idle === undefined) throw new Error('row 8 was not measured');
+      const { server } = idle;
+      const scale = _HUNDRED_THOUSAND / server.channels;
+      const passSeconds = server.checkCpuSeconds * scale;
+      return {
+        measured:
+          `memory ${((server.bytesPerChannel * _HUNDRED_THOUSAND) / 1e9).toFixed(2)} GB for the ` +
+          `channels; heartbeat ${passSeconds.toFixed(1)} s of CPU per pass, ` +
+          `${percent(passSeconds / (SERVICE_CHECK_MS / 1000))} of a core; ` +
+          `an open-file limit of ${count(_HUNDRED_THOUSAND + SPARE_DESCRIPTORS)}, or ` +
+          `${Math.ceil(_HUNDRED_THOUSAND / server.channels)} nodes at this machine's ` +
+          `${count(openFileLimit() ?? 0)}`,
+        floor: `row 8 scaled by ${scale.toFixed(2)}`,
+        ratio: '',
       };
     });
 

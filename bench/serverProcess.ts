@@ -19,6 +19,12 @@ const _app = await buildServer({
   postingLimit: { max: 1_000_000 },
   logger: true,
   seed: false,
+  // The idle-channel row holds more channels than the default allows, and takes the
+  // periodic check more often so that its cost can be read in a short window.
+  liveLimits: {
+    ...(process.env.LIVE_CHANNELS_MAX ? { total: Number(process.env.LIVE_CHANNELS_MAX) } : {}),
+    ...(process.env.LIVE_CHECK_MS ? { checkIntervalMs: Number(process.env.LIVE_CHECK_MS) } : {}),
+  },
 });
 process.on('SIGTERM', () => {
   void _app.close().then(() => process.exit(0));

@@ -33,5 +33,6 @@ export const ms = (value: number): string =>
 /** A difference in milliseconds, with its sign. */
 export const plusMs = (value: number): string =>
   Number.isNaN(value) ? 'n/a' : `${value < 0 ? '-' : '+'}${Math.abs(value).toFixed(1)} ms`;
+export const percent = (share: number): string => `${(share * 100).toFixed(1)}%`;
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 export const count = (value: number): string => Math.round(value).toLocaleString('en-US');

@@ -27,6 +27,8 @@ import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
+import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openStorage, type StorageOptions } from './storage/open';
@@ -71,6 +73,8 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** How the search index catches up with older messages; each part left out keeps its default. */
+  catchUp?: Partial<CatchUpOptions>;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
@@ -97,7 +101,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const storage = await openStorage(options);
-  app.addHook('onClose', () => storage.close());
+  // Messages stored before the search index existed are indexed in the background. An
+  // empty database has none, so this never meets the demo data being filled.
+  const catchUp = startCatchUp(storage.search, app.log, {
+    ...DEFAULT_CATCH_UP,
+    ...options.catchUp,
+  });
+  app.addHook('onClose', async () => {
+    await catchUp.stop();
+    await storage.close();
+  });
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
@@ -162,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerMessageRoutes(signedIn, ctx);
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
+    registerSearchRoutes(signedIn, ctx);
   });
   return app;
 }

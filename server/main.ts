@@ -8,6 +8,7 @@ import {
   type LimitsWithoutRedis,
 } from './app';
 import { DEFAULT_LIVE_LIMITS } from './live';
+import { channelsWithin, openFileLimit } from './openFiles';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
@@ -95,7 +96,12 @@ const _app = await buildServer({
     windowMs:
       1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
   },
-  liveLimits: { total: _positiveInteger('LIVE_CHANNELS_MAX', DEFAULT_LIVE_LIMITS.total) },
+  liveLimits: {
+    total: _positiveInteger(
+      'LIVE_CHANNELS_MAX',
+      channelsWithin(openFileLimit(), DEFAULT_LIVE_LIMITS.total),
+    ),
+  },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   logger: true,
   seed: true,

@@ -98,6 +98,41 @@ describe('message history in pages', () => {
     expect(_idsOf((await _page('?before=9007199254740991&limit=2')).json)).toEqual(_ids.slice(-2));
   });
 
+  it('opens around a message and pages from there to the newest message, then an empty page', async () => {
+    const middle = _ids[60]!;
+    const around = await _page(`?around=${middle}&limit=9`);
+    expect(_idsOf(around.json)).toEqual(_ids.slice(56, 65));
+    expect(_idsOf((await _page(`?around=${_ids[1]}&limit=9`)).json)).toEqual(_ids.slice(0, 6));
+    expect(_idsOf((await _page(`?around=${_ids.at(-1)}`)).json)).toEqual(_ids.slice(-25));
+    expect(_idsOf((await _page(`?around=${middle}&limit=1`)).json)).toEqual([middle]);
+
+    const seen: number[] = _idsOf(around.json);
+    let after = seen.at(-1)!;
+    for (let step = 0; step < _STORED; step++) {
+      const reply = await _page(`?after=${after}&limit=20`);
+      expect(reply.status).toBe(200);
+      if (reply.json.length === 0) break;
+      seen.push(..._idsOf(reply.json));
+      after = reply.json.at(-1).id;
+    }
+    expect(seen).toEqual(_ids.slice(56));
+  });
+
+  it.each([
+    ['around a message of another conversation', '?around=1', 404, '找不到这条消息'],
+    [
+      'around and before at once',
+      `?around=5&before=9`,
+      400,
+      '“before”、“after”和“around”只能用一个',
+    ],
+    ['after and before at once', `?after=5&before=9`, 400, '“before”、“after”和“around”只能用一个'],
+  ])('answers %s', async (_case, query, status, error) => {
+    const reply = await _page(query);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ error });
+  });
+
   it.each([
     ['before', 'abc'],
     ['before', '0'],
@@ -111,6 +146,8 @@ describe('message history in pages', () => {
     ['limit', 'ten'],
     ['limit', '2e1'],
     ['limit', ' 5'],
+    ['after', '0'],
+    ['around', 'x'],
   ])('refuses %s=%s with a Chinese error', async (name, value) => {
     const reply = await _page(`?${name}=${value}`);
     expect(reply.status).toBe(400);

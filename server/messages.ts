@@ -16,12 +16,18 @@ import { storedText } from './text';
 import { NO_SUCH_THREAD } from './threads';
 
 const _TEXT_MAX = 4000;
-const _BAD_BEFORE = '“before”要是一条消息的编号';
+const _NO_SUCH_MESSAGE = '找不到这条消息';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
+const _ONE_PLACE = '“before”、“after”和“around”只能用一个';
 
-interface _PageQuery {
+export interface PageQuery {
   before?: unknown;
   limit?: unknown;
+}
+
+interface _HistoryQuery extends PageQuery {
+  after?: unknown;
+  around?: unknown;
 }
 
 /** A positive whole number written plainly in a query, or NaN. */
@@ -31,13 +37,37 @@ function _queryInt(raw: unknown): number {
   return Number.isSafeInteger(value) ? value : NaN;
 }
 
-/** Which page the query asks for: the messages older than `before`, at most `limit` of them. */
-function _pageOf(query: _PageQuery): { before: number; limit: number } {
-  const before = query.before === undefined ? Number.MAX_SAFE_INTEGER : _queryInt(query.before);
-  if (Number.isNaN(before)) throw new HttpError(400, _BAD_BEFORE);
+/** The message id that a query names as `name`, if it names one. */
+function _messageIdOf(query: Record<string, unknown>, name: string): number | undefined {
+  if (query[name] === undefined) return undefined;
+  const id = _queryInt(query[name]);
+  if (Number.isNaN(id)) throw new HttpError(400, `“${name}”要是一条消息的编号`);
+  return id;
+}
+
+/**
+ * Which page the query asks for: the messages older than `before`, at most `limit` of them.
+ * Search answers in the same pages as the history.
+ */
+export function pageOf(query: PageQuery): { before: number; limit: number } {
+  const before =
+    _messageIdOf(query as Record<string, unknown>, 'before') ?? Number.MAX_SAFE_INTEGER;
   const limit = query.limit === undefined ? MESSAGE_PAGE_SIZE : _queryInt(query.limit);
   if (Number.isNaN(limit) || limit > MESSAGE_PAGE_MAX) throw new HttpError(400, _BAD_LIMIT);
   return { before, limit };
+}
+
+/** The id of a conversation the user belongs to; 404 for everyone else. */
+export async function memberThreadId(
+  ctx: AppContext,
+  rawId: string,
+  userId: number,
+): Promise<number> {
+  const threadId = pathId(rawId, NO_SUCH_THREAD);
+  if (!(await ctx.storage.threads.memberIds(threadId)).includes(userId)) {
+    throw new HttpError(404, NO_SUCH_THREAD);
+  }
+  return threadId;
 }
 
 interface _SendBody {
@@ -63,25 +93,32 @@ function _contentOf(body: _SendBody): MessageContent {
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads, messages } = ctx.storage;
 
-  /** The id of a conversation the caller belongs to; 404 for everyone else. */
-  const memberThreadId = async (rawId: string, userId: number): Promise<number> => {
-    const threadId = pathId(rawId, NO_SUCH_THREAD);
-    if (!(await threads.memberIds(threadId)).includes(userId)) {
-      throw new HttpError(404, NO_SUCH_THREAD);
-    }
-    return threadId;
-  };
-
   // Without a query this is the newest page, so clients that never page still get the
   // latest messages; an empty page tells a client that it has reached the first message.
-  app.get<{ Params: { id: string }; Querystring: _PageQuery }>(
+  // `after` pages towards the newest message instead, and `around` answers the page that
+  // has a message in its middle, for opening a conversation where a search found it.
+  app.get<{ Params: { id: string }; Querystring: _HistoryQuery }>(
     '/api/threads/:id/messages',
     async (request) => {
-      const threadId = await memberThreadId(request.params.id, request.userId);
-      const { before, limit } = _pageOf(request.query);
-      return (await messages.page(threadId, before, limit)).map((message) =>
-        bubbleJson(message, message.senderId === request.userId),
-      );
+      const threadId = await memberThreadId(ctx, request.params.id, request.userId);
+      const query = request.query;
+      const places = [query.before, query.after, query.around].filter((v) => v !== undefined);
+      if (places.length > 1) throw new HttpError(400, _ONE_PLACE);
+      const { before, limit } = pageOf(query);
+      const after = _messageIdOf(query as Record<string, unknown>, 'after');
+      const around = _messageIdOf(query as Record<string, unknown>, 'around');
+      let page;
+      if (after !== undefined) page = await messages.pageAfter(threadId, after, limit);
+      else if (around !== undefined) {
+        if (!(await messages.isIn(threadId, around))) throw new HttpError(404, _NO_SUCH_MESSAGE);
+        // The message and the older half, then the newer half.
+        const newer = Math.floor(limit / 2);
+        page = [
+          ...(await messages.page(threadId, around + 1, limit - newer)),
+          ...(await messages.pageAfter(threadId, around, newer)),
+        ];
+      } else page = await messages.page(threadId, before, limit);
+      return page.map((message) => bubbleJson(message, message.senderId === request.userId));
     },
   );
 
@@ -137,7 +174,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   );
 
   app.post<{ Params: { id: string } }>('/api/threads/:id/read', async (request) => {
-    const threadId = await memberThreadId(request.params.id, request.userId);
+    const threadId = await memberThreadId(ctx, request.params.id, request.userId);
     await threads.markRead(threadId, request.userId);
     return {};
   });

@@ -7,14 +7,21 @@ import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { storedName } from './text';
 
-function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+/** How a conversation looks to one member: a direct one as the other person. */
+export function threadLook(thread: ThreadView) {
   const title = thread.group ? thread.title : (thread.other?.name ?? thread.title);
   return {
-    id: thread.id,
     title,
     color: (thread.group ? thread.color : thread.other?.color) ?? thread.color,
     letter: title === '' ? '?' : firstGrapheme(title),
     marks: (thread.group ? thread.marks : thread.other?.marks) ?? [],
+  };
+}
+
+function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadWire {
+  return {
+    id: thread.id,
+    ...threadLook(thread),
     group: thread.group,
     ...(thread.group ? { count: thread.memberCount } : {}),
     preview: thread.last === null ? '' : previewOf(thread.last),

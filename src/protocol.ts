@@ -161,6 +161,24 @@ export interface ThreadWire {
   unread: number;
 }
 
+/** One message that a search found, as the searching member sees it. */
+export interface SearchResultWire {
+  id: number;
+  threadId: number;
+  /** The conversation's title, colour and letter, as in the member's list. */
+  title: string;
+  color: string;
+  letter: string;
+  /** The sender's nickname. */
+  from: string;
+  mine: boolean;
+  time: string;
+  /** A short plain-text piece of the message around its first match. */
+  snippet: string;
+  /** [start, end) of each match in `snippet`, in UTF-16 code units, in order. */
+  hits: [number, number][];
+}
+
 /** One post of the moments feed, as the reader sees it. */
 export interface MomentWire {
   id: number;

@@ -1,12 +1,13 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, Storage } from './storage';
+import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
+import * as search from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -123,8 +124,8 @@ function _isUniqueViolation(error: unknown): boolean {
 
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
-// One statement, so one round trip: the membership check, the message, the conversation's
-// new time and the other members' unread counts change together, and the sender's
+// One statement, so one round trip: the membership check, the message with its search
+// terms, the conversation's new time and the other members' unread counts change together, and the sender's
 // nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
@@ -132,7 +133,8 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 // read.
 const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
-  u AS (${threads.THREADS.raiseUnreadIn('b')})
+  u AS (${threads.THREADS.raiseUnreadIn('b')}),
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 
@@ -223,6 +225,10 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const rows = await db.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
         return rows.map((row) => Number(row.user_id));
       },
+      async idsFor(userId) {
+        const rows = await db.rows<{ thread_id: string }>(threads.THREADS.idsFor, [userId]);
+        return rows.map((row) => Number(row.thread_id));
+      },
       async setUnread(threadId, userId, unread) {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
@@ -239,6 +245,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
             senderId,
             ...messages.insertValues(threadId, senderId, content, at).slice(1),
             senderId,
+            search.tsDocument(threadId, content.text),
             senderId,
             threadId,
           ]),
@@ -249,9 +256,15 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           memberIds: row.member_ids.map(Number),
         };
       },
-      async add(...args) {
-        return _idOf(await db.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-      },
+      add: (...args) =>
+        db.transaction(async (tx) => {
+          const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
+          await tx.changes(search.SEARCH.postgresInsert, [
+            id,
+            search.tsDocument(args[0], args[2].text),
+          ]);
+          return id;
+        }),
       async page(threadId, before, limit) {
         const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.page, [
           threadId,
@@ -260,6 +273,50 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         ]);
         return rows.reverse().map(messages.messageFromRow);
       },
+      async pageAfter(threadId, after, limit) {
+        const rows = await db.rows<messages.MessageRow>(messages.MESSAGES.pageAfter, [
+          threadId,
+          after,
+          limit,
+        ]);
+        return rows.map(messages.messageFromRow);
+      },
+      async isIn(threadId, messageId) {
+        return (await db.rows(messages.MESSAGES.isIn, [threadId, messageId])).length > 0;
+      },
+    },
+    search: {
+      async find(threadIds, terms, before, limit) {
+        if (threadIds.length === 0 || terms.length === 0) return [];
+        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
+          search.tsQuery(terms, threadIds),
+          before,
+          limit,
+        ]);
+        return rows.map(search.hitFromRow);
+      },
+      // The progress row is locked for the step, so nodes catching up together take
+      // turns and each indexes the messages after the other's.
+      catchUp: (count) =>
+        db.transaction(async (tx): Promise<SearchProgress> => {
+          const [row] = await tx.rows<search.ProgressRow>(search.SEARCH.progressForUpdate);
+          const indexedUpTo = Number(row!.indexed_up_to);
+          const target = Number(row!.target);
+          const backlog = await tx.rows<search.BacklogRow>(search.SEARCH.backlog, [
+            indexedUpTo,
+            target,
+            count,
+          ]);
+          if (backlog.length > 0) {
+            await tx.changes(search.SEARCH.postgresInsertMany, [
+              backlog.map((message) => message.id),
+              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
+            ]);
+          }
+          const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
+          await tx.changes(search.SEARCH.advance, [reached]);
+          return { indexedUpTo: reached, target };
+        }),
     },
     moments: {
       async create(moment) {
@@ -364,6 +421,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
     });
   } catch (error) {
     await pool.end();

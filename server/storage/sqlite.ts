@@ -4,12 +4,13 @@
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
-import type { Storage } from './storage';
+import type { SearchProgress, Storage } from './storage';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
+import * as search from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -37,6 +38,7 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
+  db.exec(search.SQLITE_SEARCH_SCHEMA);
   return _sqliteStorage(db);
 }
 
@@ -67,6 +69,14 @@ function _sqliteStorage(db: Db): Storage {
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
     page: statement(messages.MESSAGES.page),
+    pageAfter: statement(messages.MESSAGES.pageAfter),
+    isIn: statement(messages.MESSAGES.isIn),
+    threadIds: statement(threads.THREADS.idsFor),
+    searchInsert: statement(search.SEARCH.sqliteInsert),
+    searchFind: statement(search.SEARCH.sqliteFind),
+    searchProgress: statement(search.SEARCH.progress),
+    searchAdvance: statement(search.SEARCH.advance),
+    searchBacklog: statement(search.SEARCH.backlog),
     momentInsert: statement(moments.MOMENTS.insert),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
@@ -87,13 +97,33 @@ function _sqliteStorage(db: Db): Storage {
   });
   // Messages sent in the same turn share one commit, each in a savepoint of its own.
   const commit = createGroupCommit(db);
+  const store = (...args: Parameters<Storage['messages']['add']>) => {
+    const [threadId, , content] = args;
+    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
+    return id;
+  };
+  const progress = (): SearchProgress => {
+    const row = q.searchProgress.get() as search.ProgressRow;
+    return { indexedUpTo: Number(row.indexed_up_to), target: Number(row.target) };
+  };
+  const catchUp = db.transaction((count: number): SearchProgress => {
+    const { indexedUpTo, target } = progress();
+    const rows = q.searchBacklog.all(indexedUpTo, target, count) as search.BacklogRow[];
+    for (const row of rows) {
+      q.searchInsert.run(row.id, search.ftsDocument(Number(row.thread_id), row.text));
+    }
+    const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
+    q.searchAdvance.run(reached);
+    return { indexedUpTo: reached, target };
+  });
   const memberIdsOf = (threadId: number) =>
     (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
   const send = (...args: Parameters<Storage['messages']['send']>) => {
     const [threadId, senderId, , at] = args;
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
+    const id = store(...args);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     return { id, memberIds };
@@ -165,6 +195,9 @@ function _sqliteStorage(db: Db): Storage {
       async memberIds(threadId) {
         return memberIdsOf(threadId);
       },
+      async idsFor(userId) {
+        return (q.threadIds.all(userId) as { thread_id: number }[]).map((row) => row.thread_id);
+      },
       async setUnread(threadId, userId, unread) {
         q.setUnread.run(unread, threadId, userId);
       },
@@ -182,13 +215,26 @@ function _sqliteStorage(db: Db): Storage {
           memberIds: sent.memberIds,
         };
       },
-      async add(...args) {
-        return idOf(q.messageInsert.get(...messages.insertValues(...args)));
-      },
+      add: async (...args) => store(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
         return rows.reverse().map(messages.messageFromRow);
       },
+      async pageAfter(threadId, after, limit) {
+        const rows = q.pageAfter.all(threadId, after, limit) as messages.MessageRow[];
+        return rows.map(messages.messageFromRow);
+      },
+      async isIn(threadId, messageId) {
+        return q.isIn.get(threadId, messageId) !== undefined;
+      },
+    },
+    search: {
+      async find(threadIds, terms, before, limit) {
+        if (threadIds.length === 0 || terms.length === 0) return [];
+        const match = search.ftsQuery(terms, threadIds);
+        return (q.searchFind.all(match, before, limit) as search.HitRow[]).map(search.hitFromRow);
+      },
+      catchUp: async (count) => catchUp(count),
     },
     moments: {
       async create(moment) {

@@ -1,32 +1,73 @@
 // One contract for both engines: what a route may rely on, whichever database it runs on.
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { searchTerms } from '../search/tokens';
 import { freshDatabaseUrl } from '../testing';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
 
-const _ENGINES: [string, () => Promise<Storage>][] = [
-  ['SQLite', async () => openSqlite(':memory:')],
+interface _Engine {
+  /** A fresh database that lives as long as the test run. */
+  place(): Promise<string>;
+  open(place: string): Promise<Storage>;
+  /** Runs SQL on the database behind the engine's back, as an older version of the server would. */
+  sql(place: string, text: string): Promise<void>;
+}
+
+const _folder = mkdtempSync(join(tmpdir(), 'chat-storage-'));
+afterAll(() => rmSync(_folder, { recursive: true }));
+let _files = 0;
+
+const _ENGINES: [string, _Engine][] = [
+  [
+    'SQLite',
+    {
+      place: async () => join(_folder, `chat${++_files}.db`),
+      open: async (place) => openSqlite(place, 'normal'),
+      async sql(place, text) {
+        const db = new Database(place);
+        db.exec(text);
+        db.close();
+      },
+    },
+  ],
   ...(process.env.TEST_DATABASE_URL
     ? ([
-        ['PostgreSQL', async () => openPostgres({ url: await freshDatabaseUrl(), poolMax: 8 })],
-      ] as [string, () => Promise<Storage>][])
+        [
+          'PostgreSQL',
+          {
+            place: freshDatabaseUrl,
+            open: async (url) => openPostgres({ url, poolMax: 8 }),
+            async sql(url, text) {
+              const client = new pg.Client({ connectionString: url });
+              await client.connect();
+              await client.query(text).finally(() => client.end());
+            },
+          },
+        ],
+      ] as [string, _Engine][])
     : []),
 ];
 
 const _password = { salt: Buffer.from([0, 1, 2, 255]), hash: Buffer.alloc(64, 7) };
 const _T0 = 1_750_000_000_000;
 
-describe.each(_ENGINES)('%s storage', (_engine, open) => {
+describe.each(_ENGINES)('%s storage', (_name, engine) => {
   const opened: Storage[] = [];
   afterEach(async () => {
     for (const storage of opened.splice(0)) await storage.close();
   });
-  const fresh = async () => {
-    const storage = await open();
+  const reopen = async (place: string) => {
+    const storage = await engine.open(place);
     opened.push(storage);
     return storage;
   };
+  const fresh = async () => reopen(await engine.place());
 
   /** Three accounts and a group of all three, a direct conversation of the first two. */
   async function world(storage: Storage) {
@@ -266,6 +307,170 @@ describe.each(_ENGINES)('%s storage', (_engine, open) => {
     expect(await storage.accounts.idOf('ann')).toBeUndefined();
     expect(await storage.fillIfEmpty(async (empty) => void (await world(empty)))).toBe(true);
     expect(await storage.fillIfEmpty(async () => expect.unreachable())).toBe(false);
+  });
+
+  describe('search', () => {
+    const groupTexts = [
+      '周末去香山看红叶',
+      '香港的朋友来了',
+      'Meeting at 3pm, bring the iPhone15',
+      '我 去',
+      'NEAR the "quoted" * star, a OR b',
+      '香山公园人很多',
+      '下周三 meeting 在香山',
+      'ＦＵＬＬ width and Café',
+    ];
+    const secret = '香山的秘密 meeting';
+
+    /** The world, its group holding the texts above and a voice message, the pair one secret. */
+    async function searchable(storage: Storage) {
+      const people = await world(storage);
+      for (const [n, text] of groupTexts.entries()) {
+        await storage.messages.send(
+          people.group,
+          n % 2 ? people.ann : people.bo,
+          { kind: 'text', text, seconds: 0 },
+          _T0 + n,
+        );
+      }
+      await storage.messages.send(
+        people.group,
+        people.bo,
+        { kind: 'voice', text: '', seconds: 3 },
+        _T0,
+      );
+      await storage.messages.add(
+        people.pair,
+        people.ann,
+        { kind: 'text', text: secret, seconds: 0 },
+        _T0,
+      );
+      return people;
+    }
+
+    const find = async (
+      storage: Storage,
+      threadIds: number[],
+      query: string,
+      before = Number.MAX_SAFE_INTEGER,
+      limit = 50,
+    ) =>
+      (await storage.search.find(threadIds, searchTerms(query), before, limit)).map(
+        (hit) => hit.text,
+      );
+
+    const [sunday, , meeting, apart, operators, park, mixed, wide] = groupTexts;
+
+    // What the third member (not in the pair) finds in all of their conversations.
+    it.each([
+      ['one character', '山', [mixed, park, sunday]],
+      ['two characters', '香山', [mixed, park, sunday]],
+      ['four characters', '香山公园', [park]],
+      ['a pair inside a longer run', '山公', [park]],
+      ['a pair found only across a space', '我去', []],
+      ['a character alone', '我', [apart]],
+      ['several words, all of them', '香山 红叶', [sunday]],
+      ['several words, one missing', '香山 香港', []],
+      ['a Latin prefix in any case', 'MEET', [mixed, meeting]],
+      ['not the middle of a word', 'eting', []],
+      ['letters and digits apart', 'iphone15', [meeting]],
+      ['digits alone', '3', [meeting]],
+      ['mixed Chinese and Latin', 'meeting香山', [mixed]],
+      ['full-width letters', 'full', [wide]],
+      ['full-width query', 'ＣＡＦÉ', [wide]],
+      ['accents kept', 'cafe', []],
+      ['NEAR as a word', 'NEAR', [operators]],
+      ['quotes as text', '"quoted"', [operators]],
+      ['an unbalanced quote', '香山"', [mixed, park, sunday]],
+      ['OR as a word', 'a OR b', [operators]],
+      ['OR does not widen', '香港 OR 红叶', []],
+      ['a star, and a minus that excludes nothing', 'star* -the', [operators]],
+      ['a column filter', 'terms:香山', []],
+      ['only punctuation', '* " ( ) :', []],
+      ['the other conversation', '秘密', []],
+    ])('finds %s: %s', async (_case, query, expected) => {
+      const storage = await fresh();
+      const { cy } = await searchable(storage);
+      expect(await find(storage, await storage.threads.idsFor(cy), query)).toEqual(expected);
+    });
+
+    it('searches only the conversations it is given, newest first, in pages', async () => {
+      const storage = await fresh();
+      const { ann, group, pair } = await searchable(storage);
+      expect(await find(storage, await storage.threads.idsFor(ann), '香山')).toEqual([
+        secret,
+        mixed,
+        park,
+        sunday,
+      ]);
+      expect(await find(storage, [group], '香山')).toEqual([mixed, park, sunday]);
+      expect(await find(storage, [pair], 'meeting')).toEqual([secret]);
+      expect(await find(storage, [], '香山')).toEqual([]);
+
+      const hits = await storage.search.find(
+        [group],
+        searchTerms('香山'),
+        Number.MAX_SAFE_INTEGER,
+        2,
+      );
+      expect(hits.map((hit) => hit.text)).toEqual([mixed, park]);
+      expect(hits[0]).toMatchObject({ threadId: group, at: _T0 + 6, kind: 'text', from: '波' });
+      expect(await find(storage, [group], '香山', hits[1]!.id, 2)).toEqual([sunday]);
+      expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
+    });
+
+    it('finds one conversation among thousands of a user', async () => {
+      const storage = await fresh();
+      const { ann, bo } = await world(storage);
+      const ids: number[] = [];
+      for (let n = 0; n < 2000; n++) ids.push(n);
+      const last = await storage.threads.create({ group: false, memberIds: [ann, bo], at: _T0 });
+      await storage.messages.send(last, bo, { kind: 'text', text: '千里之外', seconds: 0 }, _T0);
+      expect(await find(storage, [...ids.map((n) => last + 1 + n), last], '之外')).toEqual([
+        '千里之外',
+      ]);
+    });
+
+    it('indexes the messages of an older database once, step by step, where it stopped', async () => {
+      const place = await engine.place();
+      const older = await reopen(place);
+      const { ann, group } = await world(older);
+      for (let n = 0; n < 25; n++) {
+        await older.messages.add(
+          group,
+          ann,
+          { kind: 'text', text: `旧消息${n} old`, seconds: 0 },
+          _T0 + n,
+        );
+      }
+      await older.close();
+      opened.splice(opened.indexOf(older), 1);
+      await engine.sql(place, 'DROP TABLE message_search; DROP TABLE search_progress;');
+
+      const first = await reopen(place);
+      expect(await find(first, [group], '旧消息')).toEqual([]);
+      await first.messages.send(
+        group,
+        ann,
+        { kind: 'text', text: '新消息 old', seconds: 0 },
+        _T0 + 99,
+      );
+      expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
+      const step = await first.search.catchUp(10);
+      expect(step.indexedUpTo).toBeLessThan(step.target);
+      expect(await find(first, [group], '旧消息')).toHaveLength(10);
+      await first.close();
+      opened.splice(opened.indexOf(first), 1);
+
+      const second = await reopen(place);
+      let progress = await second.search.catchUp(10);
+      expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
+      while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
+      expect(await second.search.catchUp(10)).toEqual(progress);
+      const found = await find(second, [group], 'old');
+      expect(found).toHaveLength(26);
+      expect(new Set(found).size).toBe(26);
+    });
   });
 });
 

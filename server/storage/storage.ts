@@ -4,6 +4,7 @@
 import type { MessageKind } from '../../src/protocol';
 import type { Mark } from '../marks';
 import type { PasswordHash } from '../passwords';
+import type { SearchTerm } from '../search/tokens';
 
 export interface MessageContent {
   kind: MessageKind;
@@ -86,6 +87,8 @@ export interface Threads {
   /** The member's conversations, latest activity first. */
   listFor(userId: number): Promise<ThreadView[]>;
   viewFor(userId: number, threadId: number): Promise<ThreadView | undefined>;
+  /** The ids of the member's conversations. */
+  idsFor(userId: number): Promise<number[]>;
   groupCount(): Promise<number>;
   memberIds(threadId: number): Promise<number[]>;
   setUnread(threadId: number, userId: number, unread: number): Promise<void>;
@@ -126,6 +129,46 @@ export interface Messages {
    * same millisecond too.
    */
   page(threadId: number, before: number, limit: number): Promise<StoredMessage[]>;
+  /** The `limit` messages of a conversation just newer than message `after`, oldest first. */
+  pageAfter(threadId: number, after: number, limit: number): Promise<StoredMessage[]>;
+  /** Whether message `messageId` is one of the conversation's. */
+  isIn(threadId: number, messageId: number): Promise<boolean>;
+}
+
+/** A message found by a search, with where and when it was sent. */
+export interface SearchHit extends StoredMessage {
+  threadId: number;
+  at: number;
+}
+
+/** How far the index has caught up with the messages stored before it existed. */
+export interface SearchProgress {
+  indexedUpTo: number;
+  target: number;
+}
+
+/**
+ * The full-text index of the messages. `send` and `add` index a message in the same
+ * change that stores it; messages stored before the index existed are indexed by
+ * `catchUp`, step by step.
+ */
+export interface MessageSearch {
+  /**
+   * The messages of these conversations older than message `before` that hold every
+   * term, newest first, at most `limit`.
+   */
+  find(
+    threadIds: readonly number[],
+    terms: readonly SearchTerm[],
+    before: number,
+    limit: number,
+  ): Promise<SearchHit[]>;
+  /**
+   * Indexes up to `count` more of the messages stored before the index existed, as one
+   * change, and tells how far the index then is. Nodes that catch up together on one
+   * database share the work.
+   */
+  catchUp(count: number): Promise<SearchProgress>;
 }
 
 export interface MomentView {
@@ -182,6 +225,7 @@ export interface Storage {
   readonly sessions: SessionRecords;
   readonly threads: Threads;
   readonly messages: Messages;
+  readonly search: MessageSearch;
   readonly moments: Moments;
   readonly rooms: Rooms;
   /**

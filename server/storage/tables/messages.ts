@@ -30,6 +30,12 @@ export const MESSAGES = {
   page: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
     FROM messages m JOIN users u ON u.id = m.sender_id
     WHERE m.thread_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  /** Oldest first. */
+  pageAfter: `SELECT m.id, m.kind, m.text, m.seconds, m.sender_id, u.nickname AS from_name
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.thread_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
+  /** Parameters (threadId, messageId). */
+  isIn: 'SELECT 1 AS found FROM messages WHERE thread_id = ? AND id = ?',
 };
 
 export function insertValues(

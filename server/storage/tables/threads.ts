@@ -45,6 +45,7 @@ export const THREADS = {
   one: `${_VIEW} AND t.id = ?`,
   groupCount: 'SELECT COUNT(*) AS n FROM threads WHERE is_group = 1',
   members: 'SELECT user_id FROM thread_members WHERE thread_id = ?',
+  idsFor: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
   setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
   markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
   /** A new message: parameters (at, threadId). */
