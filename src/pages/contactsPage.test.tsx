@@ -102,13 +102,13 @@ describe('ContactsPage list', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['群聊']);
   });
 
-  it('opens a tapped conversation without waiting for the store', async () => {
+  it('shows a tapped conversation on its chat page, which opens it', async () => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<ContactsPage />, _withThreads({ id: 'd1', title: '小柚' }));
-    const opened = vi.spyOn(store, 'openThread').mockReturnValue(new Promise(() => {}));
+    const opened = vi.spyOn(store, 'openThread');
     await user.click(within(_section('好友')[0]!).getByRole('button'));
-    expect(opened).toHaveBeenCalledWith(store.threads[0]);
     expect(await screen.findByText('会话 小柚')).toBeInTheDocument();
+    expect(opened).not.toHaveBeenCalled();
   });
 });
 

@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, threadFromJson, type ChatStore } from '../store';
+import { Account, ChatStore, threadFromJson } from '../store';
 import type { Json } from '../store';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
 import { seedStore } from '../test/seed';
+import { ScriptedServer } from '../test/scriptedServer';
 import { MessagesPage } from './messagesPage';
 
 function _storeWith(...threads: Record<string, Json>[]): ChatStore {
@@ -163,6 +164,33 @@ describe('MessagesPage opening a conversation', () => {
     }
     expect(store.openThread).toHaveBeenCalledWith(store.threads[1]);
     expect(await screen.findByRole('heading', { name: '乙' })).toBeInTheDocument();
+  });
+});
+
+describe('MessagesPage tapping a conversation', () => {
+  it('opens it once: one history request, one read mark, one announcement of it opened', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.on('GET', '/api/threads/g2/messages', { body: [{ id: 1, text: '开会了' }] });
+      server.on('POST', '/api/threads/g2/read', { body: {} });
+      const thread = threadFromJson({ id: 'g2', title: '摸鱼小组', preview: '开会', unread: 2 });
+      const store = seedStore(new ChatStore(server.baseUrl), {
+        user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+        threads: [thread],
+      });
+      const user = _showPage(store);
+      const announced: number[] = [];
+      const unsubscribe = store.subscribe(() => announced.push(thread.messages.length));
+      await user.click(within(_rows()[0]!).getByRole('button'));
+      expect(await screen.findByText('开会了')).toBeInTheDocument();
+      await server.until(() => server.requestsTo('POST', '/api/threads/g2/read').length === 1);
+      unsubscribe();
+      expect(server.requestsTo('GET', '/api/threads/g2/messages')).toHaveLength(1);
+      expect(announced).toEqual([1]);
+      expect(thread.unread).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

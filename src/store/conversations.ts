@@ -85,7 +85,7 @@ export class Conversations implements StorePart {
    */
   private readonly _histories = new Map<string, _History>();
   /** Opens under way, shared by every call to open the same conversation meanwhile. */
-  private readonly _opening = new Map<string, Promise<void>>();
+  private readonly _opening = new Map<string, { thread: Thread; done: Promise<void> }>();
 
   readonly liveHandlers: LiveHandlers = {
     message: (event) => this._applyMessage(event),
@@ -262,19 +262,17 @@ export class Conversations implements StorePart {
    */
   openThread(thread: Thread): Promise<void> {
     this._openThreadId = thread.id;
-    let opening = this._opening.get(thread.id);
-    if (opening === undefined) {
-      const open = this._open(thread).finally(() => {
-        if (this._opening.get(thread.id) === open) this._opening.delete(thread.id);
+    const under = this._opening.get(thread.id);
+    if (under === undefined) {
+      const done = this._showNewest(thread, null).finally(() => {
+        if (this._opening.get(thread.id)?.done === done) this._opening.delete(thread.id);
       });
-      opening = open;
-      this._opening.set(thread.id, open);
+      this._opening.set(thread.id, { thread, done });
+      return done;
     }
-    return opening;
-  }
-
-  private _open(thread: Thread): Promise<void> {
-    return this._showNewest(thread, null);
+    if (under.thread === thread) return under.done;
+    // Another record of the conversation (a refresh came between): it gets the messages too.
+    return under.done.then(() => replaceContents(thread.messages, under.thread.messages));
   }
 
   /**

@@ -3,7 +3,14 @@
 import { decodeEach, decodeOne, pathPiece } from '../api';
 import { readInt, readText, wireKey } from '../json';
 import type { RoomEntryWire, RoomWire } from '../protocol';
-import { ignore, unlessApiFails, UNCHANGED, type Ask, type StoreCore, type StorePart } from './core';
+import {
+  ignore,
+  unlessApiFails,
+  UNCHANGED,
+  type Ask,
+  type StoreCore,
+  type StorePart,
+} from './core';
 import { replaceContents } from './lists';
 import { Pal } from './records';
 

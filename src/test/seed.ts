@@ -18,10 +18,7 @@ export interface Seed {
 export function seedStore<S extends ChatStore>(store: S, seed: Seed): S {
   const access = seedAccess(store);
   if (seed.user !== undefined || seed.coins !== undefined) {
-    access.setAccount(
-      seed.user === undefined ? store.user : seed.user,
-      seed.coins ?? store.coins,
-    );
+    access.setAccount(seed.user === undefined ? store.user : seed.user, seed.coins ?? store.coins);
   }
   access.conversations.seed(seed.threads, seed.openThreadId);
   if (seed.moments !== undefined) access.moments.seed(seed.moments);
