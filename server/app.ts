@@ -31,9 +31,11 @@ import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/ca
 import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
+import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { registerThreadRoutes } from './threads';
 import { checkTimeZone, timeLabel } from './timeLabels';
+import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
 
 export interface ServerOptions extends StorageOptions {
@@ -73,6 +75,10 @@ export interface ServerOptions extends StorageOptions {
   logDestination?: LogDestination;
   /** Fill an empty database with the demo accounts and conversations. */
   seed?: boolean;
+  /** Folder of the voice clips on SQLite; `media` beside the database file by default. */
+  mediaDir?: string;
+  /** How large and how long a voice clip may be; each part left out keeps its default. */
+  clipLimits?: Partial<ClipLimits>;
   /** How the search index catches up with older messages; each part left out keeps its default. */
   catchUp?: Partial<CatchUpOptions>;
 }
@@ -111,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await catchUp.stop();
     await storage.close();
   });
+  const clips = await openClips(options);
+  app.addHook('onClose', () => clips.close());
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
@@ -131,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const ctx: AppContext = {
     storage,
+    clips,
     sessions,
     hub,
     bus,
@@ -138,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     label: (at) => timeLabel(at, now(), timeZone),
   };
   if (options.seed ?? true) {
-    await seedDemoData(storage, { password: options.demoPassword, now: now(), timeZone });
+    await seedDemoData(storage, clips, { password: options.demoPassword, now: now(), timeZone });
   }
 
   installErrorHandler(app);
@@ -173,6 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerLogoutRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
+    await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
     registerSearchRoutes(signedIn, ctx);

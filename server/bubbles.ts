@@ -10,5 +10,7 @@ export function bubbleJson(message: StoredMessage, mine: boolean): BubbleWire {
     text: message.text,
     seconds: message.seconds,
     from: message.from,
+    // Only a recorded voice message has it: readers that do not know it show `seconds`.
+    ...(message.clip === undefined ? {} : { clip: message.clip }),
   };
 }

@@ -206,6 +206,24 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       reset.disconnect();
     });
 
+    it('serves a voice clip uploaded through one node from the other', async () => {
+      const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
+      const group = await groupOf(a, dovra);
+      const clip = new Uint8Array(6000);
+      clip.set([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7]);
+      const sent = await call(a, 'POST', `/api/threads/${group.id}/clips`, {
+        token: dovra,
+        rawBody: clip,
+        headers: { 'content-type': 'audio/webm', 'x-clip-duration-ms': '1800' },
+      });
+      expect(sent.status).toBe(200);
+      const fetched = await call(b, 'GET', `/api/threads/${group.id}/clips/${sent.json.clip.id}`, {
+        token: kemsi,
+      });
+      expect(fetched.status).toBe(200);
+      expect(fetched.bytes).toEqual(clip);
+    });
+
     it('closes the channels when Redis comes back, and carries events between nodes again', async () => {
       const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
       const group = await groupOf(a, dovra);

@@ -1,11 +1,14 @@
 import type { Bus } from './bus/bus';
 import type { LiveHub } from './live';
 import type { Sessions } from './sessions';
+import type { Clips } from './storage/clips';
 import type { Storage } from './storage/storage';
 
-/** What every group of routes shares: storage, sessions, the live channel and the clock. */
+/** What every group of routes shares: storage, clips, sessions, the live channel and the clock. */
 export interface AppContext {
   storage: Storage;
+  /** The recordings of voice messages. */
+  clips: Clips;
   sessions: Sessions;
   hub: LiveHub;
   /** Where live events go, to reach the channels on every node. */

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What to tell the user when the request body does not match the route's schema. */
     invalidBody?: string;
+    /** What to tell the user when the request body is larger than the route takes. */
+    bodyTooLarge?: string;
   }
 }
 
@@ -35,10 +37,16 @@ const _FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址太长了'],
 };
 
-function _publicFailure(error: FastifyError, invalidBody: string | undefined): [number, string] {
+function _publicFailure(
+  error: FastifyError,
+  config: { invalidBody?: string; bodyTooLarge?: string } = {},
+): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (error instanceof Unavailable) return [503, SERVICE_UNAVAILABLE];
-  if (error.validation) return [400, invalidBody ?? '请求内容不对'];
+  if (error.validation) return [400, config.invalidBody ?? '请求内容不对'];
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && config.bodyTooLarge !== undefined) {
+    return [413, config.bodyTooLarge];
+  }
   const known = error.code === undefined ? undefined : _FRAMEWORK_MESSAGES[error.code];
   if (known) return known;
   if (error.statusCode === 429) return [429, TOO_MANY_REQUESTS];
@@ -51,7 +59,7 @@ function _publicFailure(error: FastifyError, invalidBody: string | undefined): [
 /** Answers every failure with the `{"error": ...}` envelope and never with a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const [status, message] = _publicFailure(error, request.routeOptions.config.invalidBody);
+    const [status, message] = _publicFailure(error, request.routeOptions.config);
     if (error instanceof Unavailable) {
       request.log.warn({ dependency: error.dependency }, 'request refused: dependency unavailable');
     } else if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -68,7 +76,7 @@ export function answerRoutingFailure(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  const [status, message] = _publicFailure(error, undefined);
+  const [status, message] = _publicFailure(error);
   // These replies skip the hooks of every route, the security headers' one included.
   void reply.code(status).headers(securityHeaders(request.headers.host)).send({ error: message });
 }

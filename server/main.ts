@@ -13,6 +13,7 @@ import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
+import { DEFAULT_CLIP_LIMITS } from './voiceClips';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -101,6 +102,11 @@ const _app = await buildServer({
       'LIVE_CHANNELS_MAX',
       channelsWithin(openFileLimit(), DEFAULT_LIVE_LIMITS.total),
     ),
+  },
+  mediaDir: _setting('MEDIA_DIR', ''),
+  clipLimits: {
+    maxBytes: _positiveInteger('CLIP_MAX_BYTES', DEFAULT_CLIP_LIMITS.maxBytes),
+    maxSeconds: _positiveInteger('CLIP_MAX_SECONDS', DEFAULT_CLIP_LIMITS.maxSeconds),
   },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
   logger: true,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
 import { bubbleJson } from './bubbles';
@@ -90,6 +90,39 @@ function _contentOf(body: _SendBody): MessageContent {
   return { kind: body.kind, text: '', seconds: 0 };
 }
 
+/**
+ * Stores a message from the signed-in user, pushes it to the conversation's members and
+ * answers with the stored copy; 404 when the sender is not a member.
+ */
+export async function sendMessage(
+  ctx: AppContext,
+  request: FastifyRequest,
+  threadId: number,
+  content: MessageContent,
+) {
+  const at = ctx.now();
+  // Resolves once the message is committed, so nothing is pushed or acknowledged that a
+  // crash could still take back. The membership check is part of the same change, so a
+  // sender who is not a member stores nothing.
+  const sent = await ctx.storage.messages.send(threadId, request.userId, content, at);
+  if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
+  const { message: stored, memberIds } = sent;
+  const event: MessageEvent = {
+    type: 'message',
+    threadId,
+    memberIds,
+    message: stored,
+    preview: previewOf(content),
+    time: ctx.label(at),
+  };
+  // The message is stored: a lost live event must not make it look failed. Members who
+  // miss it see it when their lists catch up.
+  ctx.bus
+    .publish(event)
+    .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
+  return bubbleJson(stored, true);
+}
+
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { threads, messages } = ctx.storage;
 
@@ -142,34 +175,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      const senderId = request.userId;
       const threadId = pathId(request.params.id, NO_SUCH_THREAD);
       // Checked before the conversation, as the body's shape is: what is wrong with a
       // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
-      const at = ctx.now();
-      // Resolves once the message is committed, so nothing is pushed or acknowledged
-      // that a crash could still take back. The membership check is part of the same
-      // change, so a sender who is not a member stores nothing.
-      const sent = await messages.send(threadId, senderId, content, at);
-      if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
-      const { message: stored, memberIds } = sent;
-      const preview = previewOf(content);
-      const time = ctx.label(at);
-      const event: MessageEvent = {
-        type: 'message',
-        threadId,
-        memberIds,
-        message: stored,
-        preview,
-        time,
-      };
-      // The message is stored: a lost live event must not make it look failed. Members
-      // who miss it see it when their lists catch up.
-      ctx.bus
-        .publish(event)
-        .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
-      return bubbleJson(stored, true);
+      return sendMessage(ctx, request, threadId, content);
     },
   );
 

@@ -1,8 +1,10 @@
 // MUI's style engine injects <style> elements at run time, and the page carries its first
 // style sheet in itself, hence 'unsafe-inline' for styles; that sheet also carries the login
-// page's own glyphs, hence data: fonts.
+// page's own glyphs, hence data: fonts. Voice clips are fetched with the session's header
+// and played from memory, hence blob: media.
 const _POLICY_AFTER_CONNECT = [
   "img-src 'self' data:",
+  "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
   "object-src 'none'",

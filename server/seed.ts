@@ -2,6 +2,8 @@ import { createAccount, type NewAccount } from './accounts';
 import type { Mark } from './marks';
 import { hashPassword } from './passwords';
 import type { MessageKind } from '../src/protocol';
+import { storeDemoClip } from './demoClips';
+import type { Clips } from './storage/clips';
 import type { Storage } from './storage/storage';
 import { startOfDay } from './timeLabels';
 
@@ -44,7 +46,14 @@ const _ACCOUNTS: _Account[] = [
 /** When something happened: minutes before now, or a wall-clock time some days back. */
 type _When = { minutesAgo: number } | { daysAgo: number; at: string };
 
-type _Line = [sender: string, when: _When, kind: MessageKind, content?: string | number];
+/** A voice line marked `recorded` carries a demo clip of its length; the others only show it. */
+type _Line = [
+  sender: string,
+  when: _When,
+  kind: MessageKind,
+  content?: string | number,
+  sound?: 'recorded',
+];
 
 interface _DemoThread {
   members: string[];
@@ -68,7 +77,7 @@ const _THREADS: _DemoThread[] = [
       ['dovra', _day(1, '20:31'), 'voice', 8],
       ['kemsi', _day(1, '21:02'), 'packet'],
       ['dovra', _ago(95), 'text', '我带登山杖和零食'],
-      ['tobai', _ago(40), 'voice', 12],
+      ['tobai', _ago(40), 'voice', 12, 'recorded'],
       ['kemsi', _ago(6), 'text', '那就周六早上七点地铁站见！'],
     ],
   },
@@ -89,7 +98,7 @@ const _THREADS: _DemoThread[] = [
       ['dovra', _day(1, '12:30'), 'text', '周末一起爬山吗？'],
       ['kemsi', _day(1, '12:41'), 'text', '好呀，我拉个群'],
       ['dovra', _ago(30), 'gift'],
-      ['kemsi', _ago(12), 'voice', 5],
+      ['kemsi', _ago(12), 'voice', 5, 'recorded'],
     ],
   },
   {
@@ -222,6 +231,7 @@ function _idOf(ids: Map<string, number>, username: string): number {
 /** Fills an empty database with the demo world; a database with accounts is left alone. */
 export async function seedDemoData(
   storage: Storage,
+  clips: Clips,
   options: { password: string; now: number; timeZone: string },
 ): Promise<boolean> {
   const timeOf = _clock(options.now, options.timeZone);
@@ -253,11 +263,19 @@ export async function seedDemoData(
       }
     }
     queued.sort((a, b) => a.at - b.at);
+    let voices = 0;
     for (const { threadId, line, at } of queued) {
-      const [sender, , kind, content] = line;
+      const [sender, , kind, content, sound] = line;
       const text = typeof content === 'string' ? content : '';
       const seconds = typeof content === 'number' ? content : 0;
-      await empty.messages.add(threadId, user(sender), { kind, text, seconds }, at);
+      const clip =
+        sound === 'recorded' ? await storeDemoClip(clips, threadId, seconds, voices++) : undefined;
+      await empty.messages.add(
+        threadId,
+        user(sender),
+        { kind, text, seconds, ...(clip ? { clip } : {}) },
+        at,
+      );
     }
 
     const byTime = [..._MOMENTS].sort((a, b) => timeOf(a.when) - timeOf(b.when));

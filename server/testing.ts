@@ -124,6 +124,7 @@ export interface Reply {
   status: number;
   headers: Headers;
   text: string;
+  bytes: Uint8Array;
   // Tests look into replies freely; a wrong shape fails the assertion that reads it.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -136,24 +137,25 @@ export async function call(
   options: {
     token?: string;
     body?: unknown;
-    rawBody?: string;
+    rawBody?: string | Uint8Array<ArrayBuffer>;
     headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  let body = options.rawBody;
+  let body: string | Uint8Array<ArrayBuffer> | undefined = options.rawBody;
   if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
   const response = await fetch(server.baseUrl + path, { method, headers, body });
-  const text = await response.text();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = new TextDecoder().decode(bytes);
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, text, json };
+  return { status: response.status, headers: response.headers, text, bytes, json };
 }
 
 export async function signIn(server: ServerAddress, username: string): Promise<string> {

@@ -27,6 +27,8 @@ function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadW
     preview: thread.last === null ? '' : previewOf(thread.last),
     time: label(thread.lastAt),
     unread: thread.unread,
+    // This server takes recorded voice messages in every conversation.
+    clips: true,
   };
 }
 

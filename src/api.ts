@@ -50,8 +50,8 @@ export class Api {
 
   constructor(readonly baseUrl: string) {}
 
-  private get _headers(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  private _headers(extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
     if (this.token !== null) headers['Authorization'] = `Bearer ${this.token}`;
     return headers;
   }
@@ -75,6 +75,26 @@ export class Api {
     return this._decode(await this._request('POST', path, JSON.stringify(body)));
   }
 
+  /** Posts raw bytes, such as a recorded clip, typed by the blob's own type. */
+  async postBytes(
+    path: string,
+    body: Blob,
+    headers: Record<string, string> = {},
+  ): Promise<JsonObject> {
+    const reply = await this._request('POST', path, body, {
+      ...headers,
+      'Content-Type': body.type,
+    });
+    return this._decode(reply);
+  }
+
+  /** A file the server keeps, such as a clip, typed as the server sent it. */
+  async getBytes(path: string): Promise<Blob> {
+    const reply = await this._request('GET', path);
+    if (reply.status >= 400) this._decodeAny(reply);
+    return new Blob([reply.bytes], { type: reply.contentType ?? '' });
+  }
+
   /** Opens the live channel without waiting for it to be established. */
   connect(): WebSocket {
     const address = this._uri('/ws');
@@ -84,10 +104,15 @@ export class Api {
   }
 
   /** A transport failure, while sending or while reading the body, is a NetworkError. */
-  private async _request(method: string, path: string, body?: string): Promise<_Reply> {
+  private async _request(
+    method: string,
+    path: string,
+    body?: string | Blob,
+    headers?: Record<string, string>,
+  ): Promise<_Reply> {
     const url = this._uri(path);
     try {
-      const reply = await globalThis.fetch(url, { method, headers: this._headers, body });
+      const reply = await globalThis.fetch(url, { method, headers: this._headers(headers), body });
       return {
         status: reply.status,
         contentType: reply.headers.get('content-type'),

@@ -197,6 +197,38 @@ describe('conversations', () => {
     expect(_thread(dovra, '凯米').unread).toBe(0);
   });
 
+  it('sends a recording that the other member receives live and fetches the same sound of', async () => {
+    const [dovra, kemsi] = await Promise.all([_signedIn('dovra'), _signedIn('kemsi')]);
+    const direct = _thread(kemsi, '多拉');
+    expect(direct.clips).toBe(true);
+    const bytes = new Uint8Array(5000).map((_, i) => (i * 7) % 256);
+    bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const sound = new Blob([bytes], { type: 'audio/webm' });
+
+    await kemsi.sendRecording(direct, { sound, durationMs: 2600, peaks: [5, 60, 100] });
+    expect(direct.messages.at(-1)).toMatchObject({ kind: 'voice', seconds: 3, mine: true });
+    expect(direct.messages.at(-1)!.clip).toMatchObject({ durationMs: 2600, peaks: [5, 60, 100] });
+    expect(direct.preview).toBe('[语音] 3"');
+
+    await untilStore(dovra, () => dovra.threads[0]?.preview === '[语音] 3"');
+    const received = dovra.threads[0]!;
+    const clip = received.messages.at(-1)!.clip!;
+    const fetched = await dovra.clipSound(received, clip);
+    expect(fetched.type).toBe('audio/webm');
+    expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
+    // Fetched once and kept.
+    expect(await dovra.clipSound(received, clip)).toBe(fetched);
+
+    await expect(
+      kemsi.sendRecording(direct, {
+        sound: new Blob(['RIFF'], { type: 'audio/webm' }),
+        durationMs: 2000,
+        peaks: [],
+      }),
+    ).rejects.toThrow(new ApiException('不支持这种录音格式'));
+    expect(direct.messages.at(-1)!.clip).toMatchObject({ durationMs: 2600 });
+  });
+
   it('marks a message read on the server when it arrives in the open conversation', async () => {
     const [dovra, tobai] = await Promise.all([_signedIn('dovra'), _signedIn('tobai')]);
     const open = _thread(dovra, '周末徒步群');

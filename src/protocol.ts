@@ -143,6 +143,8 @@ export interface BubbleWire {
   seconds: number;
   /** The sender's nickname. */
   from: string;
+  /** Only on a voice message that was recorded: readers that do not know it show `seconds`. */
+  clip?: ClipWire;
 }
 
 /** One conversation as one member's list shows it. */
@@ -159,6 +161,8 @@ export interface ThreadWire {
   preview: string;
   time: string;
   unread: number;
+  /** The server takes recorded voice messages in this conversation. */
+  clips?: boolean;
 }
 
 /** One message that a search found, as the searching member sees it. */
@@ -267,4 +271,57 @@ export type FrameRefusal = (typeof FRAME_REFUSALS)[number];
 /** The text of one server event, as it goes over the channel. */
 export function serverFrame(event: ServerEvent): string {
   return JSON.stringify(event);
+}
+
+// Recorded voice messages. A clip is uploaded as the body of its own request, in one of
+// these formats, with its duration and waveform in headers beside it; the voice message
+// that the server stores with it carries them as a `clip` object.
+
+/** Content types a recorded clip may be uploaded as. */
+export const CLIP_UPLOAD_TYPES = ['audio/webm', 'audio/mp4'] as const;
+export type ClipUploadType = (typeof CLIP_UPLOAD_TYPES)[number];
+
+/** Request headers of an upload: the clip's exact length in milliseconds, and its peaks. */
+export const CLIP_DURATION_HEADER = 'x-clip-duration-ms';
+export const CLIP_PEAKS_HEADER = 'x-clip-peaks';
+
+/** Peaks a waveform is drawn from, each a whole number from 0 to `CLIP_PEAK_TOP`. */
+export const CLIP_PEAK_COUNT = 56;
+export const CLIP_PEAKS_MAX = 64;
+export const CLIP_PEAK_TOP = 100;
+
+/** The shortest clip sent, in milliseconds; a shorter recording is dropped. */
+export const CLIP_MIN_MS = 1000;
+
+/** The recording that a voice message carries. */
+export interface ClipWire {
+  /** Names the clip within its conversation. */
+  id: string;
+  /** The exact length; the message's `seconds` is this rounded. */
+  durationMs: number;
+  peaks: number[];
+}
+
+/** The whole seconds a voice message shows for a clip of `durationMs`: at least one. */
+export function clipSeconds(durationMs: number): number {
+  return Math.max(1, Math.round(durationMs / 1000));
+}
+
+/**
+ * The waveform of a sound: the loudest sample of each of `count` equal stretches, on a
+ * square-root scale so that quiet speech still shows, from 0 to `CLIP_PEAK_TOP`.
+ */
+export function peaksOf(samples: ArrayLike<number>, count = CLIP_PEAK_COUNT): number[] {
+  const peaks: number[] = [];
+  if (samples.length === 0) return peaks;
+  for (let slot = 0; slot < count; slot++) {
+    const start = Math.floor((slot * samples.length) / count);
+    const end = Math.max(start + 1, Math.floor(((slot + 1) * samples.length) / count));
+    let loudest = 0;
+    for (let i = start; i < end && i < samples.length; i++) {
+      loudest = Math.max(loudest, Math.abs(samples[i]!));
+    }
+    peaks.push(Math.round(Math.sqrt(Math.min(1, loudest)) * CLIP_PEAK_TOP));
+  }
+  return peaks;
 }

@@ -401,8 +401,8 @@ const _READ_GRACE_MS = 500;
 // Probes on an idle connection, so that one whose peer vanished without a reset is found.
 const _KEEPALIVE_AFTER_MS = 10_000;
 
-/** Connects to the database and makes sure every table exists. */
-export async function openPostgres(options: PostgresOptions): Promise<Storage> {
+/** A pool of connections to the database, with the time limits of every request. */
+export function openPool(options: PostgresOptions): pg.Pool {
   const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -417,11 +417,21 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
   });
   // An idle connection that the server drops must not take the node down with it.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Runs one call to the database, naming a database that cannot answer as unavailable. */
+export const reachingDatabase = _reaching;
+
+/** Connects to the database and makes sure every table exists. */
+export async function openPostgres(options: PostgresOptions): Promise<Storage> {
+  const pool = openPool(options);
   try {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
+      await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });
   } catch (error) {
     await pool.end();

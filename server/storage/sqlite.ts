@@ -39,6 +39,10 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
   db.exec(search.SQLITE_SEARCH_SCHEMA);
+  const columns = db.pragma('table_info(messages)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'clip')) {
+    db.exec(messages.MESSAGES_CLIP_COLUMN.sqlite);
+  }
   return _sqliteStorage(db);
 }
 

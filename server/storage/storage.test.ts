@@ -200,6 +200,20 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     expect(await storage.threads.groupCount()).toBe(1);
   });
 
+  it('keeps the recording a voice message carries, sent or stored as of the past', async () => {
+    const storage = await fresh();
+    const { ann, bo, pair } = await world(storage);
+    const clip = { id: 'c'.repeat(22), durationMs: 4321, peaks: [0, 50, 100] };
+    const voice = { kind: 'voice' as const, text: '', seconds: 4, clip };
+    const sent = await storage.messages.send(pair, ann, voice, _T0 + 5);
+    expect(sent?.message).toMatchObject({ clip });
+    await storage.messages.add(pair, bo, { ...voice, clip: { ...clip, id: 'd'.repeat(22) } }, _T0);
+    await storage.messages.add(pair, bo, { kind: 'voice', text: '', seconds: 3 }, _T0 + 6);
+    const page = await storage.messages.page(pair, Number.MAX_SAFE_INTEGER, 10);
+    expect(page.map((message) => message.clip?.id)).toEqual([clip.id, 'd'.repeat(22), undefined]);
+    expect(page[0]).toMatchObject({ seconds: 4, clip });
+  });
+
   it('stores nothing when the sender is not a member or the conversation is unknown', async () => {
     const storage = await fresh();
     const { ann, bo, cy, pair } = await world(storage);
@@ -471,6 +485,46 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       expect(found).toHaveLength(26);
       expect(new Set(found).size).toBe(26);
     });
+  });
+});
+
+describe('a SQLite file made before voice recordings', () => {
+  it('gains their column and keeps its messages', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'storage-test-'));
+    const path = join(folder, 'chat.db');
+    try {
+      const old = openSqlite(path);
+      const ann = (await old.accounts.create({
+        username: 'ann',
+        nickname: '安',
+        password: _password,
+        color: '',
+        at: _T0,
+      }))!;
+      const pair = await old.threads.create({ group: false, memberIds: [ann], at: _T0 });
+      await old.messages.add(pair, ann, { kind: 'text', text: '旧消息', seconds: 0 }, _T0);
+      await old.close();
+      const raw = new Database(path);
+      raw.exec('ALTER TABLE messages DROP COLUMN clip');
+      raw.close();
+
+      const reopened = openSqlite(path);
+      const clip = { id: 'c'.repeat(22), durationMs: 1500, peaks: [] };
+      await reopened.messages.send(
+        pair,
+        ann,
+        { kind: 'voice', text: '', seconds: 2, clip },
+        _T0 + 1,
+      );
+      const page = await reopened.messages.page(pair, Number.MAX_SAFE_INTEGER, 10);
+      expect(page.map((message) => [message.text, message.clip])).toEqual([
+        ['旧消息', undefined],
+        ['', clip],
+      ]);
+      await reopened.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

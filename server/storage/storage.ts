@@ -1,7 +1,7 @@
 // The server's domain operations on its stored data. Routes and the seed speak only this
 // interface; each engine keeps its SQL behind it, so one node on a SQLite file and many
 // nodes on one PostgreSQL database answer every request alike.
-import type { MessageKind } from '../../src/protocol';
+import type { ClipWire, MessageKind } from '../../src/protocol';
 import type { Mark } from '../marks';
 import type { PasswordHash } from '../passwords';
 import type { SearchTerm } from '../search/tokens';
@@ -10,6 +10,8 @@ export interface MessageContent {
   kind: MessageKind;
   text: string;
   seconds: number;
+  /** The recording a voice message carries, stored before the message that names it. */
+  clip?: ClipWire;
 }
 
 export interface User {

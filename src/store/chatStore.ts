@@ -10,7 +10,8 @@ import { trimText, type SessionWire } from '../protocol';
 import { Conversations, type ThreadHistory } from './conversations';
 import { ignore, StoreCore, unlessApiOrNetworkFails, UNCHANGED } from './core';
 import { MomentsFeed } from './moments';
-import { Account, type Moment, type Pal, type Thread } from './records';
+import type { Recording } from './clipSounds';
+import { Account, type Clip, type Moment, type Pal, type Thread } from './records';
 import { registerForSeeding } from './seeding';
 import { VoiceRoom } from './voiceRoom';
 
@@ -232,6 +233,15 @@ export class ChatStore {
 
   sendVoice(thread: Thread): Promise<void> {
     return this._conversations.sendVoice(thread);
+  }
+
+  sendRecording(thread: Thread, recording: Recording): Promise<void> {
+    return this._conversations.sendRecording(thread, recording);
+  }
+
+  /** The sound of a recorded voice message, fetched on first asking. */
+  clipSound(thread: Thread, clip: Clip): Promise<Blob> {
+    return this._conversations.clipSound(thread, clip);
   }
 
   createGroup(title: string, members: readonly string[]): Promise<Thread> {

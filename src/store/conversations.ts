@@ -3,13 +3,14 @@
 
 import { ApiException, BAD_REPLY, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { OneQueued } from './coalesce';
 import { ignore, unlessApiFails, UNCHANGED, type StoreCore, type StorePart } from './core';
 import { replaceContents } from './lists';
 import type { LiveHandlers, LiveMessage } from './liveFrames';
 import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
-import { Bubble, threadFromJson, type Thread } from './records';
+import { Bubble, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
 import type { JsonObject } from '../json';
 
@@ -84,6 +85,7 @@ export class Conversations implements StorePart {
    * an older page asked for before the reopening is dropped when it arrives.
    */
   private readonly _histories = new Map<string, _History>();
+  private readonly _clipSounds = new ClipSounds();
   /** Opens under way, shared by every call to open the same conversation meanwhile. */
   private readonly _opening = new Map<string, { thread: Thread; done: Promise<void> }>();
 
@@ -125,6 +127,7 @@ export class Conversations implements StorePart {
     this._openThreadId = null;
     this._histories.clear();
     this._opening.clear();
+    this._clipSounds.clear();
   }
 
   /**
@@ -408,10 +411,24 @@ export class Conversations implements StorePart {
     return this._send(thread, { kind: 'voice', seconds: 3 });
   }
 
+  /** Sends a recorded voice message; like any message, it shows once the server stored it. */
+  sendRecording(thread: Thread, recording: Recording): Promise<void> {
+    return this._addSent(thread, postRecording(this._core.api, thread.id, recording));
+  }
+
+  /** The sound of a recorded voice message, fetched on first asking. */
+  clipSound(thread: Thread, clip: Clip): Promise<Blob> {
+    return this._clipSounds.load(this._core.api, thread.id, clip);
+  }
+
+  private _send(thread: Thread, body: JsonObject): Promise<void> {
+    return this._addSent(thread, this._core.api.post(`${_threadPath(thread.id)}/messages`, body));
+  }
+
   /** Adds the server's stored copy; it moves to the top when its live event comes. */
-  private async _send(thread: Thread, body: JsonObject): Promise<void> {
+  private async _addSent(thread: Thread, sending: Promise<JsonObject>): Promise<void> {
     await this._core.change(async (ask) => {
-      const reply = await ask(this._core.api.post(`${_threadPath(thread.id)}/messages`, body));
+      const reply = await ask(sending);
       this._addBubble(thread, decodeOne(reply, Bubble.fromJson), previewFrom(reply), _JUST_NOW);
     });
   }

@@ -2,6 +2,7 @@ export { ChatStore } from './chatStore';
 export {
   Account,
   Bubble,
+  Clip,
   Mark,
   Moment,
   Pal,
@@ -14,5 +15,6 @@ export {
   type Color,
 } from './records';
 export { previewFrom } from './preview';
+export type { Recording } from './clipSounds';
 export { failureText, NETWORK_FAILED, type FailureText } from '../api';
 export { DecodeError, type Json, type JsonObject } from '../json';

@@ -6,6 +6,7 @@ import { MARK_KINDS, MESSAGE_KINDS } from '../protocol';
 import {
   Account,
   Bubble,
+  Clip,
   Mark,
   Moment,
   Pal,
@@ -141,6 +142,7 @@ describe('threadFromJson', () => {
       preview: '[红包]',
       time: '09:30',
       unread: 2,
+      clips: true,
       messages: [{ id: 1 }],
     });
     expect({ ...thread }).toEqual({
@@ -155,6 +157,7 @@ describe('threadFromJson', () => {
       preview: '[红包]',
       time: '09:30',
       unread: 2,
+      clips: true,
     } satisfies Record<keyof Thread, unknown>);
   });
 
@@ -225,6 +228,35 @@ describe('Bubble.fromJson', () => {
       new Bubble(41, 'voice', false, '', 3, '凯米'),
     );
     expect(Bubble.fromJson({})).toEqual(new Bubble(0, 'text', false, '', 0, ''));
+  });
+
+  const recorded = { id: 'k3', durationMs: 2040, peaks: [0, 40, 100] };
+  it.each<[string, JsonObject, Clip | null]>([
+    [
+      'a recorded voice message',
+      { kind: 'voice', clip: recorded },
+      new Clip('k3', 2040, [0, 40, 100]),
+    ],
+    ['one without a recording', { kind: 'voice' }, null],
+    ['a clip on a text message', { kind: 'text', clip: recorded }, null],
+    ['a clip without an id', { kind: 'voice', clip: { ...recorded, id: '' } }, null],
+    ['a clip without a length', { kind: 'voice', clip: { ...recorded, durationMs: null } }, null],
+    ['a clip that is no object', { kind: 'voice', clip: 'k3' }, null],
+    [
+      'peaks out of range or of the wrong type, and too many',
+      {
+        kind: 'voice',
+        clip: { ...recorded, peaks: [-5, 250, '7', null, 3.9, ...Array(70).fill(1)] },
+      },
+      new Clip('k3', 2040, [0, 100, 0, 0, 3, ...Array(59).fill(1)]),
+    ],
+    [
+      'peaks that are no list',
+      { kind: 'voice', clip: { ...recorded, peaks: 'loud' } },
+      new Clip('k3', 2040, []),
+    ],
+  ])('%s', (_case, object, clip) => {
+    expect(Bubble.fromJson(object).clip).toEqual(clip);
   });
 });
 

@@ -11,10 +11,13 @@ import {
   type JsonObject,
 } from '../json';
 import {
+  CLIP_PEAK_TOP,
+  CLIP_PEAKS_MAX,
   MARK_KINDS,
   MESSAGE_KINDS,
   type AccountWire,
   type BubbleWire,
+  type ClipWire,
   type MarkKind,
   type MarkWire,
   type MessageKind,
@@ -29,6 +32,7 @@ const _bubbleKey = wireKey<BubbleWire>;
 const _threadKey = wireKey<ThreadWire>;
 const _momentKey = wireKey<MomentWire>;
 const _palKey = wireKey<PalWire>;
+const _clipKey = wireKey<ClipWire>;
 
 /** A colour as an unsigned 32-bit ARGB number. */
 export type Color = number;
@@ -108,6 +112,30 @@ export class Account {
   }
 }
 
+/** The recording a voice message carries. */
+export class Clip {
+  constructor(
+    readonly id: string,
+    readonly durationMs: number,
+    /** The waveform, each from 0 to `CLIP_PEAK_TOP`; may be empty. */
+    readonly peaks: readonly number[],
+  ) {}
+
+  /** A clip without an id cannot be fetched: the message is then read as one without sound. */
+  static fromJson(value: Json | undefined): Clip | null {
+    if (!isJsonObject(value)) return null;
+    const id = readText(value, _clipKey('id'), '');
+    const durationMs = readInt(value, _clipKey('durationMs'), 0);
+    if (id === '' || durationMs <= 0) return null;
+    const listed = value[_clipKey('peaks')];
+    const raw = Array.isArray(listed) ? listed.slice(0, CLIP_PEAKS_MAX) : [];
+    const peaks = raw.map((peak) =>
+      typeof peak === 'number' && peak > 0 ? Math.min(CLIP_PEAK_TOP, Math.trunc(peak)) : 0,
+    );
+    return new Clip(id, durationMs, peaks);
+  }
+}
+
 export class Bubble {
   constructor(
     readonly id: number,
@@ -116,6 +144,8 @@ export class Bubble {
     readonly text: string,
     readonly seconds: number,
     readonly from: string,
+    /** Only a voice message that was recorded has one. */
+    readonly clip: Clip | null = null,
   ) {}
 
   /**
@@ -133,6 +163,7 @@ export class Bubble {
       readText(object, _bubbleKey('text'), ''),
       readInt(object, _bubbleKey('seconds'), 0),
       readText(object, _bubbleKey('from'), ''),
+      object[_bubbleKey('kind')] === 'voice' ? Clip.fromJson(object[_bubbleKey('clip')]) : null,
     );
   }
 }
@@ -152,6 +183,8 @@ export class Thread {
     public preview: string,
     public time: string,
     public unread: number,
+    /** The server takes recorded voice messages here. */
+    readonly clips: boolean = false,
   ) {}
 }
 
@@ -178,6 +211,7 @@ export function threadFromJson(object: JsonObject): Thread {
     readText(object, _threadKey('preview'), ''),
     readText(object, _threadKey('time'), ''),
     readInt(object, _threadKey('unread'), 0),
+    readFlag(object, _threadKey('clips')),
   );
 }
 

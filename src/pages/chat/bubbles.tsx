@@ -6,7 +6,7 @@ import RedeemIcon from '@mui/icons-material/Redeem';
 import { Box, Button, ButtonBase, Dialog, Typography, type SvgIconProps } from '@mui/material';
 import { memo, useId, useState, type ComponentType, type ReactNode } from 'react';
 import { css } from '../../ui/color';
-import type { Bubble, Color } from '../../store';
+import type { Bubble, Clip, Color } from '../../store';
 import {
   BRIGHT_BLUE,
   DARK_GREY,
@@ -17,6 +17,7 @@ import {
   WHITE,
 } from '../../theme/colors';
 import { Face } from '../../ui/widgets';
+import { ClipBubble } from './voice/clipBubble';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
@@ -35,9 +36,12 @@ const _WAVE_HEIGHTS = [6, 10, 14, 8, 16, 11, 7, 13, 9];
 export const BubbleTile = memo(function BubbleTile({
   bubble,
   group,
+  loadClip,
 }: {
   bubble: Bubble;
   group: boolean;
+  /** Fetches the sound of a recorded voice message; without it none is played. */
+  loadClip?: (clip: Clip) => Promise<Blob>;
 }) {
   const { mine, from } = bubble;
   const edge = mine ? 'flex-end' : 'flex-start';
@@ -66,7 +70,7 @@ export const BubbleTile = memo(function BubbleTile({
             />
           )}
           <Box sx={{ minWidth: 0 }}>
-            <_BubbleBody bubble={bubble} />
+            <_BubbleBody bubble={bubble} loadClip={loadClip} />
           </Box>
         </Box>
       </Box>
@@ -77,12 +81,28 @@ export const BubbleTile = memo(function BubbleTile({
 // Named function expressions: the hook rules recognise components by a capital initial.
 
 /** The body of one message, drawn by its kind; cards open their dialog when tapped. */
-const _BubbleBody = function BubbleBody({ bubble }: { bubble: Bubble }) {
+const _BubbleBody = function BubbleBody({
+  bubble,
+  loadClip,
+}: {
+  bubble: Bubble;
+  loadClip: ((clip: Clip) => Promise<Blob>) | undefined;
+}) {
   switch (bubble.kind) {
     case 'text':
       return <_TextBubble text={bubble.text} mine={bubble.mine} />;
-    case 'voice':
-      return <_VoiceBubble seconds={bubble.seconds} />;
+    case 'voice': {
+      const { clip } = bubble;
+      if (clip === null || loadClip === undefined) return <_VoiceBubble seconds={bubble.seconds} />;
+      return (
+        <ClipBubble
+          clipKey={clip.id}
+          clip={clip}
+          seconds={bubble.seconds}
+          loadSound={() => loadClip(clip)}
+        />
+      );
+    }
     case 'packet':
     case 'gift':
       return <_RewardBubble reward={_REWARDS[bubble.kind]} />;

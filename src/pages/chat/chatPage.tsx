@@ -15,7 +15,15 @@ import { LazyList, type LazyListControl } from '../../ui/lazyList';
 import { PageBody } from '../pageBar';
 import { useNavigator, type Navigator } from '../../ui/navigation';
 import { useNotices, type Notices } from '../../ui/notices';
-import { titleWithCount, type Bubble, type ChatStore, type Mark, type Thread } from '../../store';
+import {
+  titleWithCount,
+  type Bubble,
+  type ChatStore,
+  type Clip,
+  type Mark,
+  type Recording,
+  type Thread,
+} from '../../store';
 import { useStore } from '../../ui/storeScope';
 import {
   BACKDROP,
@@ -167,6 +175,17 @@ export function ChatPage({ thread }: { thread: Thread }) {
     stickToEnd();
   }, [store, live, followSent, sendFailed, stickToEnd]);
 
+  const sendRecording = useCallback(
+    (recording: Recording) => {
+      store
+        .sendRecording(live, recording)
+        .then(followSent, (error: unknown) => sendFailed(error, ''));
+      stickToEnd();
+    },
+    [store, live, followSent, sendFailed, stickToEnd],
+  );
+  const showNotice = useCallback((text: string) => notices.showMessage(text), [notices]);
+
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const togglePanel = useCallback(() => setPanelOpen((open) => !open), []);
@@ -184,9 +203,10 @@ export function ChatPage({ thread }: { thread: Thread }) {
     store.loadOlderMessages(live).catch(reportFailure);
   };
 
+  const loadClip = useCallback((clip: Clip) => store.clipSound(live, clip), [store, live]);
   const renderBubble = useCallback(
-    (bubble: Bubble) => <BubbleTile bubble={bubble} group={live.group} />,
-    [live.group],
+    (bubble: Bubble) => <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />,
+    [live.group, loadClip],
   );
 
   return (
@@ -222,6 +242,9 @@ export function ChatPage({ thread }: { thread: Thread }) {
         onVoice={sendVoice}
         onTogglePanel={togglePanel}
         onAction={act}
+        recordable={live.clips}
+        onRecorded={sendRecording}
+        onNotice={showNotice}
       />
       <_ActionSheet open={sheetOpen} onClose={closeSheet} onMeeting={startMeeting} />
     </Box>

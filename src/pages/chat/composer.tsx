@@ -4,7 +4,6 @@ import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
-import MicNoneIcon from '@mui/icons-material/MicNone';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import SentimentSatisfiedAltOutlinedIcon from '@mui/icons-material/SentimentSatisfiedAltOutlined';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
@@ -15,6 +14,7 @@ import type { SvgIconProps } from '@mui/material';
 import { memo, type ComponentType, type KeyboardEvent } from 'react';
 import { css } from '../../ui/color';
 import { trimText } from '../../protocol';
+import type { Recording } from '../../store';
 import {
   ACCENT,
   DARK_GREY,
@@ -25,6 +25,7 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../../theme/colors';
+import { VoiceButton } from './voice/holdToTalk';
 
 /** An entry of the extra-actions panel, as the page acts on it. */
 export interface PanelAction {
@@ -61,7 +62,14 @@ interface _ComposerProps {
   onVoice: () => void;
   onTogglePanel: () => void;
   onAction: (action: PanelAction) => void;
+  /** The conversation takes recorded voice messages: holding the microphone records. */
+  recordable?: boolean;
+  onRecorded?: (recording: Recording) => void;
+  /** Tells the user something short, such as why nothing was recorded. */
+  onNotice?: (text: string) => void;
 }
+
+const _nothing = () => undefined;
 
 const _iconSx = { color: css(DARK_GREY) };
 
@@ -74,6 +82,9 @@ export const Composer = memo(function Composer({
   onVoice,
   onTogglePanel,
   onAction,
+  recordable = false,
+  onRecorded = _nothing,
+  onNotice = _nothing,
 }: _ComposerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     // While an input method composes, Enter picks the candidate; it must never send.
@@ -86,10 +97,13 @@ export const Composer = memo(function Composer({
   return (
     <Box sx={{ bgcolor: css(WHITE), flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}>
       <Box sx={{ height: '0.5px', bgcolor: css(DIVIDER) }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
-        <IconButton aria-label="语音" onClick={onVoice}>
-          <MicNoneIcon sx={_iconSx} />
-        </IconButton>
+      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', p: '8px' }}>
+        <VoiceButton
+          recordable={recordable}
+          onTap={onVoice}
+          onRecorded={onRecorded}
+          onNotice={onNotice}
+        />
         <InputBase
           value={text}
           onChange={(event) => onTextChange(event.target.value)}
