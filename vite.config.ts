@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loginFont } from './scripts/loginFont.ts';
 import { prerender } from './scripts/prerender.ts';
+import { textFont } from './scripts/textFont.ts';
 import { demoOtherUsername, demoUsername } from './src/config.ts';
 import { LOGIN_HEAVIER_TEXTS, TYPED_CHARACTERS } from './src/pages/loginTexts.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
@@ -25,6 +26,7 @@ export default defineConfig({
       typed: TYPED_CHARACTERS,
     }),
     prerender('index.html', 'src/prerender.tsx'),
+    textFont(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

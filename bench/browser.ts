@@ -6,12 +6,13 @@ import { BENCH_PASSWORD } from './seed';
 /** How long any one screen may take to show what is awaited before the row gives up. */
 export const SCREEN_LIMIT_MS = 20_000;
 
-export async function launchChromium(): Promise<Browser> {
+/** The system Chromium; `env` is added to its environment. */
+export async function launchChromium(env: Record<string, string> = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
     throw new Error('no Chromium found: install one or set CHROMIUM_PATH');
   }
-  return chromium.launch({ executablePath, headless: true });
+  return chromium.launch({ executablePath, headless: true, env: { ...process.env, ...env } });
 }
 
 /** A fresh phone-sized page with the probe installed; no service worker, no cache. */

@@ -21,6 +21,7 @@ import {
   type IdleRow,
 } from './idleChannels';
 import { openFileLimit, SPARE_DESCRIPTORS } from '../server/openFiles';
+import { familyInstalledEnv } from './deviceFonts';
 import { measureScaleOut } from './scaleOut';
 import { FANOUT_MEMBERS } from './fanoutLayout';
 import { startScript, type Child } from './processes';
@@ -100,6 +101,13 @@ async function _attempt(
   _step(`${figure}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
 }
 
+function _parts(weight: Weight): string {
+  return (
+    `JS+CSS ${kB(weight.codeBytes)} + fonts ${kB(weight.fontBytes)} + other ` +
+    `${kB(weight.otherBytes)} = ${kB(totalBytes(weight))} (${weight.files} files)`
+  );
+}
+
 function _machine(): string {
   const model = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const memory = (totalmem() / 2 ** 30).toFixed(1);
@@ -125,9 +133,11 @@ async function _main(): Promise<void> {
           `${count(result.events.unknown)} unknown) on ${count(STORE_CONVERSATIONS)} conversations`,
         floor:
           `JSON.parse ${us(result.parseMs)}/frame in a loop ` +
-          `(${us(result.arrivalParseMs)} as frames arrive)`,
+          `(${us(result.arrivalParseMs)} as frames arrive); the same requests alone ` +
+          `${us(result.requestsMs)}/event`,
         ratio:
-          `${times(result.wholeMs / result.parseMs)} in all / ` +
+          `${times(result.wholeMs / result.parseMs)} in all ` +
+          `(${times((result.wholeMs - result.requestsMs) / result.parseMs)} besides the requests) / ` +
           `${times(result.handlerMs.known / result.parseMs)} known ` +
           `(${times(result.handlerMs.known / result.arrivalParseMs)} of the parse as frames arrive)`,
       };
@@ -194,11 +204,18 @@ async function _main(): Promise<void> {
       const rate = (value: number) => `${count(value)} msg/s`;
       return {
         measured:
-          `two nodes ${rate(result.twoNodes)}; one node ${rate(result.oneNode)}; ` +
+          `four nodes ${rate(result.fourNodes)}; two nodes ${rate(result.twoNodes)}; ` +
+          `one node ${rate(result.oneNode)}; ` +
           `one node without Redis ${rate(result.onePostgres)}` +
           (sqliteFanout === undefined ? '' : ` (SQLite row 6: ${rate(sqliteFanout)})`),
-        floor: `one node on the same PostgreSQL + Redis`,
-        ratio: times(result.twoNodes / result.oneNode),
+        floor:
+          `one node on the same PostgreSQL + Redis; a WAL flush takes ` +
+          `${result.flushMs.toFixed(2)} ms (pg_test_fsync)`,
+        ratio:
+          `two ${times(result.twoNodes / result.oneNode)} ` +
+          `(rounds ${result.twoSpread.map(times).join(' to ')}); ` +
+          `four ${times(result.fourNodes / result.oneNode)} ` +
+          `(rounds ${result.fourSpread.map(times).join(' to ')})`,
       };
     });
 
@@ -248,20 +265,34 @@ async function _main(): Promise<void> {
 
     const chromium = () => (browser ??= launchChromium());
 
+    let homeWithoutFamily: Weight | undefined;
     await _attempt('1. Start-up weight (as sent)', async () => {
       const bare = await weighBareReact(await chromium(), `http://127.0.0.1:${_BARE_PORT}`);
       const client = await weighClient(await chromium(), _ORIGIN, world);
-      const parts = (weight: Weight) =>
-        `JS+CSS ${kB(weight.codeBytes)} + fonts ${kB(weight.fontBytes)} + other ` +
-        `${kB(weight.otherBytes)} = ${kB(totalBytes(weight))} (${weight.files} files)`;
+      homeWithoutFamily = client.home;
       return {
-        measured: `login page ${parts(client.login)}; home shell ${parts(client.home)}`,
-        floor: `bare React page ${parts(bare)}`,
+        measured: `login page ${_parts(client.login)}; home shell ${_parts(client.home)}`,
+        floor: `bare React page ${_parts(bare)}`,
         ratio:
           `JS+CSS ${times(client.login.codeBytes / bare.codeBytes)}; ` +
           `all ${times(totalBytes(client.login) / totalBytes(bare))} / ` +
           `${times(totalBytes(client.home) / totalBytes(bare))}`,
       };
+    });
+    await _attempt('1. Start-up weight, text family installed', async () => {
+      if (homeWithoutFamily === undefined) throw new Error('row 1 was not measured');
+      const without = homeWithoutFamily;
+      const withFamily = await launchChromium(familyInstalledEnv());
+      try {
+        const { home } = await weighClient(withFamily, _ORIGIN, world);
+        return {
+          measured: `home shell ${_parts(home)}`,
+          floor: `the same without the family: fonts ${kB(without.fontBytes)}`,
+          ratio: `fonts ${times(home.fontBytes / without.fontBytes)}`,
+        };
+      } finally {
+        await withFamily.close();
+      }
     });
     await _attempt('4. Long conversation', async () => {
       const short = await timeOpen(await chromium(), _ORIGIN, world, world.shortConversation);

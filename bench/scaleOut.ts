@@ -1,7 +1,16 @@
 // The fan-out load on PostgreSQL: one node alone, and one and two nodes that share live
 // events through Redis. PostgreSQL runs with its durable defaults, as it would in service.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureServices, freePort, startPostgres, startRedis } from '../scripts/services.mjs';
+import {
+  ensureServices,
+  freePort,
+  postgresBin,
+  startPostgres,
+  startRedis,
+} from '../scripts/services.mjs';
 import { openPostgres } from '../server/storage/postgres';
 import { measureFanout, referenceTarget } from './fanout';
 import { CLUSTER_IN_FLIGHT } from './post';
@@ -20,6 +29,33 @@ export interface ScaleOutResult {
   onePostgres: number;
   oneNode: number;
   twoNodes: number;
+  fourNodes: number;
+  /** Two and four nodes against one in each round, lowest and highest. */
+  twoSpread: [number, number];
+  fourSpread: [number, number];
+  /** One 8 kB write and its flush, as PostgreSQL's WAL is flushed here, in ms. */
+  flushMs: number;
+}
+
+/**
+ * The time of one WAL-sized write and its flush on the disk the database lives on, as
+ * PostgreSQL's own tool measures it with the method it uses on Linux (fdatasync).
+ */
+function _flushMs(): number {
+  const bin = postgresBin();
+  if (bin === undefined) return NaN;
+  const folder = mkdtempSync(join(tmpdir(), 'flush-'));
+  try {
+    const report = execFileSync(
+      join(bin, 'pg_test_fsync'),
+      ['-s', '1', '-f', join(folder, 'probe')],
+      { encoding: 'utf8' },
+    );
+    const line = /^\s*fdatasync\s+[\d.]+ ops\/sec\s+([\d.]+) usecs\/op/m.exec(report);
+    return line ? Number(line[1]) / 1000 : NaN;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -52,24 +88,34 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       onePostgres: await setup(1, false),
       oneNode: await setup(1, true),
       twoNodes: await setup(2, true),
+      fourNodes: await setup(4, true),
     };
     const rates = {
       onePostgres: [] as number[],
       oneNode: [] as number[],
       twoNodes: [] as number[],
+      fourNodes: [] as number[],
     };
     // The first round is not counted: it warms up each node's compiled code and its
     // connections, as a node in service has long done.
     for (let round = 0; round <= _ROUNDS; round++) {
-      for (const key of ['oneNode', 'twoNodes', 'onePostgres'] as const) {
+      for (const key of ['oneNode', 'twoNodes', 'fourNodes', 'onePostgres'] as const) {
         const result = await measureFanout(targets[key], _LOAD);
         if (round > 0) rates[key].push(result.messagesPerSecond);
       }
     }
+    const spread = (nodes: number[]) => {
+      const ratios = nodes.map((rate, round) => rate / rates.oneNode[round]!);
+      return [Math.min(...ratios), Math.max(...ratios)] as [number, number];
+    };
     return {
       onePostgres: median(rates.onePostgres),
       oneNode: median(rates.oneNode),
       twoNodes: median(rates.twoNodes),
+      fourNodes: median(rates.fourNodes),
+      twoSpread: spread(rates.twoNodes),
+      fourSpread: spread(rates.fourNodes),
+      flushMs: _flushMs(),
     };
   } finally {
     for (const child of children) await child.stop();

@@ -100,6 +100,9 @@ export function splitPage(html: string, bodyBytes: number): Weight {
 async function _weightOf(response: Response): Promise<Weight> {
   // The body's size on the wire, as the server encoded it; headers are left out.
   const { responseBodySize } = await response.request().sizes();
+  // A file asked for again (one font file serves two weights' rules) comes from the
+  // browser's memory cache, and nothing crosses the network.
+  if (responseBodySize < 0) return _NO_WEIGHT;
   const type = response.headers()['content-type'] ?? '';
   if (/html/.test(type)) return splitPage(await response.text(), responseBodySize);
   if (/javascript|css/.test(type)) return { ..._NO_WEIGHT, codeBytes: responseBodySize, files: 1 };

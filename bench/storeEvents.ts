@@ -41,6 +41,20 @@ export interface StoreEventsResult {
   /** Conversations fetched alone. */
   fetches: number;
   readMarks: number;
+  /**
+   * Main-thread time of the same requests alone, sent one after another through the same
+   * server client with nothing else to do, per event: what the requests themselves cost
+   * in this process, whatever the store does with them.
+   */
+  requestsMs: number;
+}
+
+/** Main-thread time of `fetches` single-conversation fetches and `marks` read marks. */
+async function _bareRequestsMs(api: Api, fetches: number, marks: number): Promise<number> {
+  const start = performance.eventLoopUtilization();
+  for (let index = 0; index < fetches; index++) await api.get(`/api/threads/${OPEN_ID}`);
+  for (let index = 0; index < marks; index++) await api.post(`/api/threads/${OPEN_ID}/read`, {});
+  return performance.eventLoopUtilization(start).active;
 }
 
 /** The client end of the rounds: a channel that can answer the stub. */
@@ -213,6 +227,8 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
     );
 
     const arrivalParseMs = await _parseOnArrivalMs(origin);
+    const { fetches, readMarks, refreshes } = requests.counts;
+    const requestsMs = await _bareRequestsMs(store.api, fetches + refreshes, readMarks);
     const frames = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).frame);
     let parse = Infinity;
     for (let pass = 0; pass < _PARSE_PASSES; pass++) {
@@ -231,9 +247,10 @@ export async function measureStoreEvents(port: number): Promise<StoreEventsResul
       parseMs: parse / STORE_EVENTS,
       arrivalParseMs,
       events,
-      refreshes: requests.counts.refreshes,
-      fetches: requests.counts.fetches,
-      readMarks: requests.counts.readMarks,
+      refreshes,
+      fetches,
+      readMarks,
+      requestsMs: requestsMs / STORE_EVENTS,
     };
   } finally {
     store.logout();

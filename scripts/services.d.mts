@@ -3,6 +3,7 @@ export interface Service {
   stop(): Promise<void>;
 }
 export function ensureServices(): void;
+export function postgresBin(): string | undefined;
 export function freePort(): Promise<number>;
 export function startPostgres(options?: { durable?: boolean }): Promise<Service>;
 export function startRedis(options?: { port?: number }): Promise<Service & { port: number }>;

@@ -11,7 +11,8 @@ import { executable, onPath } from './executables.mjs';
 const _START_LIMIT_MS = 30_000;
 
 /** The folder of initdb and pg_ctl: Debian keeps them per version, off PATH. */
-function _postgresBin() {
+/** The folder of PostgreSQL's programs, or undefined when it is not installed. */
+export function postgresBin() {
   const root = '/usr/lib/postgresql';
   try {
     const versions = readdirSync(root)
@@ -32,7 +33,7 @@ function _postgresBin() {
  * distribution's packages are installed; otherwise this throws and says how to get them.
  */
 export function ensureServices() {
-  if (_postgresBin() && onPath('redis-server')) return;
+  if (postgresBin() && onPath('redis-server')) return;
   if (process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
     console.log('PostgreSQL or Redis not found: installing "postgresql" and "redis-server"…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -41,7 +42,7 @@ export function ensureServices() {
       stdio: 'inherit',
       env,
     });
-    if (_postgresBin() && onPath('redis-server')) return;
+    if (postgresBin() && onPath('redis-server')) return;
   }
   throw new Error(
     'The server tests need PostgreSQL and Redis.\n' +
@@ -100,7 +101,7 @@ async function _stopProcess(pid, signal) {
  * `durable` it skips flushing to disk, which a throwaway test database never needs.
  */
 export async function startPostgres({ durable = false } = {}) {
-  const bin = _postgresBin();
+  const bin = postgresBin();
   if (!bin) throw new Error('initdb not found');
   const folder = mkdtempSync(join(tmpdir(), 'pg-'));
   const data = join(folder, 'data');

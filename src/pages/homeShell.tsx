@@ -1,5 +1,6 @@
-// The full family; the login page came with only the few glyphs it draws.
-import '@fontsource-variable/noto-sans-sc';
+// The full family, or the device's own copy of it; the login page came with only the few
+// glyphs it draws.
+import 'virtual:text-font.css';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';

@@ -214,3 +214,63 @@ describe('MessagesPage connection line', () => {
     await waitFor(() => expect(screen.queryByText('连接中…')).toBeNull());
   });
 });
+
+describe('MessagesPage message search', () => {
+  let server: ScriptedServer;
+  let store: ChatStore;
+  // A store signed in by hand: the search asks the server, nothing else does.
+  beforeEach(async () => {
+    server = await ScriptedServer.start();
+    store = seedStore(new ChatStore(server.baseUrl), {
+      user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+      threads: [
+        threadFromJson({ id: 1, title: '周末徒步群', preview: '周六去香山' }),
+        threadFromJson({ id: 2, title: '凯米', preview: '收到' }),
+      ],
+    });
+  });
+  afterEach(() => server.close());
+
+  const asked = (query: string) =>
+    server.requests.some((request) =>
+      request.path.startsWith(`/api/search?q=${encodeURIComponent(query)}&`),
+    );
+  const found = {
+    id: 41,
+    threadId: 2,
+    title: '凯米',
+    color: '#FF8A34',
+    letter: '凯',
+    from: '凯米',
+    time: '昨天',
+    snippet: '周六去香山还是凤凰岭？',
+    hits: [[3, 5]],
+  };
+
+  it('adds nothing when the server has no search', async () => {
+    const user = _showPage(store);
+    await user.type(screen.getByRole('textbox', { name: '搜索' }), '香山');
+    await server.until(() => asked('香山'));
+    await drawn();
+    expect(screen.queryByRole('heading', { name: '聊天记录' })).toBeNull();
+    expect(_shownTitles()).toEqual(['周末徒步群']);
+  });
+
+  it.each([
+    ['under the conversations found', '香山', ['周末徒步群']],
+    ['under the no-hits text', '凤凰岭', []],
+  ])('lists found messages %s, the match in blue', async (_case, query, titles) => {
+    server.on('GET', `/api/search?q=${encodeURIComponent(query)}&limit=20`, { body: [found] });
+    const user = _showPage(store);
+    await user.type(screen.getByRole('textbox', { name: '搜索' }), query);
+    expect(await screen.findByRole('heading', { name: '聊天记录' })).toBeInTheDocument();
+    const rows = _rows();
+    expect(rows).toHaveLength(titles.length + (titles.length === 0 ? 3 : 2));
+    expect(screen.queryByText('没有找到相关会话') !== null).toBe(titles.length === 0);
+    const result = screen.getByRole('button', { name: /^凯米：/ });
+    expect(result).toHaveTextContent('凯米：周六去香山还是凤凰岭？');
+    expect(result.querySelector('mark')).toHaveTextContent('香山');
+    expect(result.querySelector('mark')).toHaveStyle({ color: 'rgb(33, 152, 255)' });
+    expect(result).toHaveTextContent('昨天');
+  });
+});

@@ -10,8 +10,8 @@ import {
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
 import { trimText } from '../protocol';
-import type { ChatStore, Thread } from '../store';
-import { sameFields, sameItems, useStoreValue } from '../ui/storeScope';
+import type { ChatStore, SearchResult, Thread } from '../store';
+import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
 import {
   ALERT,
   DIVIDER,
@@ -23,6 +23,7 @@ import {
 import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
 import { useOpenConversation } from './chat/openConversation';
 import './messagesPage.css';
+import { ResultRow, ResultsHeading, useMessageResults } from './searchResults';
 import { TabColumn, TabHeading } from './tabPage';
 
 // A row: 12 + 48 avatar + 12, plus the divider under it.
@@ -92,6 +93,7 @@ const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
   const select = useCallback((state: ChatStore) => _filter(state.threads, query), [query]);
   const shown = useStoreValue(select, sameItems);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
+  const results = useMessageResults(query);
 
   const open = useOpenConversation();
   const last = shown.length - 1;
@@ -103,6 +105,9 @@ const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
     [last, open],
   );
 
+  if (results.length > 0) {
+    return <_WithResults shown={shown} keys={keys} results={results} onOpen={open} />;
+  }
   if (shown.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -118,6 +123,87 @@ const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
       itemKey={itemKey}
       renderItem={renderRow}
       label="会话列表"
+    />
+  );
+});
+
+type _Entry =
+  | { kind: 'thread'; thread: Thread; divider: boolean; key: string }
+  | { kind: 'none' | 'heading' }
+  | { kind: 'result'; result: SearchResult };
+
+const _NO_THREAD: _Entry = { kind: 'none' };
+const _HEADING: _Entry = { kind: 'heading' };
+
+const _entryKey = (entry: _Entry) =>
+  entry.kind === 'thread'
+    ? entry.key
+    : entry.kind === 'result'
+      ? `m:${entry.result.id}`
+      : entry.kind;
+
+/** The conversations found, then the messages found, in one list that pages on as it scrolls. */
+const _WithResults = memo(function WithResults({
+  shown,
+  keys,
+  results,
+  onOpen,
+}: {
+  shown: readonly Thread[];
+  keys: readonly string[];
+  results: readonly SearchResult[];
+  onOpen: (thread: Thread) => void;
+}) {
+  const store = useStoreActions();
+  const open = useOpenConversation();
+  const entries = useMemo((): _Entry[] => {
+    const threads: _Entry[] = shown.map((thread, index) => ({
+      kind: 'thread',
+      thread,
+      divider: index < shown.length - 1,
+      key: keys[index]!,
+    }));
+    return [
+      ...(threads.length === 0 ? [_NO_THREAD] : threads),
+      _HEADING,
+      ...results.map((result): _Entry => ({ kind: 'result', result })),
+    ];
+  }, [shown, keys, results]);
+
+  const openResult = useCallback(
+    (result: SearchResult) => {
+      const thread = store.threads.find((candidate) => candidate.id === result.threadId);
+      if (thread !== undefined) open(thread, Number(result.id));
+    },
+    [store, open],
+  );
+  const loadMore = useCallback(() => {
+    store.messageSearch.loadMore().catch(() => undefined);
+  }, [store]);
+  const renderEntry = useCallback(
+    (entry: _Entry) => {
+      switch (entry.kind) {
+        case 'thread':
+          return <_ThreadRow thread={entry.thread} divider={entry.divider} onOpen={onOpen} />;
+        case 'none':
+          return <p className="results-note">没有找到相关会话</p>;
+        case 'heading':
+          return <ResultsHeading />;
+        case 'result':
+          return <ResultRow result={entry.result} onOpen={openResult} />;
+      }
+    },
+    [onOpen, openResult],
+  );
+  return (
+    <LazyList
+      sizeOnLayout
+      items={entries}
+      estimateSize={_ESTIMATED_ROW}
+      itemKey={_entryKey}
+      renderItem={renderEntry}
+      label="会话列表"
+      onNearEnd={loadMore}
     />
   );
 });

@@ -192,3 +192,75 @@ describe('catching up after a reconnection', { timeout: 20_000 }, () => {
     expect(_loaded()).toEqual(_range(151, 250));
   });
 });
+
+describe('opened at a message further back', () => {
+  const ids = _range(1, 300);
+  const half = MESSAGE_PAGE_SIZE / 2;
+  /** Answers the history around message 150 and every newer page, as the chat server does. */
+  function scriptAround() {
+    _scriptHistory(ids);
+    const bodyOf = (page: number[]) => _bodyOf(page);
+    _server.on('GET', `${_PATH}?around=150&limit=${MESSAGE_PAGE_SIZE}`, {
+      body: bodyOf(_range(150 - half + 1, 150 + half)),
+    });
+    for (const after of ids) {
+      _server.on('GET', `${_PATH}?after=${after}&limit=${MESSAGE_PAGE_SIZE}`, {
+        body: bodyOf(ids.filter((id) => id > after).slice(0, MESSAGE_PAGE_SIZE)),
+      });
+    }
+  }
+
+  it('pages both ways from the message, then adds live messages once at the newest', async () => {
+    scriptAround();
+    await _store.openThreadAt(_group(), 150);
+    expect(_loaded()).toEqual(_range(126, 175));
+    expect(_store.aheadOf('g2')).toEqual({ atNewest: false, loading: false });
+
+    // Live messages while further back wait for the newest page; one comes in a page too.
+    for (const id of [290, 301]) {
+      _server.push({
+        type: 'message',
+        threadId: 'g2',
+        senderId: 8,
+        message: { id },
+        preview: `#${id}`,
+      });
+    }
+    await untilStore(_store, () => _group().preview === '#301');
+    expect(_loaded()).toEqual(_range(126, 175));
+
+    await _store.loadOlderMessages(_group());
+    for (let step = 0; step < 5; step++) await _store.loadNewerMessages(_group());
+    expect(_loaded()).toEqual(_range(76, 301));
+    expect(_store.aheadOf('g2')).toEqual({ atNewest: true, loading: false });
+    // The live messages of the open conversation are marked read as they come.
+    expect(_pagesAsked().filter((path) => path.startsWith('?'))).toEqual([
+      '?around=150',
+      '?before=126',
+      '?after=175',
+      '?after=225',
+      '?after=275',
+    ]);
+
+    _server.push({ type: 'message', threadId: 'g2', senderId: 8, message: { id: 302 } });
+    await untilStore(_store, () => _loaded().at(-1) === 302);
+    expect(_loaded()).toEqual(_range(76, 302));
+  });
+
+  it('goes on at the newest page when a message is sent from further back', async () => {
+    scriptAround();
+    _server.on('POST', _PATH, { body: { id: 301, kind: 'text', text: '回到最新', mine: true } });
+    _server.on('GET', _PATH, { body: _bodyOf(_range(252, 301)) });
+    await _store.openThreadAt(_group(), 150);
+    await _store.sendText(_group(), '回到最新');
+    expect(_loaded()).toEqual(_range(252, 301));
+    expect(_store.aheadOf('g2').atNewest).toBe(true);
+  });
+
+  it('opens at the newest messages when the server no longer has the message', async () => {
+    _scriptHistory(ids);
+    await _store.openThreadAt(_group(), 150);
+    expect(_loaded()).toEqual(_range(251, 300));
+    expect(_store.aheadOf('g2').atNewest).toBe(true);
+  });
+});

@@ -7,15 +7,16 @@ import { ApiException, BAD_REPLY, decodeOne, type Api } from '../api';
 import { serverBaseUrl } from '../config';
 import { textForm, wireKey, type JsonObject } from '../json';
 import { trimText, type SessionWire } from '../protocol';
-import { Conversations, type ThreadHistory } from './conversations';
+import { Conversations, type ThreadAhead, type ThreadHistory } from './conversations';
 import { ignore, StoreCore, unlessApiOrNetworkFails, UNCHANGED } from './core';
+import { MessageSearch } from './messageSearch';
 import { MomentsFeed } from './moments';
 import type { Recording } from './clipSounds';
 import { Account, type Clip, type Moment, type Pal, type Thread } from './records';
 import { registerForSeeding } from './seeding';
 import { VoiceRoom } from './voiceRoom';
 
-export type { ThreadHistory } from './conversations';
+export type { ThreadAhead, ThreadHistory } from './conversations';
 
 const _sessionKey = wireKey<SessionWire>;
 const _FIRST_COINS = 1280;
@@ -31,6 +32,8 @@ export class ChatStore {
   private readonly _conversations: Conversations;
   private readonly _moments: MomentsFeed;
   private readonly _room: VoiceRoom;
+  /** Search through the messages of every conversation, where the server offers it. */
+  readonly messageSearch: MessageSearch;
   private _user: Account | null = null;
   private _coins = _FIRST_COINS;
 
@@ -40,7 +43,10 @@ export class ChatStore {
     this._conversations = new Conversations(core);
     this._moments = new MomentsFeed(core);
     this._room = new VoiceRoom(core);
+    const search = new MessageSearch(core.api, () => core.notify());
+    this.messageSearch = search;
     for (const part of [this._conversations, this._moments, this._room]) core.addPart(part);
+    core.addPart({ endSession: () => search.reset() });
     registerForSeeding(this, {
       core,
       conversations: this._conversations,
@@ -214,13 +220,27 @@ export class ChatStore {
     return this._conversations.openThread(thread);
   }
 
+  /** Opens a conversation at one of its messages, from where it pages both ways. */
+  openThreadAt(thread: Thread, messageId: number): Promise<void> {
+    return this._conversations.openThreadAt(thread, messageId);
+  }
+
   /** How far back the conversation's history has been read. */
   historyOf(threadId: string): ThreadHistory {
     return this._conversations.historyOf(threadId);
   }
 
+  /** How far towards the newest message the conversation has been read. */
+  aheadOf(threadId: string): ThreadAhead {
+    return this._conversations.aheadOf(threadId);
+  }
+
   loadOlderMessages(thread: Thread): Promise<void> {
     return this._conversations.loadOlderMessages(thread);
+  }
+
+  loadNewerMessages(thread: Thread): Promise<void> {
+    return this._conversations.loadNewerMessages(thread);
   }
 
   closeThread(threadId: string): void {

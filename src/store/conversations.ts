@@ -33,9 +33,25 @@ interface _History {
    * the channel was down does not count, as others may have written meanwhile.
    */
   readThrough: number;
+  atNewest: boolean;
+  loadingNewer: boolean;
+  /** Live messages that came while the newest were not loaded, added once they are. */
+  held: Bubble[];
+}
+
+/** How far towards the newest message a conversation opened further back has been read. */
+export interface ThreadAhead {
+  /**
+   * The newest message is loaded, so live messages are added as they come. Only a
+   * conversation opened at a message further back starts without it.
+   */
+  readonly atNewest: boolean;
+  /** A newer page has been asked for and has not arrived yet. */
+  readonly loading: boolean;
 }
 
 const _NOT_OPENED: ThreadHistory = { loading: false, complete: false };
+const _AT_NEWEST: ThreadAhead = { atNewest: true, loading: false };
 
 /** The messages of a list whose non-zero id has not been seen before, in order. */
 function _unseen(known: Set<number>, messages: readonly Bubble[]): Bubble[] {
@@ -200,7 +216,8 @@ export class Conversations implements StorePart {
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this._openThreadId);
-    if (open === undefined) return;
+    // Opened further back, it reaches the missed messages when it pages to the newest.
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
     await this._showNewest(open, open.id === openId ? readThrough : 0);
   }
 
@@ -222,10 +239,18 @@ export class Conversations implements StorePart {
       return;
     }
     const history = this._histories.get(thread.id);
-    if (history !== undefined) {
-      history.readThrough = Math.max(history.readThrough, event.bubble.id);
+    const preview = event.preview ?? thread.preview;
+    const time = event.time ?? _JUST_NOW;
+    if (history !== undefined && !history.atNewest) {
+      history.held.push(event.bubble);
+      thread.preview = preview;
+      thread.time = time;
+    } else {
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, event.bubble.id);
+      }
+      this._addBubble(thread, event.bubble, preview, time);
     }
-    this._addBubble(thread, event.bubble, event.preview ?? thread.preview, event.time ?? _JUST_NOW);
     if (!event.bubble.mine) {
       if (thread.id === this._openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
@@ -287,29 +312,39 @@ export class Conversations implements StorePart {
     let marked = false;
     await this._core.change(async (ask) => {
       try {
-        const page = decodeEach(
-          await ask(this._core.api.getList(`${_threadPath(thread.id)}/messages`)),
-          Bubble.fromJson,
-          'messages',
-        );
+        const page = await ask(this._newestPage(thread.id));
         if (!(readThrough !== null && this._joinNewest(thread, page, readThrough))) {
           this._startHistory(thread, page);
         }
-        if (thread.unread !== 0) {
-          thread.unread = 0;
-          marked = true;
-        }
+        marked = this._zeroUnread(thread);
       } catch (error) {
         unlessApiFails(error);
       }
     });
-    if (!marked) return;
-    // Sent once the screens show the conversation read; a failure leaves the server's count
-    // to come back with the next refresh.
+    if (marked) await this._markRead(thread);
+  }
+
+  /** Counts the conversation read on screen; true when it had unread messages. */
+  private _zeroUnread(thread: Thread): boolean {
+    if (thread.unread === 0) return false;
+    thread.unread = 0;
+    return true;
+  }
+
+  /**
+   * Marks an opened conversation read on the server, once the screens show it read; a
+   * failure leaves the server's count to come back with the next refresh.
+   */
+  private async _markRead(thread: Thread): Promise<void> {
     await this._core.change(async (ask) => {
       await ask(this._core.api.post(`${_threadPath(thread.id)}/read`, {})).catch(unlessApiFails);
       return UNCHANGED;
     });
+  }
+
+  private async _newestPage(threadId: string): Promise<Bubble[]> {
+    const items = await this._core.api.getList(`${_threadPath(threadId)}/messages`);
+    return decodeEach(items, Bubble.fromJson, 'messages');
   }
 
   private _startHistory(thread: Thread, page: readonly Bubble[]): void {
@@ -318,6 +353,9 @@ export class Conversations implements StorePart {
       loading: false,
       complete: page.length < MESSAGE_PAGE_SIZE,
       readThrough: _newestId(page),
+      atNewest: true,
+      loadingNewer: false,
+      held: [],
     });
   }
 
@@ -352,6 +390,109 @@ export class Conversations implements StorePart {
     return history === undefined
       ? _NOT_OPENED
       : { loading: history.loading, complete: history.complete };
+  }
+
+  /** How far towards the newest message the conversation has been read. */
+  aheadOf(threadId: string): ThreadAhead {
+    const history = this._histories.get(threadId);
+    return history === undefined || history.atNewest
+      ? _AT_NEWEST
+      : { atNewest: false, loading: history.loadingNewer };
+  }
+
+  /**
+   * Opens a conversation at one of its messages, with the messages around it; from there
+   * `loadOlderMessages` and `loadNewerMessages` page both ways. A message the server no
+   * longer has opens the conversation at its newest messages instead.
+   */
+  async openThreadAt(thread: Thread, messageId: number): Promise<void> {
+    this._openThreadId = thread.id;
+    let marked = false;
+    let missing = false;
+    await this._core.change(async (ask) => {
+      let page: Bubble[];
+      try {
+        const items = await ask(
+          this._core.api.getList(
+            `${_threadPath(thread.id)}/messages?around=${messageId}&limit=${MESSAGE_PAGE_SIZE}`,
+          ),
+        );
+        page = decodeEach(items, Bubble.fromJson, 'messages');
+      } catch (error) {
+        unlessApiFails(error);
+        missing = true;
+        return UNCHANGED;
+      }
+      // The server answers the message with the older half of a page and the newer half.
+      const newerHalf = Math.floor(MESSAGE_PAGE_SIZE / 2);
+      const newer = page.filter((message) => message.id > messageId).length;
+      const atNewest = newer < newerHalf;
+      this._messageIds.refill(thread.messages, _unseen(new Set(), page));
+      this._histories.set(thread.id, {
+        loading: false,
+        complete: page.length - newer < MESSAGE_PAGE_SIZE - newerHalf,
+        readThrough: atNewest ? _newestId(page) : 0,
+        atNewest,
+        loadingNewer: false,
+        held: [],
+      });
+      marked = this._zeroUnread(thread);
+    });
+    if (missing) await this.openThread(thread);
+    else if (marked) await this._markRead(thread);
+  }
+
+  /**
+   * Puts the page of messages just newer than the loaded ones after them, in a
+   * conversation opened further back. Once the newest message is in, the live messages
+   * held meanwhile follow and later ones are added as they come. A failed page changes
+   * nothing; the next call asks again.
+   */
+  async loadNewerMessages(thread: Thread): Promise<void> {
+    const history = this._histories.get(thread.id);
+    const newest = _newestId(thread.messages);
+    if (history === undefined || history.atNewest || history.loadingNewer || newest === 0) {
+      return;
+    }
+    history.loadingNewer = true;
+    this._core.notify();
+    await this._core.change(async (ask) => {
+      let page: Bubble[] | null = null;
+      try {
+        const items = await ask(
+          this._core.api.getList(
+            `${_threadPath(thread.id)}/messages?after=${newest}&limit=${MESSAGE_PAGE_SIZE}`,
+          ),
+        );
+        page = decodeEach(items, Bubble.fromJson, 'messages');
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+      }
+      if (this._histories.get(thread.id) !== history) return UNCHANGED;
+      history.loadingNewer = false;
+      if (page === null) return;
+      const known = new Set(thread.messages.map((message) => message.id));
+      const newer = _unseen(
+        known,
+        page.filter((message) => message.id > newest),
+      );
+      let loaded = [...thread.messages, ...newer];
+      // A short page is the last one; a page with nothing new would only come again.
+      if (page.length < MESSAGE_PAGE_SIZE || newer.length === 0) {
+        const last = _newestId(loaded);
+        loaded = [
+          ...loaded,
+          ..._unseen(
+            known,
+            history.held.filter((message) => message.id > last),
+          ),
+        ];
+        history.atNewest = true;
+        history.held = [];
+        history.readThrough = _newestId(loaded);
+      }
+      this._messageIds.refill(thread.messages, loaded);
+    });
   }
 
   /**
@@ -429,7 +570,25 @@ export class Conversations implements StorePart {
   private async _addSent(thread: Thread, sending: Promise<JsonObject>): Promise<void> {
     await this._core.change(async (ask) => {
       const reply = await ask(sending);
-      this._addBubble(thread, decodeOne(reply, Bubble.fromJson), previewFrom(reply), _JUST_NOW);
+      const bubble = decodeOne(reply, Bubble.fromJson);
+      const history = this._histories.get(thread.id);
+      if (history !== undefined && !history.atNewest) {
+        // Sent from further back: the conversation goes on at its newest page, which holds
+        // the message, rather than show it after a gap.
+        const page = await ask(this._newestPage(thread.id)).catch((error: unknown) => {
+          if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+          return null;
+        });
+        if (page !== null && this._histories.get(thread.id) === history) {
+          this._startHistory(thread, page);
+        }
+      }
+      const stillBack = this._histories.get(thread.id);
+      if (stillBack !== undefined && !stillBack.atNewest) {
+        stillBack.held.push(bubble);
+        thread.preview = previewFrom(reply);
+        thread.time = _JUST_NOW;
+      } else this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
     });
   }
 

@@ -15,6 +15,7 @@ export {
   type Color,
 } from './records';
 export { previewFrom } from './preview';
+export { SearchResult, type SearchState } from './messageSearch';
 export type { Recording } from './clipSounds';
 export { failureText, NETWORK_FAILED, type FailureText } from '../api';
 export { DecodeError, type Json, type JsonObject } from '../json';

@@ -12,6 +12,8 @@ export const GRADIENT_END = 0xff22c3ee;
 export const DIVIDER = 0xffeeeef1;
 /** Laid over a control while it is pressed. */
 export const PRESSED_HIGHLIGHT = 0x102198ff;
+/** Behind a message that a search led to, for a moment. */
+export const FOUND_HIGHLIGHT = 0x332198ff;
 /** Text of a control that cannot be used now, as the toolkit draws it. */
 export const DISABLED_TEXT = 0x42000000;
 export const WHITE = 0xffffffff;

@@ -20,5 +20,5 @@ export function loadLoginGlyphs(text: string): void {
  * the characters on screen.
  */
 export function loadFullFont(): Promise<unknown> {
-  return import('@fontsource-variable/noto-sans-sc');
+  return import('virtual:text-font.css');
 }

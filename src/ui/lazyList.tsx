@@ -16,6 +16,8 @@ const _OVERSCAN = 4;
 export interface LazyListControl {
   /** Shows the last row at the bottom, correcting for rows measured on the way there. */
   scrollToEnd(): void;
+  /** Shows the row at `index` in the middle of the list. */
+  scrollToIndex(index: number): void;
 }
 
 /**
@@ -59,6 +61,8 @@ export interface LazyListProps<T> {
   sizeOnLayout?: boolean;
   /** Called on each scroll that ends within a screen's height of the first row. */
   onNearStart?: () => void;
+  /** Called on each scroll that ends within a screen's height of the last row. */
+  onNearEnd?: () => void;
   /** Shown over the top edge of the list without moving any row, such as a loading line. */
   topOverlay?: ReactNode;
   ref?: Ref<LazyListControl>;
@@ -80,6 +84,7 @@ export function LazyList<T>({
   growsAtStart = false,
   sizeOnLayout = false,
   onNearStart,
+  onNearEnd,
   topOverlay,
   ref,
 }: LazyListProps<T>) {
@@ -102,14 +107,24 @@ export function LazyList<T>({
     paddingEnd: padding.bottom ?? 0,
     anchorTo: growsAtStart ? 'end' : 'start',
   });
-  useImperativeHandle(ref, () => ({ scrollToEnd: () => virtualizer.scrollToEnd() }), [virtualizer]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd: () => virtualizer.scrollToEnd(),
+      scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'center' }),
+    }),
+    [virtualizer],
+  );
 
   const onScroll =
-    onNearStart === undefined
+    onNearStart === undefined && onNearEnd === undefined
       ? undefined
       : () => {
           const element = scroller.current;
-          if (element !== null && element.scrollTop <= element.clientHeight) onNearStart();
+          if (element === null) return;
+          const { scrollTop, clientHeight, scrollHeight } = element;
+          if (scrollTop <= clientHeight) onNearStart?.();
+          if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
         };
 
   return (

@@ -28,6 +28,7 @@ import { useStore } from '../../ui/storeScope';
 import {
   BACKDROP,
   DIVIDER,
+  FOUND_HIGHLIGHT,
   LIGHT_GREY,
   MAIN_TEXT,
   SECONDARY_TEXT,
@@ -40,6 +41,8 @@ import { BubbleTile } from './bubbles';
 import { Composer, type PanelAction } from './composer';
 
 const _SCROLL_MS = 220;
+// How long a message the chat was opened at stays highlighted.
+const _HIGHLIGHT_MS = 2000;
 // A first guess of a message entry's height: one line of text plus the gap below it.
 const _ESTIMATED_ENTRY = 56;
 const _LIST_PADDING = { top: 12, right: 12, bottom: 8, left: 12 };
@@ -66,6 +69,8 @@ function _action(action: PanelAction, navigator: Navigator, notices: Notices): v
 
 const _MEETING: PanelAction = { id: 'meeting', label: '发起会议' };
 
+const _FOUND = { backgroundColor: css(FOUND_HIGHLIGHT), borderRadius: 8 };
+
 const _easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
 
 function _ignore(): void {}
@@ -83,8 +88,11 @@ const _loadingOlder = (
   </Typography>
 );
 
-/** The screen of one conversation: title bar, messages and composer. */
-export function ChatPage({ thread }: { thread: Thread }) {
+/**
+ * The screen of one conversation: title bar, messages and composer. It opens at the newest
+ * messages, or at message `at` (found by a search), highlighted for a moment.
+ */
+export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   const store = useStore();
   const navigator = useNavigator();
   const notices = useNotices();
@@ -100,6 +108,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
   // which the list was taken to its end.
   const [openedAt, setOpenedAt] = useState(0);
   const endShownFor = useRef(-1);
+  const [highlighted, setHighlighted] = useState<number | null>(null);
   const drawnVersion = store.version;
   const live = _live(store, thread);
   const history = store.historyOf(live.id);
@@ -108,24 +117,37 @@ export function ChatPage({ thread }: { thread: Thread }) {
   // once the page the store has loaded is drawn (the store's changes reach the screen at
   // most once a frame, so that can be a render after the open has completed). Messages
   // that arrive later never scroll it.
+  // Opened at a message, it shows that message in the middle once its page is drawn.
   useLayoutEffect(() => {
     if (drawnVersion < openedAt || endShownFor.current === openedAt) return;
     endShownFor.current = openedAt;
-    list.current?.scrollToEnd();
-  }, [drawnVersion, openedAt]);
+    const index =
+      at === undefined || openedAt === 0 ? -1 : live.messages.findIndex((m) => m.id === at);
+    if (index >= 0) list.current?.scrollToIndex(index);
+    else list.current?.scrollToEnd();
+  }, [drawnVersion, openedAt, at, live]);
+
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => setHighlighted(null), _HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
 
   useEffect(() => {
     // The page is the one that opens its conversation, however it was reached, so a tap
     // opens it once; meanwhile the page shows what the thread holds. Opening only starts
     // a request, and is asked at once so that the page's first frame does not hold it up.
-    store.openThread(thread).then(() => {
-      if (mounted.current) setOpenedAt(store.version);
+    const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
+    opening.then(() => {
+      if (!mounted.current) return;
+      setOpenedAt(store.version);
+      if (at !== undefined) setHighlighted(at);
     }, reportFailure);
     return () => {
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };
-  }, [store, thread, reportFailure, mounted]);
+  }, [store, thread, at, reportFailure, mounted]);
 
   const stickToEnd = useCallback(() => {
     cancelAnimationFrame(scrollFrame.current);
@@ -202,11 +224,24 @@ export function ChatPage({ thread }: { thread: Thread }) {
   const loadOlder = () => {
     store.loadOlderMessages(live).catch(reportFailure);
   };
+  // Opened further back, it pages on towards the newest message.
+  const loadNewer = store.aheadOf(live.id).atNewest
+    ? undefined
+    : () => {
+        store.loadNewerMessages(live).catch(reportFailure);
+      };
 
   const loadClip = useCallback((clip: Clip) => store.clipSound(live, clip), [store, live]);
   const renderBubble = useCallback(
-    (bubble: Bubble) => <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />,
-    [live.group, loadClip],
+    (bubble: Bubble) =>
+      bubble.id === highlighted ? (
+        <div data-found style={_FOUND}>
+          <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />
+        </div>
+      ) : (
+        <BubbleTile bubble={bubble} group={live.group} loadClip={loadClip} />
+      ),
+    [live.group, loadClip, highlighted],
   );
 
   return (
@@ -230,6 +265,7 @@ export function ChatPage({ thread }: { thread: Thread }) {
           background={css(BACKDROP)}
           growsAtStart
           onNearStart={loadOlder}
+          onNearEnd={loadNewer}
           topOverlay={history.loading ? _loadingOlder : undefined}
           ref={list}
         />

@@ -4,11 +4,14 @@ import { useNavigator } from '../../ui/navigation';
 import { ChatPage } from './chatPage';
 
 /**
- * What a tap on a conversation does, wherever it is listed: the chat page is shown, and it
- * opens the conversation itself, so one tap is one open, one history request and one read
- * mark.
+ * What a tap on a conversation does, wherever it is listed: the chat page is shown, at its
+ * newest messages or at message `at`, and it opens the conversation itself, so one tap is
+ * one open, one history request and one read mark.
  */
-export function useOpenConversation(): (thread: Thread) => void {
+export function useOpenConversation(): (thread: Thread, at?: number) => void {
   const navigator = useNavigator();
-  return useCallback((thread: Thread) => navigator.push(<ChatPage thread={thread} />), [navigator]);
+  return useCallback(
+    (thread: Thread, at?: number) => navigator.push(<ChatPage thread={thread} at={at} />),
+    [navigator],
+  );
 }

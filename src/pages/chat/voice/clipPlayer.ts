@@ -103,6 +103,12 @@ class _ClipPlayer {
 
 const _player = new _ClipPlayer();
 
+/** Pauses whatever clip plays: a recording must not pick it up. */
+export function pausePlayback(): void {
+  const { key } = _player.state();
+  if (key !== null) _player.pause(key);
+}
+
 const _IDLE: PlayerState = { key: null, playing: false, positionMs: 0, rate: 1 };
 
 /**

@@ -16,6 +16,7 @@ import { CLIP_MIN_MS } from '../../../protocol';
 import type { Recording } from '../../../store';
 import { css } from '../../../ui/color';
 import { ALERT, DARK_GREY, LIGHT_FILL, MAIN_TEXT, SECONDARY_TEXT } from '../../../theme/colors';
+import { pausePlayback } from './clipPlayer';
 import { measureRecording, MicrophoneUnavailable, startRecording, type Recorder } from './recorder';
 
 export const HOLD_MS = 300;
@@ -114,6 +115,7 @@ const _HoldToTalk = function HoldToTalk({
     (current: _Press) => {
       current.held = true;
       swallowClick.current = true;
+      pausePlayback();
       cancellingNow.current = false;
       setRecording(true);
       setCancelling(false);
