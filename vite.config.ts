@@ -107,7 +107,12 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 environment: 'node',
-                include: ['server/**/*.test.ts', 'src/contract.test.ts', 'tools/**/*.test.ts'],
+                include: [
+                  'server/**/*.test.ts',
+                  'src/contract.test.ts',
+                  'src/**/*.contract.test.ts',
+                  'tools/**/*.test.ts',
+                ],
                 exclude: [...configDefaults.exclude, 'server/storage/**'],
                 env: { TEST_STORAGE: 'postgres' },
                 sequence: { groupOrder: 1 },

@@ -10,9 +10,9 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
-import { startScript, type Child } from './processes';
+import { freePort } from '../scripts/services.mjs';
+import { startScript, type Child } from './shared/processes';
 
-const _PORT = Number(process.env.AUDIT_PORT ?? 8854);
 const _RUNS = Number(process.env.AUDIT_RUNS ?? 3);
 // Where to keep the full Lighthouse report of the median run, when set.
 const _REPORT_FILE = process.env.AUDIT_REPORT;
@@ -136,11 +136,13 @@ async function _main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'audit-'));
   try {
     if (url === undefined) {
-      server = await startScript('server/main.ts', [], _PORT, {
-        PORT: String(_PORT),
+      // A free port unless AUDIT_PORT names one.
+      const port = Number(process.env.AUDIT_PORT ?? (await freePort()));
+      server = await startScript('server/main.ts', [], port, {
+        PORT: String(port),
         DB_PATH: join(work, 'chat.db'),
       });
-      url = `http://127.0.0.1:${_PORT}/`;
+      url = `http://127.0.0.1:${port}/`;
     }
     const audits: Record<_Page, _Audit[]> = { login: [], list: [] };
     const failures: Partial<Record<_Page, string>> = {};

@@ -3,9 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { hashPassword, passwordMatches, type PasswordHash } from './passwords';
-import { bearerToken } from './sessions';
+import { clearSessionCookies, setSessionCookies } from './sessionCookies';
+import { requestToken, SESSION_LIFETIME_MS } from './sessions';
 import type { NewAccount as StoredAccount, Storage, User } from './storage/storage';
-import { trimText, type AccountWire, type SessionWire } from '../src/protocol';
+import {
+  trimText,
+  type AccountWire,
+  type KeptSessionWire,
+  type SessionWire,
+} from '../src/protocol';
 import { storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
@@ -57,8 +63,16 @@ export async function createAccount(
   return id;
 }
 
+const _CREDENTIALS_MISSING = '请输入账号和密码';
+
+/** An account name or a password that is empty or only white space is not an attempt. */
+function _checkCredentialsGiven(username: string, password: string): void {
+  if (trimText(username) === '' || trimText(password) === '') {
+    throw new HttpError(400, _CREDENTIALS_MISSING);
+  }
+}
+
 function _checkRegistration(username: string, password: string, nickname: string): void {
-  if (username === '') throw new HttpError(400, '请输入账号');
   if (!_USERNAME_PATTERN.test(username)) {
     throw new HttpError(400, '账号需为 3 到 20 位字母、数字或下划线');
   }
@@ -91,16 +105,23 @@ export function registerAccountRoutes(
     reply.header('Cache-Control', 'no-store');
   };
 
-  const session = async (user: User): Promise<SessionWire> => ({
-    token: await ctx.sessions.open(user.id),
-    user: _userJson(user),
-  });
+  // The reply's token serves clients that send it themselves; a browser is kept signed
+  // in by the cookie, which its scripts never see.
+  const session = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+  ): Promise<SessionWire> => {
+    const token = await ctx.sessions.open(user.id);
+    setSessionCookies(request, reply, token, SESSION_LIFETIME_MS);
+    return { token, user: _userJson(user), clientIds: true };
+  };
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/login',
     {
       onRequest: [noStore, limit],
-      config: { invalidBody: '请输入账号和密码' },
+      config: { invalidBody: _CREDENTIALS_MISSING },
       schema: {
         body: {
           type: 'object',
@@ -109,7 +130,8 @@ export function registerAccountRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      _checkCredentialsGiven(request.body.username, request.body.password);
       const user = await ctx.storage.accounts.withPassword(
         normalizeUsername(request.body.username),
       );
@@ -118,7 +140,7 @@ export function registerAccountRoutes(
         : await (decoy ??= hashPassword(randomBytes(16).toString('hex')));
       const matches = await passwordMatches(request.body.password, stored);
       if (!user || !matches) throw new HttpError(401, '账号或密码不对');
-      return session(user);
+      return session(request, reply, user);
     },
   );
 
@@ -136,6 +158,7 @@ export function registerAccountRoutes(
       },
     },
     async (request, reply) => {
+      _checkCredentialsGiven(request.body.username, request.body.password);
       const username = normalizeUsername(request.body.username);
       const nickname = storedName(request.body.nickname);
       _checkRegistration(username, request.body.password, nickname);
@@ -143,19 +166,34 @@ export function registerAccountRoutes(
       const id = await createAccount(ctx.storage, { username, nickname, password }, ctx.now());
       const user = await ctx.storage.accounts.byId(id);
       if (!user) throw new Error('registered account vanished');
-      return reply.code(201).send(await session(user));
+      return reply.code(201).send(await session(request, reply, user));
     },
   );
 }
 
 /**
- * Ends the caller's session: its token is refused from now on and the live channels it
- * opened close. The caller's other sessions stay.
+ * The signed-in account, for a browser that comes back with its session cookie; the
+ * token stays in the cookie.
+ */
+export function registerSessionRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/session', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const user = await ctx.storage.accounts.byId(request.userId);
+    if (!user) throw new HttpError(401, '请先登录');
+    const kept: KeptSessionWire = { user: _userJson(user), clientIds: true };
+    return kept;
+  });
+}
+
+/**
+ * Ends the caller's session: its token is refused from now on, the live channels it
+ * opened close and the browser forgets its cookie. The caller's other sessions stay.
  */
 export function registerLogoutRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/logout', async (request) => {
-    const session = await ctx.sessions.end(bearerToken(request));
+  app.post('/api/logout', async (request, reply) => {
+    const session = await ctx.sessions.end(requestToken(request));
     if (session !== undefined) ctx.hub.endSession(session);
+    clearSessionCookies(request, reply);
     return {};
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,7 +101,12 @@ describe('sign-in and registration', () => {
       409,
       '这个账号已经被注册了',
     ],
-    ['an empty name', { username: ' ', password: '123456', nickname: 'x' }, 400, '请输入账号'],
+    [
+      'an empty name',
+      { username: ' ', password: '123456', nickname: 'x' },
+      400,
+      '请输入账号和密码',
+    ],
     [
       'a name with other characters',
       { username: 'ab-c', password: '123456', nickname: 'x' },
@@ -564,7 +570,11 @@ describe('web serving', () => {
 
   it('serves the built client with its index page for client routes, JSON for the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'client-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栗萤聊</title>');
+    const inline = 'document.title += "!"';
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><title>栗萤聊</title><script>${inline}</script><script src="/app.js"></script>`,
+    );
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
     const web = await startServer({ staticDir: dist, seed: false });
     try {
@@ -572,6 +582,11 @@ describe('web serving', () => {
       expect(page.status).toBe(200);
       expect(page.text).toContain('<title>栗萤聊</title>');
       expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      // The page's own inline script may run, and no other.
+      const hash = createHash('sha256').update(inline).digest('base64');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `script-src 'self' 'sha256-${hash}';`,
+      );
       expect((await call(web, 'GET', '/app.js')).text).toBe('console.log(1)');
       _expectError(await call(web, 'GET', '/api/unknown'), 404);
       _expectError(await call(web, 'POST', '/chat/12'), 404);

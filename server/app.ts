@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerAccountRoutes, registerLogoutRoute } from './accounts';
+import { registerAccountRoutes, registerLogoutRoute, registerSessionRoute } from './accounts';
 import { CLOSE_RESYNC } from '../src/protocol';
 import { localBus } from './bus/bus';
 import { redisBus } from './bus/redis';
@@ -180,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signedIn.addHook('onRequest', ctx.sessions.requireUser);
     limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
     registerLogoutRoute(signedIn, ctx);
+    registerSessionRoute(signedIn, ctx);
     registerThreadRoutes(signedIn, ctx);
     registerMessageRoutes(signedIn, ctx);
     await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });

@@ -206,6 +206,35 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       reset.disconnect();
     });
 
+    it('stores a send repeated on the other node once, also when both arrive at once', async () => {
+      const [kemsi, dovra] = await Promise.all([signIn(a, 'kemsi'), signIn(b, 'dovra')]);
+      const group = await groupOf(a, kemsi);
+      const onB = await channel(b, dovra);
+      const send = (node: ServerAddress, text: string, clientId: string) =>
+        call(node, 'POST', `/api/threads/${group.id}/messages`, {
+          token: kemsi,
+          body: { kind: 'text', text, clientId },
+        });
+      const first = await send(a, '换一台重发', 'retry-a-b');
+      const retried = await send(b, '换一台重发', 'retry-a-b');
+      expect(retried.status).toBe(200);
+      expect(retried.json).toEqual(first.json);
+      const raced = await Promise.all(
+        [a, b, a, b].map((node) => send(node, '两台同时', 'race-ab')),
+      );
+      expect(raced.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(raced.map((reply) => reply.json.id)).size).toBe(1);
+
+      const marker = onB.next((frame) => (frame.message as { text: string }).text === '重发之后');
+      await post(a, kemsi, group.id, '重发之后');
+      await marker;
+      expect(textsOn(onB)).toEqual(['换一台重发', '两台同时', '重发之后']);
+      const history = (await call(a, 'GET', `/api/threads/${group.id}/messages`, { token: dovra }))
+        .json as { text: string }[];
+      expect(history.filter((message) => message.text === '换一台重发')).toHaveLength(1);
+      expect(history.filter((message) => message.text === '两台同时')).toHaveLength(1);
+    });
+
     it('serves a voice clip uploaded through one node from the other', async () => {
       const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
       const group = await groupOf(a, dovra);

@@ -8,6 +8,7 @@ import {
 } from '../src/protocol';
 import { HttpError } from './errors';
 import { takeClientFrame } from './liveInput';
+import { cookieToken } from './sessionCookies';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
 
@@ -246,8 +247,10 @@ export function registerLiveRoute(
     url: '/ws',
     onRequest: async (request) => {
       if (!_originAllowed(request, allowed)) throw new HttpError(403, '不允许从这个网页连接');
-      const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const session = await sessions.find(token);
+      // A browser's page that holds no token of its own comes with its session cookie;
+      // only pages the origin check let through get this far.
+      const query = typeof request.query.token === 'string' ? request.query.token : '';
+      const session = await sessions.find(query === '' ? cookieToken(request) : query);
       if (session !== undefined) found.set(request, session);
     },
     handler: async (_request, reply) =>

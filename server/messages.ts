@@ -5,6 +5,7 @@ import { bubbleJson } from './bubbles';
 import { HttpError } from './errors';
 import { pathId } from './paths';
 import {
+  CLIENT_ID_MAX_LENGTH,
   MESSAGE_KINDS,
   MESSAGE_PAGE_MAX,
   MESSAGE_PAGE_SIZE,
@@ -15,6 +16,7 @@ import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
 import { NO_SUCH_THREAD } from './threads';
 
+const _CLIENT_ID_TAKEN = '这条消息的编号已经用在别的会话里了';
 const _TEXT_MAX = 4000;
 const _NO_SUCH_MESSAGE = '找不到这条消息';
 const _BAD_LIMIT = `“limit”要是 1 到 ${MESSAGE_PAGE_MAX} 之间的整数`;
@@ -74,6 +76,8 @@ interface _SendBody {
   kind: MessageKind;
   text?: string;
   seconds?: number;
+  /** The sender's own name for this message: a repeat of the send stores nothing new. */
+  clientId?: string;
 }
 
 // Cards carry no content of their own; only text and voice have something to check.
@@ -99,14 +103,20 @@ export async function sendMessage(
   request: FastifyRequest,
   threadId: number,
   content: MessageContent,
+  clientId?: string,
 ) {
   const at = ctx.now();
   // Resolves once the message is committed, so nothing is pushed or acknowledged that a
   // crash could still take back. The membership check is part of the same change, so a
   // sender who is not a member stores nothing.
-  const sent = await ctx.storage.messages.send(threadId, request.userId, content, at);
+  const sent = await ctx.storage.messages.send(threadId, request.userId, content, at, clientId);
   if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
-  const { message: stored, memberIds } = sent;
+  const { message: stored, memberIds, earlier } = sent;
+  // A send repeated after its reply was lost: the members heard of it the first time.
+  if (earlier !== undefined) {
+    if (earlier.threadId !== threadId) throw new HttpError(409, _CLIENT_ID_TAKEN);
+    return bubbleJson(stored, true);
+  }
   const event: MessageEvent = {
     type: 'message',
     threadId,
@@ -170,6 +180,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
             kind: { enum: MESSAGE_KINDS },
             text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
+            clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },
           },
         },
       },
@@ -179,7 +190,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Checked before the conversation, as the body's shape is: what is wrong with a
       // message says nothing about the conversation it was meant for.
       const content = _contentOf(request.body);
-      return sendMessage(ctx, request, threadId, content);
+      return sendMessage(ctx, request, threadId, content, request.body.clientId);
     },
   );
 

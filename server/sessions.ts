@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
+import { clearSessionCookies, cookieToken } from './sessionCookies';
 import type { Storage } from './storage/storage';
 
 declare module 'fastify' {
@@ -10,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-const _SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Devices and browsers a user stays signed in on; a further sign-in ends the oldest. */
 export const SESSIONS_PER_USER_MAX = 10;
 
@@ -34,13 +35,20 @@ export interface Sessions {
   openAmong(keys: readonly string[]): Promise<ReadonlySet<string>>;
   /** Ends the session of a token at once; returns it, or undefined when there was none. */
   end(token: string): Promise<Session | undefined>;
-  /** An `onRequest` hook that refuses requests without a valid bearer token. */
-  requireUser(request: FastifyRequest): Promise<void>;
+  /**
+   * An `onRequest` hook that refuses requests without a valid session token; a browser
+   * whose session cookie is refused is told to forget it.
+   */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
-/** The token of an "Authorization: Bearer …" header, or an empty text. */
-export function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization ?? '';
+/**
+ * The session token of a request: an "Authorization: Bearer …" header's, or without that
+ * header the session cookie's; an empty text when there is neither.
+ */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (header === undefined) return cookieToken(request);
   return header.startsWith('Bearer ') ? header.slice(7) : '';
 }
 
@@ -57,7 +65,7 @@ export function createSessions(storage: Storage, now: () => number): Sessions {
   return {
     async open(userId) {
       const token = randomBytes(32).toString('base64url');
-      await records.open(_digest(token), userId, now() + _SESSION_LIFETIME_MS, now());
+      await records.open(_digest(token), userId, now() + SESSION_LIFETIME_MS, now());
       await records.keepNewest(userId, SESSIONS_PER_USER_MAX);
       return token;
     },
@@ -69,9 +77,12 @@ export function createSessions(storage: Storage, now: () => number): Sessions {
       if (session !== undefined) await records.end(session.key);
       return session;
     },
-    async requireUser(request) {
-      const session = await find(bearerToken(request));
-      if (session === undefined) throw new HttpError(401, '请先登录');
+    async requireUser(request, reply) {
+      const session = await find(requestToken(request));
+      if (session === undefined) {
+        if (request.headers.cookie !== undefined) clearSessionCookies(request, reply);
+        throw new HttpError(401, '请先登录');
+      }
       request.userId = session.userId;
     },
   };

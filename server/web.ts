@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { securityHeaders } from './securityHeaders';
+import { inlineScriptHashes, securityHeaders } from './securityHeaders';
 
 // Replies smaller than this gain too little from compression to pay for it.
 const _COMPRESS_FROM_BYTES = 1024;
@@ -31,15 +31,18 @@ function _isServerPath(path: string): boolean {
  * accepts, and the plain file otherwise.
  */
 export async function registerWeb(app: FastifyInstance, staticDir: string | undefined) {
+  const root = staticDir === undefined ? undefined : resolve(staticDir);
+  const servesClient = root !== undefined && existsSync(join(root, 'index.html'));
+  const scriptHashes = servesClient
+    ? inlineScriptHashes(readFileSync(join(root, 'index.html'), 'utf8'))
+    : [];
+
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(securityHeaders(request.headers.host));
+    reply.headers(securityHeaders(request.headers.host, scriptHashes));
     return payload;
   });
 
   await app.register(compress, { threshold: _COMPRESS_FROM_BYTES });
-
-  const root = staticDir === undefined ? undefined : resolve(staticDir);
-  const servesClient = root !== undefined && existsSync(join(root, 'index.html'));
   if (servesClient) {
     await app.register(fastifyStatic, {
       root,

@@ -5,6 +5,9 @@ export class ApiException extends Error {
   override name = 'ApiException';
 }
 
+/** The server refused the request's session (status 401): it expired or was ended. */
+export class SessionRefused extends ApiException {}
+
 /** The request never got a reply: no network, refused connection, reset. */
 export class NetworkError extends Error {
   override name = 'NetworkError';
@@ -134,9 +137,8 @@ export class Api {
     }
     if (reply.status < 400) return value;
     const error = isJsonObject(value) ? value['error'] : undefined;
-    throw new ApiException(
-      error === undefined || error === null ? REQUEST_FAILED : textForm(error),
-    );
+    const message = error === undefined || error === null ? REQUEST_FAILED : textForm(error);
+    throw reply.status === 401 ? new SessionRefused(message) : new ApiException(message);
   }
 
   private _decode(reply: _Reply): JsonObject {

@@ -2,6 +2,7 @@ import 'virtual:login-font.css';
 import './base.css';
 import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
+import { takeUpKeptSession } from './keptSession';
 import { ChatStore } from './store';
 
 // The service worker only makes later starts work offline, so it is registered, from a
@@ -21,6 +22,7 @@ window.addEventListener(
 );
 
 const _store = new ChatStore();
+takeUpKeptSession(_store, () => import('./pages/signedIn'));
 
 // The page comes with the markup of its first screen, drawn before this script has
 // arrived; React takes it over rather than drawing it again.

@@ -37,6 +37,19 @@ export const MESSAGE_PAGE_SIZE = 50;
 /** The most messages one history page may hold; a larger `limit` is refused. */
 export const MESSAGE_PAGE_MAX = 200;
 
+/**
+ * The longest id a client may give a message it sends (the server stores a repeat of the
+ * same sender's id once).
+ */
+export const CLIENT_ID_MAX_LENGTH = 64;
+
+/**
+ * A cookie the page can read, set beside the session's own (which the page cannot read) and
+ * cleared with it: it says only that a session may be waiting, so that a reload can ask for
+ * it instead of showing the login page first. It holds nothing secret.
+ */
+export const SIGNED_IN_COOKIE = 'liyingliao_signed_in';
+
 /** The password the reference server seeds for its demo accounts and the login form offers. */
 export const DEFAULT_DEMO_PASSWORD = '246810';
 
@@ -128,9 +141,19 @@ export interface AccountWire {
 }
 
 /** The reply to a sign-in or a registration. */
-export interface SessionWire {
+export interface SessionWire extends KeptSessionWire {
   token: string;
+}
+
+/** The signed-in account of a session the browser kept in its cookie (GET /api/session). */
+export interface KeptSessionWire {
   user: AccountWire;
+  /**
+   * True when the server stores a message's client id: a send repeated under the same id is
+   * stored once, so a client may send again when a reply was lost. Without it a client
+   * sends no id and never repeats a send.
+   */
+  clientIds?: boolean;
 }
 
 /** One message as one member sees it: in a reply, in the history and in a live event. */

@@ -2,6 +2,7 @@
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
 import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -131,12 +132,21 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 // drawn only while the statement holds that row's lock: sends to one conversation commit
 // in the order of their ids, which is the order their events go out and their history is
 // read.
-const _SEND = `WITH b AS (${threads.THREADS.bumpForMember}),
+const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)
+  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
+    withClientId
+      ? `,
+  c AS (${CLIENT_IDS.insertFor('m')})`
+      : ''
+  }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
+const _SEND = _sendStatement(false);
+// Two sends under one client id may run at once on two nodes: the key of the client id's
+// row lets one of them store its message, and the other fails whole, storing nothing.
+const _SEND_WITH_CLIENT_ID = _sendStatement(true);
 
 function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
@@ -237,19 +247,40 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const row = await inTurn(threadId, () =>
-          first<{ id: string; nickname: string | null; member_ids: string[] }>(_SEND, [
-            at,
-            threadId,
+      async send(threadId, senderId, content, at, clientId) {
+        const earlier = async () => {
+          if (clientId === undefined) return undefined;
+          const row = await first<messages.PlacedMessageRow>(CLIENT_IDS.message, [
             senderId,
-            ...messages.insertValues(threadId, senderId, content, at).slice(1),
-            senderId,
-            search.tsDocument(threadId, content.text),
-            senderId,
-            threadId,
-          ]),
-        );
+            clientId,
+          ]);
+          if (!row) return undefined;
+          const placed = { threadId: Number(row.thread_id) };
+          return { message: messages.messageFromRow(row), memberIds: [], earlier: placed };
+        };
+        const repeat = await earlier();
+        if (repeat) return repeat;
+        const values = [
+          at,
+          threadId,
+          senderId,
+          ...messages.insertValues(threadId, senderId, content, at).slice(1),
+          senderId,
+          search.tsDocument(threadId, content.text),
+          ...(clientId === undefined ? [] : [senderId, clientId]),
+          senderId,
+          threadId,
+        ];
+        let row: { id: string; nickname: string | null; member_ids: string[] } | undefined;
+        try {
+          row = await inTurn(threadId, () =>
+            first(clientId === undefined ? _SEND : _SEND_WITH_CLIENT_ID, values),
+          );
+        } catch (error) {
+          const stored = _isUniqueViolation(error) ? await earlier() : undefined;
+          if (stored) return stored;
+          throw error;
+        }
         if (!row) return undefined;
         return {
           message: { ...content, id: Number(row.id), senderId, from: row.nickname ?? '' },

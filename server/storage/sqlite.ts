@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
 import type { SearchProgress, Storage } from './storage';
+import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -16,6 +17,7 @@ import * as threads from './tables/threads';
 import * as users from './tables/users';
 
 export type Db = Database.Database;
+type _Send = Storage['messages']['send'];
 
 function _isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -72,6 +74,8 @@ function _sqliteStorage(db: Db): Storage {
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
+    clientIdInsert: statement(CLIENT_IDS.insert),
+    byClientId: statement(CLIENT_IDS.message),
     page: statement(messages.MESSAGES.page),
     pageAfter: statement(messages.MESSAGES.pageAfter),
     isIn: statement(messages.MESSAGES.isIn),
@@ -123,14 +127,24 @@ function _sqliteStorage(db: Db): Storage {
   });
   const memberIdsOf = (threadId: number) =>
     (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
-  const send = (...args: Parameters<Storage['messages']['send']>) => {
-    const [threadId, senderId, , at] = args;
+  // Runs inside the shared commit, which nothing else writes to meanwhile, so the look-up
+  // of a client id and the storing under it cannot be split by another send.
+  const send = (...[threadId, senderId, content, at, clientId]: Parameters<_Send>) => {
+    if (clientId !== undefined) {
+      const row = q.byClientId.get(senderId, clientId) as messages.PlacedMessageRow | undefined;
+      if (row) {
+        const earlier = { threadId: Number(row.thread_id) };
+        return { message: messages.messageFromRow(row), memberIds: [], earlier };
+      }
+    }
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = store(...args);
+    const id = store(threadId, senderId, content, at);
+    if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
-    return { id, memberIds };
+    const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
+    return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
     if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
@@ -210,15 +224,7 @@ function _sqliteStorage(db: Db): Storage {
       },
     },
     messages: {
-      async send(threadId, senderId, content, at) {
-        const sent = await commit.run(() => send(threadId, senderId, content, at));
-        if (!sent) return undefined;
-        const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-        return {
-          message: { ...content, id: sent.id, senderId, from: from ?? '' },
-          memberIds: sent.memberIds,
-        };
-      },
+      send: (...args) => commit.run(() => send(...args)),
       add: async (...args) => store(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];

@@ -108,6 +108,12 @@ export interface StoredMessage extends MessageContent {
 export interface SentMessage {
   message: StoredMessage;
   memberIds: number[];
+  /**
+   * Set when the sender's client id named a message stored before, in conversation
+   * `threadId`: that message is the answer, nothing new was stored, and `memberIds` is empty
+   * as nobody is to hear of it again.
+   */
+  earlier?: { threadId: number };
 }
 
 export interface Messages {
@@ -115,13 +121,16 @@ export interface Messages {
    * Stores a message as sent: the conversation moves to the top of its members' lists
    * and every member but the sender gains one unread message, all in one change. Resolves
    * once that change is committed; with undefined, and nothing changed, when the sender
-   * is not a member of the conversation (or there is no such conversation).
+   * is not a member of the conversation (or there is no such conversation). With a
+   * `clientId`, a sender's message is stored at most once under it: a repeat, however many
+   * nodes it reaches at once, resolves with the message stored first.
    */
   send(
     threadId: number,
     senderId: number,
     content: MessageContent,
     at: number,
+    clientId?: string,
   ): Promise<SentMessage | undefined>;
   /** Stores a message of the past as it is, touching nothing else. */
   add(threadId: number, senderId: number, content: MessageContent, at: number): Promise<number>;

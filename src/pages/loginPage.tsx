@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { css } from '../ui/color';
 import { demoOtherUsername, demoPassword, demoUsername } from '../config';
 import { failureText, NETWORK_FAILED } from '../store';
-import { useStore } from '../ui/storeScope';
+import { useStore, useStoreValue } from '../ui/storeScope';
 import {
   ACCENT,
   ACCENT_GRADIENT,
@@ -104,10 +104,15 @@ export function LoginPage() {
   const [registering, setRegistering] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // Why the user was signed out (an expired session), until they act on the form.
+  const sessionNotice = useStoreValue((state) => state.sessionNotice);
+  const [noticeSeen, setNoticeSeen] = useState(false);
+  const shownText = errorText ?? (noticeSeen ? null : sessionNotice);
 
   const submit = async () => {
     setBusy(true);
     setErrorText(null);
+    setNoticeSeen(true);
     let result: string | null;
     try {
       result = registering
@@ -126,12 +131,13 @@ export function LoginPage() {
   const switchMode = () => {
     setRegistering(!registering);
     setErrorText(null);
+    setNoticeSeen(true);
   };
 
   // The page came with glyphs for its own texts only; a message may need any of them.
   useEffect(() => {
-    if (errorText !== null) void loadFullFont();
-  }, [errorText]);
+    if (shownText !== null) void loadFullFont();
+  }, [shownText]);
 
   let buttonText = registering ? REGISTER : SIGN_IN;
   if (busy) buttonText = PLEASE_WAIT;
@@ -168,7 +174,7 @@ export function LoginPage() {
         {/* Always there, and empty until a message comes: screen readers announce what
             arrives in a region they already watch. */}
         <div role="alert" className="login-alert">
-          {errorText}
+          {shownText}
         </div>
         <button
           type="button"

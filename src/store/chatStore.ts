@@ -3,20 +3,36 @@
 // channel; each part owns its state, its operations and its live events. The screens read
 // the store's state through getters and change it only through its operations.
 
-import { ApiException, BAD_REPLY, decodeOne, type Api } from '../api';
+import { ApiException, BAD_REPLY, decodeOne, SessionRefused, type Api } from '../api';
 import { serverBaseUrl } from '../config';
 import { textForm, wireKey, type JsonObject } from '../json';
 import { trimText, type SessionWire } from '../protocol';
 import { Conversations, type ThreadAhead, type ThreadHistory } from './conversations';
-import { ignore, StoreCore, unlessApiOrNetworkFails, UNCHANGED } from './core';
+import {
+  ignore,
+  StoreCore,
+  unlessApiOrNetworkFails,
+  UNCHANGED,
+  type ConnectionState,
+} from './core';
 import { MessageSearch } from './messageSearch';
 import { MomentsFeed } from './moments';
 import type { Recording } from './clipSounds';
 import { Account, type Clip, type Moment, type Pal, type Thread } from './records';
+import { RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { registerForSeeding } from './seeding';
 import { VoiceRoom } from './voiceRoom';
 
 export type { ThreadAhead, ThreadHistory } from './conversations';
+export type { ConnectionState } from './core';
+
+/** What the login page says when the session a browser kept has expired or was ended. */
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+export interface ChatStoreOptions {
+  /** The pauses before each repeat of a send that got no answer. */
+  resendDelaysMs?: readonly number[];
+}
 
 const _sessionKey = wireKey<SessionWire>;
 const _FIRST_COINS = 1280;
@@ -36,11 +52,15 @@ export class ChatStore {
   readonly messageSearch: MessageSearch;
   private _user: Account | null = null;
   private _coins = _FIRST_COINS;
+  private _restoring = false;
+  private _sessionNotice: string | null = null;
+  private readonly _resendDelaysMs: readonly number[];
 
-  constructor(baseUrl: string = serverBaseUrl()) {
+  constructor(baseUrl: string = serverBaseUrl(), options: ChatStoreOptions = {}) {
     const core = new StoreCore(baseUrl);
     this._core = core;
-    this._conversations = new Conversations(core);
+    this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
+    this._conversations = new Conversations(core, this._resendDelaysMs);
     this._moments = new MomentsFeed(core);
     this._room = new VoiceRoom(core);
     const search = new MessageSearch(core.api, () => core.notify());
@@ -76,6 +96,19 @@ export class ChatStore {
 
   get coins(): number {
     return this._coins;
+  }
+
+  /** True while a session kept by the browser is being taken up (`restoreSession`). */
+  get restoring(): boolean {
+    return this._restoring;
+  }
+
+  /**
+   * Why the user is signed out when it was not their doing: `SESSION_EXPIRED` after a kept
+   * or open session was refused. Cleared by the next sign-in attempt.
+   */
+  get sessionNotice(): string | null {
+    return this._sessionNotice;
   }
 
   /** The conversations, top of the list first. */
@@ -129,6 +162,11 @@ export class ChatStore {
     return this._core.connectionLost;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    return this._core.connection;
+  }
+
   subscribe(listener: () => void): () => void {
     return this._core.subscribe(listener);
   }
@@ -148,6 +186,8 @@ export class ChatStore {
   }
 
   private async _signIn(path: string, body: JsonObject): Promise<string | null> {
+    this._sessionNotice = null;
+    this._restoring = false;
     try {
       await this._acceptSession(await this.api.post(path, body));
       return null;
@@ -157,24 +197,64 @@ export class ChatStore {
     }
   }
 
+  private async _acceptSession(reply: JsonObject): Promise<void> {
+    const token = reply[_sessionKey('token')];
+    if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
+    const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
+    this._core.startSession(textForm(token));
+    await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+  }
+
   /**
-   * Takes over the session of a sign-in reply. The live channel opens before anything is
+   * Takes up the session that the browser kept in its cookie, as a sign-in would, without
+   * a token of its own: every request and the live channel carry the cookie. When the
+   * server no longer knows the session, the user is signed out with `SESSION_EXPIRED`.
+   * Other failures pass to the caller, signed out and without a notice.
+   */
+  async restoreSession(): Promise<void> {
+    this._core.startSession(null);
+    const ask = this._core.ask();
+    this._restoring = true;
+    this._sessionNotice = null;
+    try {
+      const reply = await ask(
+        sendUntilAnswered(
+          () => this.api.get('/api/session'),
+          () => this._core.isCurrent(ask),
+          this._resendDelaysMs,
+        ),
+      );
+      const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
+      await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+    } catch (error) {
+      if (!this._core.isCurrent(ask)) return;
+      this._signOutLocally();
+      this._restoring = false;
+      if (error instanceof ApiException) this._sessionNotice = SESSION_EXPIRED;
+      this._core.notify();
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  /**
+   * Takes over a session the server accepted. The live channel opens before anything is
    * loaded, so a message sent at any moment of the sign-in is either in what is loaded or
    * comes as an event after the channel opened. The screens hear of the session twice: once
    * its conversation list is there (the home shell then shows that list while the feed and
    * the room, on other tabs, still load), and once the feed and the room are there too. A
    * sign-out meanwhile ends this sign-in where it waits.
    */
-  private async _acceptSession(reply: JsonObject): Promise<void> {
-    const token = reply[_sessionKey('token')];
-    if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
-    const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
-    this._core.startSession(textForm(token));
+  private async _takeSession(user: Account, clientIds: boolean): Promise<void> {
     this._user = user;
     this._coins = user.coins;
+    this._conversations.useClientIds(clientIds);
     const ask = this._core.ask();
-    await this._core.connect(user.id);
+    await this._core.connect(user.id, () => {
+      this._checkRefusedSession().catch(ignore);
+    });
     if (!this._core.isCurrent(ask)) return;
+    // The list's announcement is the one that takes the screens to the home shell.
+    this._restoring = false;
     await this._conversations.refreshThreads();
     if (!this._core.isCurrent(ask)) return;
     await this._core.change(async (ask) => {
@@ -187,13 +267,40 @@ export class ChatStore {
     });
   }
 
+  /**
+   * The live channel was refused: when the server no longer knows the session (it expired
+   * or was ended elsewhere), the user is signed out and told so; otherwise the session goes
+   * on without live events.
+   */
+  private async _checkRefusedSession(): Promise<void> {
+    const ask = this._core.ask();
+    try {
+      await this.api.get('/api/session');
+    } catch (error) {
+      if (!this._core.isCurrent(ask) || !(error instanceof SessionRefused)) return;
+      this._signOutLocally();
+      this._sessionNotice = SESSION_EXPIRED;
+      this._core.notify();
+    }
+  }
+
   logout(): void {
-    // The server ends the session too, so the token is worthless from now on. The call
-    // takes the token now; nothing waits for it, and its failure leaves nothing to undo.
-    if (this.api.token !== null) void this.api.post('/api/logout', {}).catch(ignore);
+    // The server ends the session too, so the token (or the browser's cookie) is worthless
+    // from now on. The call takes the token now; nothing waits for it, and its failure
+    // leaves nothing to undo.
+    if (this.api.token !== null || this._user !== null) {
+      void this.api.post('/api/logout', {}).catch(ignore);
+    }
+    this._sessionNotice = null;
+    this._restoring = false;
+    this._signOutLocally();
+    this._core.notify();
+  }
+
+  /** Signs out locally: the session's state and its live channel go, nothing is announced. */
+  private _signOutLocally(): void {
     this._core.startSession(null);
     this._user = null;
-    this._core.notify();
   }
 
   // Refreshes

@@ -4,6 +4,7 @@
 import { ApiException, BAD_REPLY, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
 import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
+import { newClientId, sendUntilAnswered } from './resend';
 import { OneQueued } from './coalesce';
 import { ignore, unlessApiFails, UNCHANGED, type StoreCore, type StorePart } from './core';
 import { replaceContents } from './lists';
@@ -102,6 +103,8 @@ export class Conversations implements StorePart {
    */
   private readonly _histories = new Map<string, _History>();
   private readonly _clipSounds = new ClipSounds();
+  /** The server of this session stores client ids, so a send may safely be repeated. */
+  private _clientIds = false;
   /** Opens under way, shared by every call to open the same conversation meanwhile. */
   private readonly _opening = new Map<string, { thread: Thread; done: Promise<void> }>();
 
@@ -109,7 +112,16 @@ export class Conversations implements StorePart {
     message: (event) => this._applyMessage(event),
   };
 
-  constructor(private readonly _core: StoreCore) {}
+  /** `resendDelaysMs`: the pauses before each repeat of a send that got no answer. */
+  constructor(
+    private readonly _core: StoreCore,
+    private readonly _resendDelaysMs: readonly number[],
+  ) {}
+
+  /** Whether the server of this session stores client ids, as its sign-in reply says. */
+  useClientIds(stored: boolean): void {
+    this._clientIds = stored;
+  }
 
   /** The conversations, top of the list first. */
   get threads(): readonly Thread[] {
@@ -144,6 +156,7 @@ export class Conversations implements StorePart {
     this._histories.clear();
     this._opening.clear();
     this._clipSounds.clear();
+    this._clientIds = false;
   }
 
   /**
@@ -562,8 +575,24 @@ export class Conversations implements StorePart {
     return this._clipSounds.load(this._core.api, thread.id, clip);
   }
 
+  /**
+   * Sends one message. Where the server stores client ids, the message goes under an id of
+   * its own and again when no answer came: it is stored once whichever try reached the
+   * server, and its live event and the reply to the send are one message, as both carry
+   * the stored id. Elsewhere it is sent once.
+   */
   private _send(thread: Thread, body: JsonObject): Promise<void> {
-    return this._addSent(thread, this._core.api.post(`${_threadPath(thread.id)}/messages`, body));
+    const ask = this._core.ask();
+    const path = `${_threadPath(thread.id)}/messages`;
+    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
+    return this._addSent(
+      thread,
+      sendUntilAnswered(
+        () => this._core.api.post(path, sent),
+        () => this._core.isCurrent(ask),
+        this._clientIds ? this._resendDelaysMs : [],
+      ),
+    );
   }
 
   /** Adds the server's stored copy; it moves to the top when its live event comes. */

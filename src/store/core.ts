@@ -25,6 +25,9 @@ import {
 
 type _Listener = () => void;
 
+/** What the connection line says: no network, or the live channel on its way back. */
+export type ConnectionState = 'offline' | 'connecting' | null;
+
 /** Sends one request of an operation and gives its reply, unless the session ended meanwhile. */
 export type Ask = <T>(request: Promise<T>) => Promise<T>;
 
@@ -175,13 +178,20 @@ export class StoreCore {
     return this._live?.lost ?? false;
   }
 
+  /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */
+  get connection(): ConnectionState {
+    if (this._live === null) return null;
+    if (this._live.offline) return 'offline';
+    return this._live.lost ? 'connecting' : null;
+  }
+
   /**
    * Opens the session's live channel for the user `ownId`, closing an earlier one; resolves
    * once its first socket is open, or has failed, or has taken long enough to count as lost,
    * so that what is loaded next is loaded with the channel listening. Its changes of state
-   * are announced from then on.
+   * are announced from then on. `refused` hears that the server refused the session.
    */
-  async connect(ownId: string): Promise<void> {
+  async connect(ownId: string, refused: () => void): Promise<void> {
     this._closeChannel();
     this._ownId = ownId;
     let announce = false;
@@ -196,6 +206,7 @@ export class StoreCore {
       onLostChange: () => {
         if (announce) this.notify();
       },
+      onRefused: refused,
     });
     this._live = live;
     await live.ready;

@@ -17,8 +17,10 @@ export interface LiveChannelHooks {
   onFrame(data: unknown): void;
   /** A socket opened: events sent before it, or since the one before ended, may be missed. */
   onOpen(): void;
-  /** `lost` changed. */
+  /** `lost` or `offline` changed. */
   onLostChange(): void;
+  /** The server refused the session: no socket is opened again. */
+  onRefused(): void;
 }
 
 type _Timer = ReturnType<typeof setTimeout>;
@@ -35,18 +37,25 @@ function _retryDelay(failures: number): number {
  * Calls `wake` when the browser comes online or the page becomes visible again; returns
  * the function that stops listening. Plain Node has neither, and nothing is listened to.
  */
-function _listenForWake(wake: () => void): () => void {
+function _listenForWake(wake: () => void, offline: () => void): () => void {
   const browser = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
   const page = (globalThis as { document?: Document }).document;
   const onVisibility = () => {
     if (page?.visibilityState === 'visible') wake();
   };
   browser.addEventListener?.('online', wake);
+  browser.addEventListener?.('offline', offline);
   page?.addEventListener('visibilitychange', onVisibility);
   return () => {
     browser.removeEventListener?.('online', wake);
+    browser.removeEventListener?.('offline', offline);
     page?.removeEventListener('visibilitychange', onVisibility);
   };
+}
+
+/** Whether the browser says it has no network; plain Node never says so. */
+function _browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 /** Owns one socket at a time, the back-off and its timers, and the browser's wake events. */
@@ -68,7 +77,13 @@ export class LiveChannel {
     private readonly _open: () => WebSocket,
     private readonly _hooks: LiveChannelHooks,
   ) {
-    this._stopListening = _listenForWake(() => this._wake());
+    this._stopListening = _listenForWake(
+      () => {
+        this._hooks.onLostChange();
+        this._wake();
+      },
+      () => this._hooks.onLostChange(),
+    );
     this._startLostClock();
     this._openSocket();
   }
@@ -81,6 +96,11 @@ export class LiveChannel {
   /** True once the channel has been down for `LOST_AFTER_MS` while it still retries. */
   get lost(): boolean {
     return this._lost;
+  }
+
+  /** True while the browser says it has no network, whatever the socket knows yet. */
+  get offline(): boolean {
+    return !this._stopped && _browserOffline();
   }
 
   /** Stops for good: no retry, no hook, no frame; the socket is asked to close. */
@@ -127,6 +147,7 @@ export class LiveChannel {
       // Signed in without live events: there is nothing to wait for, so nothing to show.
       this._stop();
       this._setLost(false);
+      this._hooks.onRefused();
       return;
     }
     this._startLostClock();

@@ -1,6 +1,7 @@
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useEffect,
   useImperativeHandle,
   useRef,
   type Key,
@@ -11,6 +12,8 @@ import {
 
 // Rows outside the viewport that stay built, so a fast flick does not show blank space.
 const _OVERSCAN = 4;
+// How close to the bottom counts as showing the end: rounding of fractional pixels.
+const _END_SLACK_PX = 2;
 
 /** What a caller may ask of the list from outside. */
 export interface LazyListControl {
@@ -65,6 +68,13 @@ export interface LazyListProps<T> {
   onNearEnd?: () => void;
   /** Shown over the top edge of the list without moving any row, such as a loading line. */
   topOverlay?: ReactNode;
+  /**
+   * A list that shows its end when it gets shorter (the keyboard opens, a panel opens
+   * under it) still shows its end afterwards, rather than hiding its last rows.
+   */
+  keepsEndOnShrink?: boolean;
+  /** Told whether the end of the list is in view, whenever that changes. */
+  onEndShownChange?: (shown: boolean) => void;
   ref?: Ref<LazyListControl>;
 }
 
@@ -86,10 +96,16 @@ export function LazyList<T>({
   onNearStart,
   onNearEnd,
   topOverlay,
+  keepsEndOnShrink = false,
+  onEndShownChange,
   ref,
 }: LazyListProps<T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scroller = scrollRef ?? ownRef;
+  const content = useRef<HTMLDivElement | null>(null);
+  const endShown = useRef(true);
+  const endShownChange = useRef(onEndShownChange);
+  endShownChange.current = onEndShownChange;
   const getItemKey = useCallback(
     (index: number) => itemKey(items[index]!, index),
     [itemKey, items],
@@ -116,16 +132,42 @@ export function LazyList<T>({
     [virtualizer],
   );
 
-  const onScroll =
-    onNearStart === undefined && onNearEnd === undefined
-      ? undefined
-      : () => {
-          const element = scroller.current;
-          if (element === null) return;
-          const { scrollTop, clientHeight, scrollHeight } = element;
-          if (scrollTop <= clientHeight) onNearStart?.();
-          if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
-        };
+  const checkEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const shown = element.scrollHeight - element.clientHeight - element.scrollTop <= _END_SLACK_PX;
+    if (shown === endShown.current) return;
+    endShown.current = shown;
+    endShownChange.current?.(shown);
+  }, [scroller]);
+
+  // The end moves out of view when rows come in below or the list gets shorter, neither of
+  // which scrolls; a list that keeps its end follows it down when it gets shorter.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const shrunk = element.clientHeight < height;
+      height = element.clientHeight;
+      if (shrunk && keepsEndOnShrink && endShown.current) {
+        element.scrollTop = element.scrollHeight;
+      }
+      checkEnd();
+    });
+    observer.observe(element);
+    if (content.current !== null) observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [scroller, keepsEndOnShrink, checkEnd]);
+
+  const onScroll = () => {
+    checkEnd();
+    const element = scroller.current;
+    if (element === null) return;
+    const { scrollTop, clientHeight, scrollHeight } = element;
+    if (scrollTop <= clientHeight) onNearStart?.();
+    if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
+  };
 
   return (
     <div
@@ -145,7 +187,7 @@ export function LazyList<T>({
       {topOverlay !== undefined && (
         <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 1 }}>{topOverlay}</div>
       )}
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <div ref={content} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}

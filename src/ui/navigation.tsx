@@ -27,21 +27,37 @@ interface _Entry {
 }
 
 interface _HistoryState {
+  /** The stack that made the entry. */
+  navStack?: string;
   navDepth?: number;
 }
+
+let _stacksMade = 0;
 
 /**
  * One stack of full-screen pages above `children`. Each push adds a browser history
  * entry, so the browser's and the phone's back navigation pop the top page.
+ *
+ * History entries outlive the stack that made them: the browser keeps them, with their
+ * state, across a reload and across a sign-out and the next sign-in. Each entry therefore
+ * names its stack, and the entry the stack starts on is made its own at depth 0, so that an
+ * entry left by an earlier stack is never taken for one of this stack's pages.
  */
 export function NavigationStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<_Entry[]>([]);
   const nextKey = useRef(1);
   const depth = useRef(0);
+  const stackId = useRef('');
 
   useEffect(() => {
+    stackId.current = `${Date.now().toString(36)}-${++_stacksMade}`;
+    depth.current = 0;
+    const base: _HistoryState = { navStack: stackId.current, navDepth: 0 };
+    window.history.replaceState({ ...(window.history.state as object | null), ...base }, '');
     const onPopState = (event: PopStateEvent) => {
-      const target = (event.state as _HistoryState | null)?.navDepth ?? 0;
+      const state = event.state as _HistoryState | null;
+      // An entry of another stack lies below this one's first page.
+      const target = state?.navStack === stackId.current ? (state.navDepth ?? 0) : 0;
       if (target >= depth.current) return;
       depth.current = target;
       setEntries((current) => current.slice(0, target));
@@ -52,7 +68,8 @@ export function NavigationStack({ children }: { children: ReactNode }) {
 
   const push = useCallback((page: ReactNode) => {
     depth.current += 1;
-    window.history.pushState({ navDepth: depth.current } satisfies _HistoryState, '');
+    const state: _HistoryState = { navStack: stackId.current, navDepth: depth.current };
+    window.history.pushState(state, '');
     const key = nextKey.current++;
     setEntries((current) => [...current, { key, page }]);
   }, []);

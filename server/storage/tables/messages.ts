@@ -70,6 +70,11 @@ export interface MessageRow {
   from_name: string;
 }
 
+/** A message with the conversation it belongs to. */
+export interface PlacedMessageRow extends MessageRow {
+  thread_id: number | string;
+}
+
 export function messageFromRow(row: MessageRow): StoredMessage {
   return {
     id: Number(row.id),

@@ -1,3 +1,4 @@
+import { clientIdsSchema } from './clientIds';
 import type { Dialect } from './dialect';
 import { messagesSchema } from './messages';
 import { momentsSchema } from './moments';
@@ -10,7 +11,15 @@ import { usersSchema } from './users';
 // configured time zone, so the stored data stays independent of where it is shown.
 /** Every table, in an order in which each one's references already exist. */
 export function schema(d: Dialect): string {
-  return [usersSchema, sessionsSchema, threadsSchema, messagesSchema, momentsSchema, roomsSchema]
+  return [
+    usersSchema,
+    sessionsSchema,
+    threadsSchema,
+    messagesSchema,
+    clientIdsSchema,
+    momentsSchema,
+    roomsSchema,
+  ]
     .map((table) => table(d))
     .join('\n');
 }

@@ -264,6 +264,7 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
           padding={_LIST_PADDING}
           background={css(BACKDROP)}
           growsAtStart
+          keepsEndOnShrink
           onNearStart={loadOlder}
           onNearEnd={loadNewer}
           topOverlay={history.loading ? _loadingOlder : undefined}

@@ -3,19 +3,11 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Browser, Locator, Page, Response } from '@playwright/test';
 import { build } from 'vite';
-import { closePage, phonePage, pressSignIn } from './browser';
-import type { World } from './seed';
+import { closePage, phonePage, pressSignIn } from '../shared/browser';
+import type { World } from '../shared/seed';
+import { CLIENT_CONFIG } from '../shared/site';
 
-const _CONFIG_FILE = resolve('vite.config.ts');
 const _BARE_TEXT = '栗萤聊';
-
-export function buildClient(outDir: string): Promise<unknown> {
-  return build({
-    configFile: _CONFIG_FILE,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 /** The floor: a page that renders one element with React, built by the same configuration. */
 export async function buildBareReact(outDir: string): Promise<void> {
@@ -35,7 +27,7 @@ export async function buildBareReact(outDir: string): Promise<void> {
     );
     await build({
       root,
-      configFile: _CONFIG_FILE,
+      configFile: CLIENT_CONFIG,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });

@@ -1,9 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { MAX_IN_FLIGHT, send, sendAll, textRequest, type PostRequest } from './post';
-import { startPostThreads } from './postThreads';
-import { FANOUT_CONVERSATIONS, FANOUT_MEMBERS, FANOUT_USERS, membersOf } from './fanoutLayout';
-import { median, percentile } from './stats';
+import { MAX_IN_FLIGHT, send, sendAll, textRequest, type PostRequest } from '../shared/post';
+import { startPostThreads } from '../shared/postThreads';
+import {
+  FANOUT_CONVERSATIONS,
+  FANOUT_MEMBERS,
+  FANOUT_USERS,
+  membersOf,
+} from '../shared/fanoutLayout';
+import { median, percentile } from '../shared/stats';
 
 const _WARM_UP_MESSAGES = 200;
 const _MESSAGES = 3_000;

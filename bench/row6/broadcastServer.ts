@@ -2,7 +2,7 @@
 // is to the open channels of one conversation's members, and nothing else.
 import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { membersOf } from './fanoutLayout';
+import { membersOf } from '../shared/fanoutLayout';
 
 const _port = Number(process.argv[2]);
 const _channels = new Map<number, WebSocket>();

@@ -2,7 +2,7 @@
 // the benchmark puts on it does not share an event loop with the benchmark. It logs as
 // `npm start` does (server/main.ts), so the figures include what every request's log line
 // costs; the benchmark sends that output to a file.
-import { buildServer } from '../server/app';
+import { buildServer } from '../../server/app';
 import { BENCH_PASSWORD } from './seed';
 
 const [_port, _dbPath, _staticDir] = process.argv.slice(2);

@@ -5,18 +5,22 @@
 // holding the same channels.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { freePort } from '../scripts/services.mjs';
-import { createAccount } from '../server/accounts';
-import { openFileLimit, SPARE_DESCRIPTORS } from '../server/openFiles';
-import { hashPassword } from '../server/passwords';
-import { createSessions } from '../server/sessions';
-import { openSqlite } from '../server/storage/sqlite';
-import { postText } from './post';
-import { startScript, type Child } from './processes';
-import { BENCH_PASSWORD } from './seed';
-import { median } from './stats';
+import { freePort } from '../../scripts/services.mjs';
+import { createAccount } from '../../server/accounts';
+import { openFileLimit, SPARE_DESCRIPTORS } from '../../server/openFiles';
+import { hashPassword } from '../../server/passwords';
+import { createSessions } from '../../server/sessions';
+import { openSqlite } from '../../server/storage/sqlite';
+import { postText } from '../shared/post';
+import { startScript, type Child } from '../shared/processes';
+import { BENCH_PASSWORD } from '../shared/seed';
+import { SERVER_SCRIPT } from '../shared/site';
+import { median } from '../shared/stats';
+
+const _RELAY = fileURLToPath(new URL('./idleRelay.ts', import.meta.url));
 
 /** Devices of each user, each with a session of its own: the most one user may hold. */
 const _CHANNELS_PER_USER = 8;
@@ -259,7 +263,7 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
   const server: _Target = {
     sources: _SOURCES[0]!,
     child: await startScript(
-      'bench/serverProcess.ts',
+      SERVER_SCRIPT,
       [String(serverPort), dbPath],
       serverPort,
       { LIVE_CHANNELS_MAX: String(users * _CHANNELS_PER_USER), LIVE_CHECK_MS: String(_CHECK_MS) },
@@ -275,7 +279,7 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
   const frame = serverResult.sampleFrame;
   const relay: _Target = {
     sources: _SOURCES[1]!,
-    child: await startScript('bench/idleRelay.ts', [String(relayPort)], relayPort),
+    child: await startScript(_RELAY, [String(relayPort)], relayPort),
     channelUrl: (user) => `ws://127.0.0.1:${relayPort}/ws?user=${user}`,
     post: async () => {
       const reply = await fetch(

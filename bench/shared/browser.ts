@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium-path.mjs';
-import { PAGE_PROBE } from './pageProbe';
+import { findChromium } from '../../scripts/chromium-path.mjs';
+import { pageScript } from './pageScript';
 import { BENCH_PASSWORD } from './seed';
 
 /** How long any one screen may take to show what is awaited before the row gives up. */
@@ -24,12 +24,34 @@ export async function phonePage(browser: Browser): Promise<Page> {
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  await context.addInitScript(PAGE_PROBE);
+  await context.addInitScript(await pageScript(new URL('./pageProbe.page.ts', import.meta.url)));
   return context.newPage();
 }
 
 export async function closePage(page: Page): Promise<void> {
   await page.context().close();
+}
+
+/** Each timed screen change is repeated on fresh pages and the median kept. */
+const _REPEATS = 3;
+
+export async function onFreshPage<T>(
+  browser: Browser,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await phonePage(browser);
+  try {
+    return await work(page);
+  } finally {
+    await closePage(page);
+  }
+}
+
+/** The results of `_REPEATS` runs, one after the other. */
+export async function repeated<T>(run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let round = 0; round < _REPEATS; round++) results.push(await run());
+  return results;
 }
 
 /**
@@ -62,16 +84,4 @@ export async function signIn(
 ): Promise<number> {
   await page.goto(origin);
   return pressSignIn(page, username, awaited);
-}
-
-declare global {
-  interface Window {
-    __bench: {
-      watch(): void;
-      channelOpen: Promise<void>;
-      pending: Promise<number | null> | null;
-      rows(pattern: string): number;
-      timeNextClick(text: string, limitMs: number): void;
-    };
-  }
 }

@@ -1,7 +1,7 @@
-import { createAccount } from '../server/accounts';
-import { hashPassword } from '../server/passwords';
-import { createSessions } from '../server/sessions';
-import type { Storage } from '../server/storage/storage';
+import { createAccount } from '../../server/accounts';
+import { hashPassword } from '../../server/passwords';
+import { createSessions } from '../../server/sessions';
+import type { Storage } from '../../server/storage/storage';
 import { FANOUT_CONVERSATIONS, FANOUT_USERS, membersOf } from './fanoutLayout';
 
 export const BENCH_PASSWORD = 'bench-2468';

@@ -1,9 +1,11 @@
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
-import type { Api } from '../src/api';
-import { ChatStore } from '../src/store';
-import { startScript } from './processes';
+import type { Api } from '../../src/api';
+import { ChatStore } from '../../src/store';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/services.mjs';
+import { startScript } from '../shared/processes';
 import {
   eventFor,
   NEXT_ROUND,
@@ -16,6 +18,7 @@ import {
 
 export { STORE_CONVERSATIONS, STORE_EVENTS } from './storeEventMix';
 
+const _STUB = fileURLToPath(new URL('./storeStub.ts', import.meta.url));
 const _TIME_LIMIT_MS = 120_000;
 const _PARSE_PASSES = 3;
 const _KINDS: readonly Kind[] = ['known', 'open', 'unknown'];
@@ -187,11 +190,12 @@ async function _parseOnArrivalMs(origin: string): Promise<number> {
 }
 
 /** Pushes the events over a real channel to a signed-in store and times what they cost. */
-export async function measureStoreEvents(port: number): Promise<StoreEventsResult> {
+export async function measureStoreEvents(): Promise<StoreEventsResult> {
   // Node 20 has no WebSocket of its own; the store only needs the browser-style API.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+  const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const stub = await startScript('bench/storeStub.ts', [String(port)], port);
+  const stub = await startScript(_STUB, [String(port)], port);
   const store = new ChatStore(origin);
   try {
     const failure = await store.login('bench', 'bench');

@@ -10,13 +10,14 @@ import {
   postgresBin,
   startPostgres,
   startRedis,
-} from '../scripts/services.mjs';
-import { openPostgres } from '../server/storage/postgres';
-import { measureFanout, referenceTarget } from './fanout';
-import { CLUSTER_IN_FLIGHT } from './post';
-import { startScript, type Child } from './processes';
-import { seedFanoutWorld } from './seed';
-import { median } from './stats';
+} from '../../scripts/services.mjs';
+import { openPostgres } from '../../server/storage/postgres';
+import { measureFanout, referenceTarget } from '../row6/fanout';
+import { CLUSTER_IN_FLIGHT } from '../shared/post';
+import { startScript, type Child } from '../shared/processes';
+import { seedFanoutWorld } from '../shared/seed';
+import { SERVER_SCRIPT } from '../shared/site';
+import { median } from '../shared/stats';
 
 // Enough requests in flight to keep two nodes busy, posted from threads of their own.
 const _LOAD = { inFlight: CLUSTER_IN_FLIGHT, postThreads: 4 };
@@ -79,7 +80,7 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       for (let node = 0; node < nodes; node++) {
         const port = await freePort();
         const log = join(logFolder, `node-${port}.log`);
-        children.push(await startScript('bench/serverProcess.ts', [String(port)], port, env, log));
+        children.push(await startScript(SERVER_SCRIPT, [String(port)], port, env, log));
         origins.push(`http://127.0.0.1:${port}`);
       }
       return referenceTarget(origins, world.fanTokens, world.fanConversations);
