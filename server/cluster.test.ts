@@ -206,6 +206,18 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       reset.disconnect();
     });
 
+    it('closes the channels of a session signed out on one node on every node at once', async () => {
+      const [token, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(a, 'kemsi')]);
+      const group = await groupOf(a, kemsi);
+      const [onA, onB] = await Promise.all([channel(a, token), channel(b, token)]);
+      expect((await call(a, 'POST', '/api/logout', { token })).status).toBe(200);
+      // Published after the sign-out by the same node, so it reaches B after it: a channel
+      // still open then would receive it.
+      await post(a, kemsi, group.id, '你已经退出了');
+      expect(await Promise.all([onA.closed, onB.closed])).toEqual([4401, 4401]);
+      expect(textsOn(onB)).not.toContain('你已经退出了');
+    });
+
     it('stores a send repeated on the other node once, also when both arrive at once', async () => {
       const [kemsi, dovra] = await Promise.all([signIn(a, 'kemsi'), signIn(b, 'dovra')]);
       const group = await groupOf(a, kemsi);

@@ -5,9 +5,10 @@ import {
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
   serverFrame,
+  type FrameRefusal,
 } from '../src/protocol';
 import { HttpError } from './errors';
-import { takeClientFrame } from './liveInput';
+import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
 import { cookieToken } from './sessionCookies';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
@@ -26,6 +27,9 @@ export interface LiveLimits {
   backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
+  /** Frames a client may send in a burst, and again each second after it; more are refused. */
+  frameBurst: number;
+  framesPerSecond: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -34,6 +38,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   backlogBytes: 1024 * 1024,
   backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
+  frameBurst: 60,
+  framesPerSecond: 20,
 };
 
 interface _Channel {
@@ -45,6 +51,10 @@ interface _Channel {
   answered: boolean;
   /** Whether a refused frame of this channel has been logged: one line is enough. */
   refusalLogged: boolean;
+  /** Frames the client may still send now, refilled with time up to the burst. */
+  allowance: number;
+  allowanceAt: number;
+  readonly client: LiveClient;
 }
 
 /**
@@ -61,6 +71,7 @@ export class LiveHub {
   constructor(
     private readonly _limits: LiveLimits,
     private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
+    private readonly _input: LiveInput = NO_CLIENT_FRAMES,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
     this.#timer.unref();
@@ -84,12 +95,19 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
+    const client: LiveClient = {
+      userId: session.userId,
+      send: (frame) => this.#send(channel, frame),
+    };
     const channel: _Channel = {
       socket,
       connection,
       session,
       answered: true,
       refusalLogged: false,
+      allowance: this._limits.frameBurst,
+      allowanceAt: performance.now(),
+      client,
     };
     open.add(channel);
     this.#count++;
@@ -100,6 +118,7 @@ export class LiveHub {
       this.#take(channel, data, isBinary, log),
     );
     socket.once('close', () => {
+      this._input.closed(client);
       this.#count--;
       open.delete(channel);
       if (open.size === 0 && this.#channels.get(session.userId) === open) {
@@ -139,8 +158,29 @@ export class LiveHub {
   // with why and how long it was, never what it held: a client stuck on a bad frame would
   // otherwise fill the log, and the frame may carry what the user typed.
   #take(channel: _Channel, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
-    const refusal = takeClientFrame(data, isBinary, { session: channel.session, log });
-    if (refusal === null) return;
+    if (!this.#allow(channel)) return this.#refuse(channel, 'flood', data, log);
+    const from = { session: channel.session, log, client: channel.client };
+    const taken = takeClientFrame(data, isBinary, from, this._input.kinds);
+    if (taken instanceof Promise) {
+      void taken.then((refusal) => refusal !== null && this.#refuse(channel, refusal, data, log));
+    } else if (taken !== null) {
+      this.#refuse(channel, taken, data, log);
+    }
+  }
+
+  /** Takes one frame out of the channel's allowance; false when it has none left. */
+  #allow(channel: _Channel): boolean {
+    const { frameBurst, framesPerSecond } = this._limits;
+    const now = performance.now();
+    const earned = ((now - channel.allowanceAt) / 1000) * framesPerSecond;
+    channel.allowance = Math.min(frameBurst, channel.allowance + earned);
+    channel.allowanceAt = now;
+    if (channel.allowance < 1) return false;
+    channel.allowance--;
+    return true;
+  }
+
+  #refuse(channel: _Channel, refusal: FrameRefusal, data: RawData, log: FastifyBaseLogger): void {
     if (!channel.refusalLogged) {
       channel.refusalLogged = true;
       log.info(

@@ -4,7 +4,7 @@
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
-import type { SearchProgress, Storage } from './storage';
+import type { Leaving, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -71,6 +71,11 @@ function _sqliteStorage(db: Db): Storage {
     members: statement(threads.THREADS.members),
     setUnread: statement(threads.THREADS.setUnread),
     markRead: statement(threads.THREADS.markRead),
+    membership: statement(threads.THREADS.membership),
+    leave: statement(threads.THREADS.leave),
+    recordAdd: statement(threads.THREADS.recordAdd),
+    createdSince: statement(threads.THREADS.createdSince),
+    addedByOthersSince: statement(threads.THREADS.addedByOthersSince),
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
@@ -100,9 +105,29 @@ function _sqliteStorage(db: Db): Storage {
 
   const createThread = db.transaction((thread: Parameters<Storage['threads']['create']>[0]) => {
     const id = idOf(q.threadInsert.get(...threads.insertValues(thread)));
-    for (const memberId of new Set(thread.memberIds)) q.threadJoin.run(id, memberId);
+    for (const memberId of new Set(thread.memberIds)) {
+      q.threadJoin.run(id, memberId);
+      if (thread.createdBy !== undefined) q.recordAdd.run(memberId, thread.createdBy, thread.at);
+    }
     return id;
   });
+  const leave = db.transaction(
+    (...[threadId, userId, notice, at]: Parameters<Storage['threads']['leave']>): Leaving => {
+      const row = q.membership.get(threadId, userId) as { is_group: number } | undefined;
+      if (row === undefined) return { left: null, reason: 'not a member' };
+      if (row.is_group !== 1) return { left: null, reason: 'not a group' };
+      q.leave.run(threadId, userId);
+      const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, userId, notice, at)));
+      q.bump.run(at, threadId);
+      const from = (q.nickname.get(userId) as { nickname: string } | undefined)?.nickname ?? '';
+      return {
+        left: {
+          message: { ...notice, id, senderId: userId, from },
+          memberIds: memberIdsOf(threadId),
+        },
+      };
+    },
+  );
   // Messages sent in the same turn share one commit, each in a savepoint of its own.
   const commit = createGroupCommit(db);
   const store = (...args: Parameters<Storage['messages']['add']>) => {
@@ -221,6 +246,13 @@ function _sqliteStorage(db: Db): Storage {
       },
       async markRead(threadId, userId) {
         q.markRead.run(threadId, userId);
+      },
+      leave: async (...args) => leave(...args),
+      async createdSince(userId, since) {
+        return (q.createdSince.get(userId, userId, since) as { n: number }).n;
+      },
+      async addedByOthersSince(userId, since) {
+        return (q.addedByOthersSince.get(userId, since) as { n: number }).n;
       },
     },
     messages: {

@@ -113,6 +113,24 @@ describe('VoicePage', () => {
     },
   );
 
+  it('tells screen readers whether each switch is on, and leaves the plain tools out', async () => {
+    const user = userEvent.setup();
+    renderWithStore(<VoicePage video />, _room([['阿宁', true]]));
+    const switches = ['麦克风', '摄像头', '全体禁言'];
+    const pressed = () => switches.map((label) => _tool(label).getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['true', 'true', 'false']);
+    for (const label of switches) await user.click(_tool(label));
+    expect(pressed()).toEqual(['false', 'false', 'true']);
+    expect(_tool('分享')).not.toHaveAttribute('aria-pressed');
+  });
+
+  it('says why the server did not let the user in, in place of the empty note', () => {
+    const store = seedStore(_room([]), { room: { refusal: '语音房已满' } });
+    renderWithStore(<VoicePage video />, store);
+    expect(screen.getByText('语音房已满')).toBeVisible();
+    expect(screen.queryByText('语音房还没有开麦')).toBeNull();
+  });
+
   it('shows the microphone switch in the stage chip too', async () => {
     const user = userEvent.setup();
     renderWithStore(<VoicePage video />, _room([['阿宁', true]]));

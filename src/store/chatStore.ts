@@ -21,7 +21,8 @@ import type { Recording } from './clipSounds';
 import { Account, type Clip, type Moment, type Pal, type Thread } from './records';
 import { RESEND_DELAYS_MS, sendUntilAnswered } from './resend';
 import { registerForSeeding } from './seeding';
-import { VoiceRoom } from './voiceRoom';
+import { VoiceRoom } from './room';
+import type { RoomMediaFactory } from './voiceRoom';
 
 export type { ThreadAhead, ThreadHistory } from './conversations';
 export type { ConnectionState } from './core';
@@ -32,6 +33,8 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export interface ChatStoreOptions {
   /** The pauses before each repeat of a send that got no answer. */
   resendDelaysMs?: readonly number[];
+  /** Gives a joined voice room its sound; the store runs without it under Node. */
+  roomMedia?: RoomMediaFactory;
 }
 
 const _sessionKey = wireKey<SessionWire>;
@@ -62,7 +65,7 @@ export class ChatStore {
     this._resendDelaysMs = options.resendDelaysMs ?? RESEND_DELAYS_MS;
     this._conversations = new Conversations(core, this._resendDelaysMs);
     this._moments = new MomentsFeed(core);
-    this._room = new VoiceRoom(core);
+    this._room = new VoiceRoom(core, options.roomMedia ?? null);
     const search = new MessageSearch(core.api, () => core.notify());
     this.messageSearch = search;
     for (const part of [this._conversations, this._moments, this._room]) core.addPart(part);
@@ -150,6 +153,16 @@ export class ChatStore {
 
   get allMuted(): boolean {
     return this._room.allMuted;
+  }
+
+  /** The room carries its members' voices: opening its page joins it. */
+  get roomAudio(): boolean {
+    return this._room.roomAudio;
+  }
+
+  /** Why the server did not let the user in, until the room is entered again. */
+  get roomRefusal(): string | null {
+    return this._room.roomRefusal;
   }
 
   /** The live channel's current socket; while a retry waits, the dead one. */
@@ -375,6 +388,11 @@ export class ChatStore {
     return this._conversations.createGroup(title, members);
   }
 
+  /** Leaves a group; it goes from the list once the server has taken the user out. */
+  leaveGroup(thread: Thread): Promise<void> {
+    return this._conversations.leaveGroup(thread);
+  }
+
   // Moments and voice room
 
   publishMoment(text: string): Promise<void> {
@@ -395,5 +413,15 @@ export class ChatStore {
 
   toggleAllMuted(): void {
     this._room.toggleAllMuted();
+  }
+
+  /** The room's page opened: a room that carries audio is joined. */
+  enterRoom(): void {
+    this._room.enterRoom();
+  }
+
+  /** The room's page closed: the user leaves, and who is in it is no longer known. */
+  leaveRoom(): void {
+    this._room.leaveRoom();
   }
 }

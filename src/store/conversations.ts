@@ -2,7 +2,8 @@
 // messages the user sends and the groups they create, and the live channel's new messages.
 
 import { ApiException, BAD_REPLY, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
-import { MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
+import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { newClientId, sendUntilAnswered } from './resend';
 import { OneQueued } from './coalesce';
@@ -13,9 +14,11 @@ import { MessageIds } from './messageIds';
 import { previewFrom } from './preview';
 import { Bubble, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
-import type { JsonObject } from '../json';
+import type { Json, JsonObject } from '../json';
 
 const _JUST_NOW = '刚刚';
+const _CATCH_UP_ATTEMPTS = 5;
+const _CATCH_UP_RETRY_MS = 500;
 
 /** How far back a conversation's history has been read since it was last opened. */
 export interface ThreadHistory {
@@ -89,6 +92,15 @@ export class Conversations implements StorePart {
   private readonly _refresh = new OneQueued(() => this._loadList().then(ignore));
   /** Whether this session has asked for the list: until then an event has no list to go to. */
   private _listAsked = false;
+  private readonly _appliedMeanwhile = new AppliedMeanwhile();
+  /**
+   * From a reconnection until its catch-up is done the open conversation may miss
+   * messages, so the live ones that come meanwhile do not count as following the loaded
+   * ones without a gap.
+   */
+  private _behind = false;
+  /** Counts reconnections, so that a catch-up overtaken by another one settles nothing. */
+  private _reconnects = 0;
   /**
    * Conversations that live events named before the list held them, fetched alone and one
    * at a time per conversation: the events of a burst cost one more fetch after the one
@@ -152,6 +164,7 @@ export class Conversations implements StorePart {
     this._fetches.clear();
     this._threads.replace([]);
     this._listAsked = false;
+    this._behind = false;
     this._openThreadId = null;
     this._histories.clear();
     this._opening.clear();
@@ -165,7 +178,10 @@ export class Conversations implements StorePart {
    * they are on screen.
    */
   channelOpened(): void {
-    if (this._listAsked) this._catchUp().catch(ignore);
+    if (!this._listAsked) return;
+    this._reconnects++;
+    this._behind = true;
+    this._catchUpUntilDone().catch(ignore);
   }
 
   // The list
@@ -181,7 +197,14 @@ export class Conversations implements StorePart {
 
   private _loadList(): Promise<boolean> {
     return this._core.change(async (ask) => {
-      const items = await ask(this._core.api.getList('/api/threads'));
+      this._appliedMeanwhile.begin();
+      let items: Json[];
+      let meanwhile: readonly LiveMessage[];
+      try {
+        items = await ask(this._core.api.getList('/api/threads'));
+      } finally {
+        meanwhile = this._appliedMeanwhile.end();
+      }
       const fresh = decodeEach(items, threadFromJson, 'conversations');
       // The first listed thread of each id gives its messages; a map keeps a long list linear.
       const loaded = new Map<string, Thread>();
@@ -191,6 +214,13 @@ export class Conversations implements StorePart {
         if (old !== undefined) replaceContents(thread.messages, old.messages);
       }
       this._threads.replace(fresh);
+      // The list counts the messages up to the one it names; those that came live while
+      // it was fetched and are newer than that are laid over it again.
+      for (const event of meanwhile) {
+        const thread = this._threads.find(event.threadId);
+        if (thread === undefined || thread.countedThrough < 0) continue;
+        if (!countedAlready(thread, event.bubble.id)) this._countIn(thread, event);
+      }
     });
   }
 
@@ -219,19 +249,95 @@ export class Conversations implements StorePart {
         listed.preview = fresh.preview;
         listed.time = fresh.time;
         listed.unread = fresh.unread;
+        listed.countedThrough = fresh.countedThrough;
       }
     });
+  }
+
+  /**
+   * A catch-up that fails (the node it asked went down, the database was busy) is tried
+   * again a few times while the channel stays up, since nothing else would bring what it
+   * was fetching; a later reconnection starts its own.
+   */
+  private async _catchUpUntilDone(): Promise<void> {
+    const ask = this._core.ask();
+    const reconnect = this._reconnects;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._catchUp();
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+        if (attempt === _CATCH_UP_ATTEMPTS) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, _CATCH_UP_RETRY_MS * attempt));
+      if (!this._core.isCurrent(ask) || reconnect !== this._reconnects) return;
+    }
   }
 
   private async _catchUp(): Promise<void> {
     // Taken before the new channel brings anything, which would follow the missed messages.
     const openId = this._openThreadId;
     const readThrough = (openId !== null && this._histories.get(openId)?.readThrough) || 0;
+    const reconnect = this._reconnects;
     await this.refreshThreads();
     const open = this.threads.find((thread) => thread.id === this._openThreadId);
     // Opened further back, it reaches the missed messages when it pages to the newest.
-    if (open === undefined || this._histories.get(open.id)?.atNewest === false) return;
-    await this._showNewest(open, open.id === openId ? readThrough : 0);
+    if (open === undefined || this._histories.get(open.id)?.atNewest === false) {
+      this._caughtUp(reconnect);
+      return;
+    }
+    const keep = open.id === openId ? readThrough : 0;
+    // A server that says what its list counts also pages forward: every missed message
+    // comes, however many, merged with those arriving live meanwhile.
+    if (keep > 0 && open.countedThrough >= 0) {
+      await this._fillForward(open, keep, reconnect);
+      return;
+    }
+    await this._showNewest(open, keep);
+    this._caughtUp(reconnect);
+  }
+
+  private _caughtUp(reconnect: number): void {
+    if (reconnect === this._reconnects) this._behind = false;
+  }
+
+  /** Pages forward from message `after` to the newest, merging each page in as it comes. */
+  private async _fillForward(thread: Thread, after: number, reconnect: number): Promise<void> {
+    const path = `${_threadPath(thread.id)}/messages?limit=${MESSAGE_PAGE_MAX}&after=`;
+    let more = true;
+    for (let from = after; more;) {
+      // Each page is a change of its own, shown as it comes.
+      const shown = await this._core.change(async (ask) => {
+        const page = decodeEach(
+          await ask(this._core.api.getList(path + String(from))),
+          Bubble.fromJson,
+          'messages',
+        );
+        this._messageIds.refill(thread.messages, mergedById(thread.messages, page));
+        const last = page.at(-1);
+        const history = this._histories.get(thread.id);
+        if (history !== undefined && last !== undefined) {
+          history.readThrough = Math.max(history.readThrough, last.id);
+        }
+        more = last !== undefined && page.length >= MESSAGE_PAGE_MAX && last.id > from;
+        if (last !== undefined) from = last.id;
+      });
+      if (!shown) return;
+    }
+    // Every message since the channel opened came live, and the pages reach past that: what
+    // is loaded has no gap, unless the channel dropped again meanwhile.
+    const history = this._histories.get(thread.id);
+    if (reconnect === this._reconnects) {
+      this._caughtUp(reconnect);
+      if (history !== undefined) {
+        history.readThrough = Math.max(history.readThrough, _newestId(thread.messages));
+      }
+    }
+    // What was missed is on screen now, so it is read.
+    thread.unread = 0;
+    this._core.notify();
+    await this._markRead(thread);
   }
 
   // Live events
@@ -252,24 +358,37 @@ export class Conversations implements StorePart {
       return;
     }
     const history = this._histories.get(thread.id);
-    const preview = event.preview ?? thread.preview;
-    const time = event.time ?? _JUST_NOW;
+    this._appliedMeanwhile.note(event);
     if (history !== undefined && !history.atNewest) {
       history.held.push(event.bubble);
-      thread.preview = preview;
-      thread.time = time;
     } else {
-      if (history !== undefined) {
+      // Until the missed messages are fetched, a live one may follow a gap.
+      const unbroken = !this._behind || thread.countedThrough < 0;
+      if (history !== undefined && unbroken) {
         history.readThrough = Math.max(history.readThrough, event.bubble.id);
       }
-      this._addBubble(thread, event.bubble, preview, time);
+      this._messageIds.appendUnseen(thread.messages, event.bubble);
     }
-    if (!event.bubble.mine) {
+    if (countedAlready(thread, event.bubble.id)) {
+      // The list brought it already: its preview and count are in, only the message was not.
+      if (!event.bubble.mine && thread.id === this._openThreadId) this._markSeen(thread.id);
+    } else {
+      this._countIn(thread, event);
+    }
+    this._core.notify();
+  }
+
+  /** The preview, time and unread count follow a message; the conversation moves up. */
+  private _countIn(thread: Thread, event: LiveMessage): void {
+    thread.preview = event.preview ?? thread.preview;
+    thread.time = event.time ?? _JUST_NOW;
+    // A notice (a member left) is shown, not counted.
+    if (!event.bubble.mine && event.bubble.kind !== 'notice') {
       if (thread.id === this._openThreadId) this._markSeen(thread.id);
       else thread.unread += 1;
     }
+    noteCounted(thread, event.bubble.id);
     this._threads.raise(thread);
-    this._core.notify();
   }
 
   /** Adds a message unless its non-zero id is already there; sets preview and time either way. */
@@ -618,6 +737,15 @@ export class Conversations implements StorePart {
         thread.preview = previewFrom(reply);
         thread.time = _JUST_NOW;
       } else this._addBubble(thread, bubble, previewFrom(reply), _JUST_NOW);
+    });
+  }
+
+  /** Leaves a group; it goes from the list once the server has taken the user out. */
+  async leaveGroup(thread: Thread): Promise<void> {
+    await this._core.change(async (ask) => {
+      await ask(this._core.api.post(`${_threadPath(thread.id)}/leave`, {}));
+      this._threads.replace(this.threads.filter((listed) => listed.id !== thread.id));
+      this._histories.delete(thread.id);
     });
   }
 

@@ -105,7 +105,7 @@ export class StoreCore {
     this._parts.push(part);
     for (const type of Object.keys(part.liveHandlers ?? {}) as LiveEventType[]) {
       if (this._handlers[type] !== undefined) throw new Error(`two parts handle "${type}"`);
-      this._handlers[type] = part.liveHandlers![type];
+      (this._handlers as Record<string, unknown>)[type] = part.liveHandlers![type];
     }
   }
 
@@ -176,6 +176,11 @@ export class StoreCore {
   /** True while a signed-in user's live channel has been down for a few seconds. */
   get connectionLost(): boolean {
     return this._live?.lost ?? false;
+  }
+
+  /** Sends a text frame on the live channel; false while it is down. */
+  send(text: string): boolean {
+    return this._live?.send(text) ?? false;
   }
 
   /** Whether the browser is offline, or the live channel is reconnecting; null while all is well. */

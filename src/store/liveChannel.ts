@@ -1,6 +1,7 @@
 // The live channel of one signed-in session. Phones change networks, sleep and lose
 // servers to restarts, so a channel that ends or fails is opened again after a growing,
 // jittered back-off; the browser saying it is online or visible again retries at once.
+// The client sends only the voice room's signaling on it.
 
 import { CLOSE_UNAUTHORIZED } from '../protocol';
 
@@ -96,6 +97,14 @@ export class LiveChannel {
   /** True once the channel has been down for `LOST_AFTER_MS` while it still retries. */
   get lost(): boolean {
     return this._lost;
+  }
+
+  /** Sends a text frame on the open socket; false when none is open now. */
+  send(text: string): boolean {
+    const socket = this._socket;
+    if (this._stopped || socket === null || socket.readyState !== 1) return false;
+    socket.send(text);
+    return true;
   }
 
   /** True while the browser says it has no network, whatever the socket knows yet. */

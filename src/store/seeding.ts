@@ -4,7 +4,7 @@ import type { Conversations } from './conversations';
 import type { StoreCore } from './core';
 import type { MomentsFeed } from './moments';
 import type { Account } from './records';
-import type { VoiceRoom } from './voiceRoom';
+import type { VoiceRoom } from './room';
 
 export interface SeedAccess {
   readonly core: StoreCore;

@@ -1,121 +1,109 @@
-// The voice-room part of the store: the room shown on the voice page, and its three switches.
+// Being in a voice room that carries audio: joining and leaving over the live channel,
+// the members the server pushes, and the hand-over of the server's offer to the media
+// side. The media side (a peer connection, the microphone, the speakers) is the
+// browser's and is handed in by whoever builds the store; without it the user is in the
+// room without sound.
+import type { ClientFrame, RoomIceServerWire } from '../protocol';
 
-import { decodeEach, decodeOne, pathPiece } from '../api';
-import { readInt, readText, wireKey } from '../json';
-import type { RoomEntryWire, RoomWire } from '../protocol';
-import {
-  ignore,
-  unlessApiFails,
-  UNCHANGED,
-  type Ask,
-  type StoreCore,
-  type StorePart,
-} from './core';
-import { replaceContents } from './lists';
-import { Pal } from './records';
+/** What the client sends about a room. */
+export type RoomClientEvent = ClientFrame<
+  'roomJoin' | 'roomAnswer' | 'roomCandidate' | 'roomMute' | 'roomLeave'
+>;
 
-const _DEFAULT_TITLE = '语音房';
-const _entryKey = wireKey<RoomEntryWire>;
-const _roomKey = wireKey<RoomWire>;
+/** The browser's end of a room's audio. */
+export interface RoomMedia {
+  /** Answers the server's offer, sending the microphone unless it is off. */
+  accept(sdp: string, iceServers: readonly RoomIceServerWire[]): void;
+  setMicOn(on: boolean): void;
+  /** Silences every other member for this listener, or lets them be heard again. */
+  setAllMuted(muted: boolean): void;
+  close(): void;
+}
 
-export class VoiceRoom implements StorePart {
-  private _title = _DEFAULT_TITLE;
-  private _audience = 0;
-  private readonly _members: Pal[] = [];
-  // The switches keep their positions across sessions.
-  private _micOn = true;
-  private _cameraOn = true;
-  private _allMuted = false;
+/** Builds the media side of one join; `signal` sends its answer and candidates. */
+export type RoomMediaFactory = (
+  signal: (event: RoomClientEvent) => void,
+  switches: { micOn: boolean; allMuted: boolean },
+  roomId: number,
+) => RoomMedia;
 
-  constructor(private readonly _core: StoreCore) {}
+/** What the room needs of the store around it. */
+export interface VoiceRoomHost {
+  /** Sends on the live channel; false while it is down. */
+  send(text: string): boolean;
+  switches(): { micOn: boolean; allMuted: boolean };
+}
 
-  get roomTitle(): string {
-    return this._title;
+/**
+ * The user's presence in one audio room. The room is wanted while its page is open; the
+ * join is sent again whenever the channel opens anew, since the server lets a member go
+ * with their channel.
+ */
+export class VoiceRoomLink {
+  private _wanted = false;
+  private _media: RoomMedia | null = null;
+
+  constructor(
+    readonly roomId: number,
+    private readonly _host: VoiceRoomHost,
+    private readonly _mediaFactory: RoomMediaFactory | null,
+  ) {}
+
+  get wanted(): boolean {
+    return this._wanted;
   }
 
-  get audience(): number {
-    return this._audience;
+  enter(): void {
+    this._wanted = true;
+    this._join();
   }
 
-  /** The members; the same array for the life of the store. */
-  get roomMembers(): readonly Pal[] {
-    return this._members;
+  /** The channel opened: a wanted room is joined again. */
+  channelOpened(): void {
+    if (this._wanted) this._join();
   }
 
-  get micOn(): boolean {
-    return this._micOn;
+  leave(): void {
+    if (!this._wanted) return;
+    this._wanted = false;
+    this._send({ type: 'roomLeave', roomId: this.roomId });
+    this._closeMedia();
   }
 
-  get cameraOn(): boolean {
-    return this._cameraOn;
+  /** The server refused the join: the room is no longer wanted. */
+  refused(): void {
+    this._wanted = false;
+    this._closeMedia();
   }
 
-  get allMuted(): boolean {
-    return this._allMuted;
+  offered(sdp: string, iceServers: readonly RoomIceServerWire[]): void {
+    if (this._wanted) this._media?.accept(sdp, iceServers);
   }
 
-  /** Puts a room in place, as the seeding helper of the tests does. */
-  seed(room: { title?: string; audience?: number; members?: readonly Pal[] }): void {
-    if (room.title !== undefined) this._title = room.title;
-    if (room.audience !== undefined) this._audience = room.audience;
-    if (room.members !== undefined) replaceContents(this._members, room.members);
+  micChanged(): void {
+    const on = this._host.switches().micOn;
+    this._media?.setMicOn(on);
+    if (this._wanted) this._send({ type: 'roomMute', roomId: this.roomId, muted: !on });
   }
 
-  endSession(): void {
-    this._title = _DEFAULT_TITLE;
-    this._audience = 0;
-    this._members.length = 0;
+  allMutedChanged(): void {
+    this._media?.setAllMuted(this._host.switches().allMuted);
   }
 
-  /**
-   * Asks for the first room and gives the change that shows it; `UNCHANGED` when there is
-   * no room. A failure the server reports changes nothing.
-   */
-  async fetch(ask: Ask): Promise<(() => void) | typeof UNCHANGED> {
-    try {
-      const first = (await ask(this._core.api.getList('/api/rooms')))[0];
-      if (first === undefined) return UNCHANGED;
-      const id = decodeOne(first, (object) => readText(object, _entryKey('id'), ''));
-      const detail = await ask(this._core.api.get(`/api/rooms/${pathPiece(id)}`));
-      // The whole detail is read before anything changes, so a bad field changes nothing.
-      const room = decodeOne(detail, (object) => {
-        const members = object[_roomKey('members')];
-        return {
-          title: readText(object, _roomKey('title'), this._title),
-          audience: readInt(object, _roomKey('audience'), this._audience),
-          members: Array.isArray(members) ? decodeEach(members, Pal.fromJson, 'room members') : [],
-        };
-      });
-      return () => {
-        this._title = room.title;
-        this._audience = room.audience;
-        replaceContents(this._members, room.members);
-      };
-    } catch (error) {
-      unlessApiFails(error);
-      return ignore;
-    }
+  private _join(): void {
+    this._closeMedia();
+    const switches = this._host.switches();
+    const joined = this._send({ type: 'roomJoin', roomId: this.roomId, muted: !switches.micOn });
+    if (!joined || this._mediaFactory === null) return;
+    this._media = this._mediaFactory((event) => this._send(event), switches, this.roomId);
   }
 
-  async refreshRoom(): Promise<void> {
-    await this._core.change(async (ask) => {
-      const show = await this.fetch(ask);
-      return show === UNCHANGED ? UNCHANGED : show();
-    });
+  private _send(event: RoomClientEvent): boolean {
+    return this._host.send(JSON.stringify(event));
   }
 
-  toggleMic(): void {
-    this._micOn = !this._micOn;
-    this._core.notify();
-  }
-
-  toggleCamera(): void {
-    this._cameraOn = !this._cameraOn;
-    this._core.notify();
-  }
-
-  toggleAllMuted(): void {
-    this._allMuted = !this._allMuted;
-    this._core.notify();
+  private _closeMedia(): void {
+    this._media?.close();
+    this._media = null;
   }
 }

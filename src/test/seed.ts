@@ -11,7 +11,7 @@ export interface Seed {
   openThreadId?: string | null;
   /** Replaces the feed. */
   moments?: readonly Moment[];
-  room?: { title?: string; audience?: number; members?: readonly Pal[] };
+  room?: { title?: string; audience?: number; members?: readonly Pal[]; refusal?: string | null };
 }
 
 /** Puts `seed` into the store as though the server had sent it, and announces it once. */

@@ -44,6 +44,7 @@ export const BubbleTile = memo(function BubbleTile({
   loadClip?: (clip: Clip) => Promise<Blob>;
 }) {
   const { mine, from } = bubble;
+  if (bubble.kind === 'notice') return <_Notice text={bubble.text} />;
   const edge = mine ? 'flex-end' : 'flex-start';
   return (
     <Box sx={{ display: 'flex', justifyContent: edge, alignItems: 'flex-start', pb: '14px' }}>
@@ -77,6 +78,30 @@ export const BubbleTile = memo(function BubbleTile({
     </Box>
   );
 });
+
+/** What happened in the conversation (a member left), centred and without a sender. */
+function _Notice({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: '14px' }}>
+      <Typography
+        role="note"
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.4,
+          color: css(SECONDARY_TEXT),
+          px: '10px',
+          py: '3px',
+          borderRadius: '4px',
+          bgcolor: 'rgb(0 0 0 / 0.05)',
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
 
 // Named function expressions: the hook rules recognise components by a capital initial.
 

@@ -366,4 +366,32 @@ describe('ChatPage action sheet', () => {
     expect(await screen.findByText('voice room, video true')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
   });
+
+  it('ends a group’s sheet with 退出群聊, which leaves only once confirmed', async () => {
+    const store = _signedInStore();
+    const leave = vi.spyOn(store, 'leaveGroup').mockResolvedValue();
+    const group = _conversation({ group: true, count: 3, leavable: true });
+    const { user } = _showChat(group, store);
+    const openSheet = async () => {
+      await user.click(screen.getByRole('button', { name: '聊天选项' }));
+      const sheet = await screen.findByRole('presentation');
+      const rows = within(sheet).getAllByRole('button');
+      expect(rows.at(-1)).toHaveTextContent('退出群聊');
+      await user.click(rows.at(-1)!);
+    };
+    await openSheet();
+    await user.click(await screen.findByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(leave).not.toHaveBeenCalled();
+    await openSheet();
+    await user.click(await screen.findByRole('button', { name: '退出' }));
+    expect(leave).toHaveBeenCalledWith(group);
+  });
+
+  it('offers no 退出群聊 where the server does not let members leave', async () => {
+    const { user } = _showChat(_conversation({ group: true, count: 3 }));
+    await user.click(screen.getByRole('button', { name: '聊天选项' }));
+    const sheet = await screen.findByRole('presentation');
+    expect(within(sheet).queryByRole('button', { name: '退出群聊' })).toBeNull();
+  });
 });
