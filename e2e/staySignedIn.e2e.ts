@@ -10,12 +10,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
-import { conversationNamed, conversations, messages, signedIn } from './signIn';
-
-async function _openConversation(page: Page, title: string): Promise<void> {
-  await conversationNamed(page, title).getByRole('button').click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
-}
+import { conversations, messages, openConversation, signedIn } from './signIn';
 
 async function _send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '发消息' }).fill(text);
@@ -67,19 +62,19 @@ test('a reload stays signed in without showing the login page, and back works af
   const page = await signedIn(browser, 'dovra');
   const loginDrawn = await _watchLoginForm(page);
   // Reloaded inside a chat: the browser keeps that page's history entry across the load.
-  await _openConversation(page, '凯米');
+  await openConversation(page, '凯米');
   await page.reload();
   await expect(conversations(page).first()).toBeVisible();
   expect(await loginDrawn()).toBe(false);
 
   // One tap on the back arrow leaves the chat, after the reload and after a new sign-in.
-  await _openConversation(page, '凯米');
+  await openConversation(page, '凯米');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '消息' })).toBeVisible();
   await page.getByRole('button', { name: /我的$/ }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '登录' }).click();
-  await _openConversation(page, '凯米');
+  await openConversation(page, '凯米');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '消息' })).toBeVisible();
 
@@ -128,7 +123,7 @@ test('a send whose reply the network cut is stored and shown once', async ({
   request,
 }) => {
   const page = await signedIn(browser, 'dovra');
-  await _openConversation(page, '托白');
+  await openConversation(page, '托白');
   let cut = 0;
   await page.route('**/api/threads/*/messages', async (route) => {
     if (route.request().method() !== 'POST' || cut > 0) return route.continue();
@@ -196,7 +191,7 @@ test('the keyboard and the panel keep the newest message and the composer in vie
 }) => {
   await _filledGroup(request, '键盘测试群', 30);
   const page = await signedIn(browser, 'chenxi');
-  await _openConversation(page, '键盘测试群');
+  await openConversation(page, '键盘测试群');
   const list = page.getByRole('list', { name: '消息记录' });
   await expect(messages(page).filter({ hasText: '第 30 条' })).toBeVisible();
   await expect.poll(() => _newestInView(list)).toBe(true);
@@ -223,7 +218,7 @@ test('messages that come in out of view show a pill that goes to the newest one'
 }) => {
   const group = await _filledGroup(request, '新消息测试群', 30);
   const page = await signedIn(browser, 'chenxi');
-  await _openConversation(page, '新消息测试群');
+  await openConversation(page, '新消息测试群');
   const list = page.getByRole('list', { name: '消息记录' });
   await expect.poll(() => _newestInView(list)).toBe(true);
   const pill = page.getByRole('button', { name: /条新消息$/ });
@@ -263,7 +258,7 @@ test('the connection line says when the network is gone and goes once the channe
   await expect(line).toHaveText('网络不可用');
   expect(await firstRow()).toBe(before);
 
-  await _openConversation(page, '多拉');
+  await openConversation(page, '多拉');
   await expect(line).toHaveText('网络不可用');
   await page.context().setOffline(false);
   await expect(line).toHaveCount(0);
