@@ -72,29 +72,30 @@ test('a member leaves a group from its sheet, and the others see it live', async
   browser,
   request,
 }) => {
-  const token = await _apiSignIn(request, 'dovra');
+  const token = await _apiSignIn(request, 'nuomi');
   const title = `退群测试 ${Date.now() % 100000}`;
   const created = await request.post('/api/groups', {
     headers: { authorization: `Bearer ${token}` },
-    data: { title, members: ['kemsi', 'tobai'] },
+    data: { title, members: ['ahao', 'mumu'] },
   });
   expect(created.status()).toBe(201);
-  const dovra = await signedIn(browser, 'dovra');
-  const kemsi = await signedIn(browser, 'kemsi');
-  await _openConversation(dovra, title);
-  await _openConversation(kemsi, title);
+  // Accounts no other test lists by name, whose rows this group's notice would match.
+  const nuomi = await signedIn(browser, 'nuomi');
+  const ahao = await signedIn(browser, 'ahao');
+  await _openConversation(nuomi, title);
+  await _openConversation(ahao, title);
 
-  await kemsi.getByRole('button', { name: '聊天选项' }).click();
-  const sheet = kemsi.getByRole('presentation');
+  await ahao.getByRole('button', { name: '聊天选项' }).click();
+  const sheet = ahao.getByRole('presentation');
   await expect(sheet.getByRole('button').last()).toHaveText('退出群聊');
   await sheet.getByRole('button', { name: '退出群聊' }).click();
-  const confirm = kemsi.getByRole('dialog', { name: '退出群聊' });
+  const confirm = ahao.getByRole('dialog', { name: '退出群聊' });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: '退出', exact: true }).click();
 
-  await expect(conversations(kemsi).first()).toBeVisible();
-  await expect(conversations(kemsi).filter({ hasText: title })).toHaveCount(0);
-  await expect(dovra.getByRole('note').filter({ hasText: '凯米 退出了群聊' })).toBeVisible();
+  await expect(conversations(ahao).first()).toBeVisible();
+  await expect(conversations(ahao).filter({ hasText: title })).toHaveCount(0);
+  await expect(nuomi.getByRole('note').filter({ hasText: '阿浩 退出了群聊' })).toBeVisible();
 });
 
 test('a red-packet card and a gift card open their dialogs', async ({ browser }) => {
