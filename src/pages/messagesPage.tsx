@@ -188,9 +188,10 @@ const _WithResults = memo(function WithResults({
     },
     [store, navigator],
   );
+  const { reportFailure } = useNotices();
   const loadMore = useCallback(() => {
-    store.messageSearch.loadMore().catch(() => undefined);
-  }, [store]);
+    store.messageSearch.loadMore().catch(reportFailure);
+  }, [store, reportFailure]);
   const renderEntry = useCallback(
     (entry: _Entry) => {
       switch (entry.kind) {
