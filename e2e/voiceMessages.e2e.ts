@@ -86,7 +86,11 @@ test.beforeAll(async () => {
 test.afterAll(() => _browser.close());
 
 async function _open(page: Page, title: string) {
-  await conversations(page).filter({ hasText: title }).getByRole('button').click();
+  // By its title alone: another conversation's preview may name the same person.
+  await conversations(page)
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .getByRole('button')
+    .click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 
@@ -168,7 +172,40 @@ test('a tap sends the plain voice message at once; a short hold and a slide away
   await page.mouse.up();
   await expect(_strip(page)).toHaveCount(0);
 
+  // The app going to the background throws the recording away.
+  await _holdMic(page);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(_strip(page)).toHaveCount(0);
+  await page.mouse.up();
+  await page.evaluate(() => delete (document as { visibilityState?: unknown }).visibilityState);
+
   await _expectNothingSentAfter(page, count + 1);
+  await page.context().close();
+});
+
+test('a bubble plays from where its waveform is tapped; Space held on the microphone records', async () => {
+  const page = await signedIn(_browser, 'dovra');
+  await _open(page, '凯米');
+  const demo = page.getByTestId('clip-bubble').first();
+  await expect(demo).toContainText('5"');
+  const wave = (await demo.getByRole('slider', { name: '播放进度' }).boundingBox())!;
+  await page.mouse.click(wave.x + wave.width * 0.65, wave.y + wave.height / 2);
+  await expect(demo.getByRole('button', { name: '暂停语音' })).toBeVisible();
+  // Played from there, not from the start: over three of its five seconds in.
+  const at = await demo.getByRole('slider').getAttribute('aria-valuenow');
+  expect(Number(at)).toBeGreaterThanOrEqual(3);
+  await demo.getByRole('button', { name: '暂停语音' }).click();
+
+  const recorded = await page.getByTestId('clip-bubble').count();
+  await _mic(page).focus();
+  await page.keyboard.down(' ');
+  await expect(_strip(page)).toContainText('2"');
+  await page.keyboard.up(' ');
+  await expect(page.getByTestId('clip-bubble')).toHaveCount(recorded + 1);
+  await expect(messages(page).last()).toContainText(/[23]"/);
   await page.context().close();
 });
 

@@ -957,7 +957,9 @@ export class ChatStore {
 
   /** Sends a recorded voice message; like any message, it shows once the server stored it. */
   sendRecording(thread: Thread, recording: Recording): Promise<void> {
-    return this._addSent(thread, postRecording(this.api, thread.id, recording));
+    return this._sendOnce(thread, (clientId) =>
+      postRecording(this.api, thread.id, recording, clientId),
+    );
   }
 
   /** The sound of a recorded voice message, fetched on first asking. */
@@ -965,20 +967,29 @@ export class ChatStore {
     return this._clipSounds.load(this.api, thread.id, clip);
   }
 
-  /**
-   * Sends one message. Where the server stores client ids, the message goes under an id of
-   * its own and again when no answer came: it is stored once whichever try reached the
-   * server, and its live event and the reply to the send are one message, as both carry
-   * the stored id. Elsewhere it is sent once.
-   */
   private _send(thread: Thread, body: JsonObject): Promise<void> {
-    const session = this._session;
     const path = `/api/threads/${pathPiece(thread.id)}/messages`;
-    const sent = this._clientIds ? { ...body, clientId: newClientId() } : body;
+    return this._sendOnce(thread, (clientId) =>
+      this.api.post(path, clientId === undefined ? body : { ...body, clientId }),
+    );
+  }
+
+  /**
+   * Sends one message through `post`. Where the server stores client ids, the message goes
+   * under an id of its own and again when no answer came: it is stored once whichever try
+   * reached the server, and its live event and the reply to the send are one message, as
+   * both carry the stored id. Elsewhere it is sent once.
+   */
+  private _sendOnce(
+    thread: Thread,
+    post: (clientId: string | undefined) => Promise<JsonObject>,
+  ): Promise<void> {
+    const session = this._session;
+    const clientId = this._clientIds ? newClientId() : undefined;
     return this._addSent(
       thread,
       sendUntilAnswered(
-        () => this.api.post(path, sent),
+        () => post(clientId),
         () => session === this._session,
         this._clientIds ? this._resendDelaysMs : [],
       ),
