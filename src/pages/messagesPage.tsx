@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
+import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, SearchResult, Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
