@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { wavFile } from '../server/demoClips';
-import { conversations, messages, signedIn } from './signIn';
+import { messages, openConversation, signedIn } from './signIn';
 
 const _TONE_HZ = 440;
 const _RATE = 48_000;
@@ -85,15 +85,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => _browser.close());
 
-async function _open(page: Page, title: string) {
-  // By its title alone: another conversation's preview may name the same person.
-  await conversations(page)
-    .filter({ has: page.getByText(title, { exact: true }) })
-    .getByRole('button')
-    .click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
-}
-
 const _mic = (page: Page) => page.getByRole('button', { name: '语音', exact: true });
 const _strip = (page: Page) => page.getByRole('status').filter({ hasText: '松开' });
 
@@ -117,10 +108,10 @@ async function _expectNothingSentAfter(page: Page, count: number) {
 test('a held microphone records; the other side sees the message live and hears the tone', async () => {
   const kemsi = await signedIn(_browser, 'kemsi', undefined, _plainMicrophone);
   const dovra = await signedIn(_browser, 'dovra', undefined, _listen);
-  await _open(dovra, '凯米');
+  await openConversation(dovra, '凯米');
   const before = await dovra.getByTestId('clip-bubble').count();
 
-  await _open(kemsi, '多拉');
+  await openConversation(kemsi, '多拉');
   await _holdMic(kemsi);
   // Held until the strip has counted two whole seconds of sound.
   await expect(_strip(kemsi)).toContainText('2"');
@@ -151,7 +142,7 @@ test('a held microphone records; the other side sees the message live and hears 
 
 test('a tap sends the plain voice message at once; a short hold and a slide away send nothing', async () => {
   const page = await signedIn(_browser, 'tobai');
-  await _open(page, '多拉');
+  await openConversation(page, '多拉');
   const count = await messages(page).count();
 
   await _mic(page).click();
@@ -188,7 +179,7 @@ test('a tap sends the plain voice message at once; a short hold and a slide away
 
 test('a bubble plays from where its waveform is tapped; Space held on the microphone records', async () => {
   const page = await signedIn(_browser, 'dovra');
-  await _open(page, '凯米');
+  await openConversation(page, '凯米');
   const demo = page.getByTestId('clip-bubble').first();
   await expect(demo).toContainText('5"');
   const wave = (await demo.getByRole('slider', { name: '播放进度' }).boundingBox())!;
@@ -211,7 +202,7 @@ test('a bubble plays from where its waveform is tapped; Space held on the microp
 
 test('a refused microphone says so, sends nothing and keeps the typed text', async () => {
   const page = await signedIn(_browser, 'lumi', undefined, _refusedMicrophone);
-  await _open(page, '多拉');
+  await openConversation(page, '多拉');
   const count = await messages(page).count();
   await page.getByRole('textbox', { name: '发消息' }).fill('还没发');
 
