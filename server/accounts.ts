@@ -12,7 +12,7 @@ import {
   type KeptSessionWire,
   type SessionWire,
 } from '../src/protocol';
-import { storedName } from './text';
+import { drawsNothing, storedName } from './text';
 import { refusingWhenUnreached } from './unavailable';
 
 function _userJson(user: User): AccountWire {
@@ -78,6 +78,7 @@ function _checkRegistration(username: string, password: string, nickname: string
   }
   if (password.length < _PASSWORD_MIN) throw new HttpError(400, `密码至少要 ${_PASSWORD_MIN} 位`);
   if (nickname === '') throw new HttpError(400, '请输入昵称');
+  if (drawsNothing(nickname)) throw new HttpError(400, '昵称不能是空白');
   if ([...nickname].length > _NICKNAME_MAX) {
     throw new HttpError(400, `昵称最多 ${_NICKNAME_MAX} 个字`);
   }
@@ -187,12 +188,19 @@ export function registerSessionRoute(app: FastifyInstance, ctx: AppContext): voi
 
 /**
  * Ends the caller's session: its token is refused from now on, the live channels it
- * opened close and the browser forgets its cookie. The caller's other sessions stay.
+ * opened close (on this node at once, on the others as the bus reaches them) and the
+ * browser forgets its cookie. The caller's other sessions stay.
  */
 export function registerLogoutRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/logout', async (request, reply) => {
     const session = await ctx.sessions.end(requestToken(request));
-    if (session !== undefined) ctx.hub.endSession(session);
+    if (session !== undefined) {
+      ctx.hub.endSession(session);
+      // Without the bus the other nodes still close those channels at their next check.
+      ctx.bus
+        .publish({ type: 'sessionEnded', session })
+        .catch((error: unknown) => request.log.warn({ err: error }, 'sign-out not published'));
+    }
     clearSessionCookies(request, reply);
     return {};
   });

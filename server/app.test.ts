@@ -1,3 +1,4 @@
+import { LIVE_FRAME_LIMIT } from './app';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -484,7 +485,7 @@ describe('messages, unread counts and the live channel', () => {
     });
     expect(await arrival).toMatchObject({ type: 'message', threadId: direct });
 
-    channel.socket.send('x'.repeat(5000));
+    channel.socket.send('x'.repeat(LIVE_FRAME_LIMIT + 1));
     expect(await channel.closed).toBe(1009);
   });
 

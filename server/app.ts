@@ -2,8 +2,9 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute, registerSessionRoute } from './accounts';
-import { CLOSE_RESYNC } from '../src/protocol';
+import { CLOSE_RESYNC, ROOM_MEMBERS_MAX } from '../src/protocol';
 import { localBus } from './bus/bus';
+import { LOCAL_LEASES, redisLeases } from './channelLeases';
 import { redisBus } from './bus/redis';
 import type { AppContext } from './context';
 import {
@@ -11,6 +12,7 @@ import {
   answerRoutingFailure,
   HttpError,
   installErrorHandler,
+  requireHost,
   TOO_MANY_REQUESTS,
 } from './errors';
 import {
@@ -33,7 +35,9 @@ import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
 import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
-import { registerThreadRoutes } from './threads';
+import { DEFAULT_GROUP_LIMITS, registerThreadRoutes, type GroupLimits } from './threads';
+import { roomInput } from './voiceRoom/frames';
+import { VoiceRooms, type VoiceSettings } from './voiceRoom/voiceRooms';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
 import { registerWeb } from './web';
@@ -49,6 +53,8 @@ export interface ServerOptions extends StorageOptions {
   rateLimitMax?: number;
   /** What one user may publish per time window; each part left out keeps its default. */
   postingLimit?: Partial<PostingLimit>;
+  /** Daily allowances of groups; each one left out keeps its default. */
+  groupLimits?: Partial<GroupLimits>;
   /** Bounds of the live channels; each one left out keeps its default. */
   liveLimits?: Partial<LiveLimits>;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -81,14 +87,23 @@ export interface ServerOptions extends StorageOptions {
   clipLimits?: Partial<ClipLimits>;
   /** How the search index catches up with older messages; each part left out keeps its default. */
   catchUp?: Partial<CatchUpOptions>;
+  /** Voice rooms that carry audio through this node; false for rooms of names only. */
+  voice?: VoiceSettings | false;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
 export type LimitsWithoutRedis = (typeof LIMITS_WITHOUT_REDIS)[number];
 export const DEFAULT_REDIS_TIMEOUT_MS = 1000;
 
+/** Loopback only: what a server started without media settings offers (tests, one machine). */
+export const LOOPBACK_VOICE: VoiceSettings = {
+  media: { hostAddresses: ['127.0.0.1'], iceServers: [] },
+  membersMax: ROOM_MEMBERS_MAX,
+};
+
 const _BODY_LIMIT = 64 * 1024;
-const _FRAME_LIMIT = 4 * 1024;
+/** The largest frame a client may send; a browser's offer for a voice room is a few kilobytes. */
+export const LIVE_FRAME_LIMIT = 16 * 1024;
 
 /** Builds the chat server, ready to listen; closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -101,6 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger || options.logDestination ? loggerOptions(options.logDestination) : false,
     frameworkErrors: answerRoutingFailure,
+    // Node would answer a request without a Host header itself, bare; it gets our envelope.
+    http: { requireHostHeader: false },
     clientErrorHandler: answerMalformedRequest,
     // Types are checked as sent: a number where text belongs is an error, not text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -122,8 +139,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const now = options.now ?? (() => Date.now());
   const sessions = createSessions(storage, now);
-  const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, ...options.liveLimits }, sessions.openAmong);
-  app.addHook('onClose', async () => hub.stop());
+  const voiceSettings = options.voice ?? LOOPBACK_VOICE;
+  const voice = voiceSettings === false ? null : new VoiceRooms(storage, voiceSettings, app.log);
+  if (voice !== null) app.addHook('onClose', async () => voice.close());
   const redis = options.redisUrl
     ? redisBus(
         options.redisUrl,
@@ -131,6 +149,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.redisTimeoutMs ?? DEFAULT_REDIS_TIMEOUT_MS,
       )
     : undefined;
+  const liveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.liveLimits };
+  // A lease outlives two missed renewals, so only the channels of a node that stopped lapse.
+  const leases = redis
+    ? redisLeases(redis.commands, liveLimits.checkIntervalMs * 3, (error) =>
+        app.log.warn({ err: error }, 'channel count in Redis'),
+      )
+    : LOCAL_LEASES;
+  const hub = new LiveHub(liveLimits, sessions.openAmong, roomInput(voice), leases);
+  app.addHook('onClose', async () => hub.stop());
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({
@@ -143,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions,
     hub,
     bus,
+    voice,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -165,11 +193,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
   await app.register(websocket, {
-    options: { maxPayload: _FRAME_LIMIT },
+    options: { maxPayload: LIVE_FRAME_LIMIT },
     errorHandler: closeBrokenChannel,
   });
   // A handshake the socket library refuses would otherwise get its plain-text answer.
   app.websocketServer.on('wsClientError', answerMalformedRequest);
+  // After the socket library's own hook, which closes a refused handshake's connection.
+  app.addHook('onRequest', requireHost);
   await registerWeb(app, options.staticDir);
   registerHealthRoute(app, storage, bus);
 
@@ -181,7 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limitPosting(signedIn, { ...DEFAULT_POSTING_LIMIT, ...options.postingLimit });
     registerLogoutRoute(signedIn, ctx);
     registerSessionRoute(signedIn, ctx);
-    registerThreadRoutes(signedIn, ctx);
+    registerThreadRoutes(signedIn, ctx, { ...DEFAULT_GROUP_LIMITS, ...options.groupLimits });
     registerMessageRoutes(signedIn, ctx);
     await registerClipRoutes(signedIn, ctx, { ...DEFAULT_CLIP_LIMITS, ...options.clipLimits });
     registerMomentRoutes(signedIn, ctx);

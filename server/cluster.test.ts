@@ -178,6 +178,29 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(stored.sort()).toEqual([...burst, '齐发完毕'].sort());
     });
 
+    it('counts one user’s channels on both nodes against one allowance', async () => {
+      const token = await signIn(a, 'ahao');
+      const onA = await Promise.all(Array.from({ length: 8 }, () => channel(a, token)));
+      expect(onA.every((open) => open.socket.readyState === open.socket.OPEN)).toBe(true);
+      const ninth = await channel(b, token);
+      expect(await ninth.closed).toBe(4429);
+
+      // A channel that closes gives its place back, on whichever node it was.
+      onA[0]!.socket.close();
+      await onA[0]!.closed;
+      let again = await channel(b, token);
+      for (
+        let attempt = 0;
+        again.socket.readyState !== again.socket.OPEN && attempt < 20;
+        attempt++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        again = await channel(b, token);
+      }
+      expect(again.socket.readyState).toBe(again.socket.OPEN);
+      for (const open of [...onA, again]) open.socket.close();
+    });
+
     it('reports on one node the read mark set through the other', async () => {
       const [dovra, lumi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'lumi')]);
       const direct = await groupOf(b, lumi, '多拉');
@@ -204,6 +227,18 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       const reset = new Redis(redis.url);
       await reset.flushall();
       reset.disconnect();
+    });
+
+    it('closes the channels of a session signed out on one node on every node at once', async () => {
+      const [token, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(a, 'kemsi')]);
+      const group = await groupOf(a, kemsi);
+      const [onA, onB] = await Promise.all([channel(a, token), channel(b, token)]);
+      expect((await call(a, 'POST', '/api/logout', { token })).status).toBe(200);
+      // Published after the sign-out by the same node, so it reaches B after it: a channel
+      // still open then would receive it.
+      await post(a, kemsi, group.id, '你已经退出了');
+      expect(await Promise.all([onA.closed, onB.closed])).toEqual([4401, 4401]);
+      expect(textsOn(onB)).not.toContain('你已经退出了');
     });
 
     it('stores a send repeated on the other node once, also when both arrive at once', async () => {

@@ -40,6 +40,12 @@ it.each([
     `GET / HTTP/1.1\r\nHost: a\r\nX: ${'y'.repeat(20000)}\r\n\r\n`,
     431,
   ],
+  ['no Host header', 'GET /api/threads HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+  [
+    'a live channel handshake without a Host header',
+    'GET /ws?token=x HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: a2V5a2V5a2V5a2V5a2V5aw==\r\n\r\n',
+    400,
+  ],
   ...[
     ['another protocol', 'Upgrade: h2c'],
     ['no key', 'Upgrade: websocket\r\nSec-WebSocket-Version: 13'],

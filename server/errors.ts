@@ -81,6 +81,17 @@ export function answerRoutingFailure(
   void reply.code(status).headers(securityHeaders(request.headers.host)).send({ error: message });
 }
 
+/**
+ * HTTP/1.1 requires a Host header (HTTP/1.0 does not): without one the request is refused
+ * and its connection closed, as Node itself would, but with the envelope and the headers.
+ */
+export async function requireHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+    reply.header('Connection', 'close');
+    throw new HttpError(400, '请求缺少 Host 头');
+  }
+}
+
 const _MALFORMED_REQUEST: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时了'],
   HPE_HEADER_OVERFLOW: [431, '请求头太大了'],

@@ -5,9 +5,11 @@ import {
   CLOSE_TRY_AGAIN_LATER,
   CLOSE_UNAUTHORIZED,
   serverFrame,
+  type FrameRefusal,
 } from '../src/protocol';
+import { LOCAL_LEASES, type ChannelLeases } from './channelLeases';
 import { HttpError } from './errors';
-import { takeClientFrame } from './liveInput';
+import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
 import { cookieToken } from './sessionCookies';
 import type { Session, Sessions } from './sessions';
 import { TurnWrites, type Corkable } from './turnWrites';
@@ -26,6 +28,9 @@ export interface LiveLimits {
   backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
+  /** Frames a client may send in a burst, and again each second after it; more are refused. */
+  frameBurst: number;
+  framesPerSecond: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -34,6 +39,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   backlogBytes: 1024 * 1024,
   backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
+  frameBurst: 60,
+  framesPerSecond: 20,
 };
 
 interface _Channel {
@@ -45,6 +52,12 @@ interface _Channel {
   answered: boolean;
   /** Whether a refused frame of this channel has been logged: one line is enough. */
   refusalLogged: boolean;
+  /** Its place in the user's allowance across the cluster. */
+  lease: string;
+  /** Frames the client may still send now, refilled with time up to the burst. */
+  allowance: number;
+  allowanceAt: number;
+  readonly client: LiveClient;
 }
 
 /**
@@ -61,22 +74,43 @@ export class LiveHub {
   constructor(
     private readonly _limits: LiveLimits,
     private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
+    private readonly _input: LiveInput = NO_CLIENT_FRAMES,
+    private readonly _leases: ChannelLeases = LOCAL_LEASES,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
     this.#timer.unref();
   }
 
   /**
-   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
-   * channel's request log.
+   * A place for one more channel of the user within their allowance across every node,
+   * taken before the channel opens; null when they hold all of it.
    */
-  add(session: Session, socket: WebSocket, connection: Corkable, log: FastifyBaseLogger): void {
+  lease(userId: number): Promise<string | null> {
+    return this._leases.take(userId, this._limits.perUser);
+  }
+
+  /**
+   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
+   * channel's request log; `lease` its place from `lease`.
+   */
+  add(
+    session: Session,
+    socket: WebSocket,
+    connection: Corkable,
+    log: FastifyBaseLogger,
+    lease = '',
+  ): void {
+    const release = () => {
+      if (lease !== '') this._leases.release(session.userId, lease);
+    };
     if (this.#count >= this._limits.total) {
+      release();
       socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
       return;
     }
     let open = this.#channels.get(session.userId);
     if (open && open.size >= this._limits.perUser) {
+      release();
       socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
       return;
     }
@@ -84,12 +118,20 @@ export class LiveHub {
       open = new Set();
       this.#channels.set(session.userId, open);
     }
+    const client: LiveClient = {
+      userId: session.userId,
+      send: (frame) => this.#send(channel, frame),
+    };
     const channel: _Channel = {
       socket,
       connection,
       session,
       answered: true,
       refusalLogged: false,
+      lease,
+      allowance: this._limits.frameBurst,
+      allowanceAt: performance.now(),
+      client,
     };
     open.add(channel);
     this.#count++;
@@ -100,6 +142,8 @@ export class LiveHub {
       this.#take(channel, data, isBinary, log),
     );
     socket.once('close', () => {
+      release();
+      this._input.closed(client);
       this.#count--;
       open.delete(channel);
       if (open.size === 0 && this.#channels.get(session.userId) === open) {
@@ -139,8 +183,29 @@ export class LiveHub {
   // with why and how long it was, never what it held: a client stuck on a bad frame would
   // otherwise fill the log, and the frame may carry what the user typed.
   #take(channel: _Channel, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
-    const refusal = takeClientFrame(data, isBinary, { session: channel.session, log });
-    if (refusal === null) return;
+    if (!this.#allow(channel)) return this.#refuse(channel, 'flood', data, log);
+    const from = { session: channel.session, log, client: channel.client };
+    const taken = takeClientFrame(data, isBinary, from, this._input.kinds);
+    if (taken instanceof Promise) {
+      void taken.then((refusal) => refusal !== null && this.#refuse(channel, refusal, data, log));
+    } else if (taken !== null) {
+      this.#refuse(channel, taken, data, log);
+    }
+  }
+
+  /** Takes one frame out of the channel's allowance; false when it has none left. */
+  #allow(channel: _Channel): boolean {
+    const { frameBurst, framesPerSecond } = this._limits;
+    const now = performance.now();
+    const earned = ((now - channel.allowanceAt) / 1000) * framesPerSecond;
+    channel.allowance = Math.min(frameBurst, channel.allowance + earned);
+    channel.allowanceAt = now;
+    if (channel.allowance < 1) return false;
+    channel.allowance--;
+    return true;
+  }
+
+  #refuse(channel: _Channel, refusal: FrameRefusal, data: RawData, log: FastifyBaseLogger): void {
     if (!channel.refusalLogged) {
       channel.refusalLogged = true;
       log.info(
@@ -186,6 +251,11 @@ export class LiveHub {
         keys.add(channel.session.key);
       }
     }
+    this._leases.renew(
+      pinged
+        .filter((channel) => channel.lease !== '')
+        .map((channel) => ({ userId: channel.session.userId, lease: channel.lease })),
+    );
     if (keys.size === 0) return;
     this._openAmong([...keys]).then(
       (stillOpen) => {
@@ -241,7 +311,7 @@ export function registerLiveRoute(
   const allowed = new Set(allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
   // The session is looked up before the upgrade is answered, so a channel that the client
   // sees open is already among the user's channels and misses no event sent after that.
-  const found = new WeakMap<FastifyRequest, Session>();
+  const found = new WeakMap<FastifyRequest, { session: Session; lease: string | null }>();
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',
@@ -251,17 +321,23 @@ export function registerLiveRoute(
       // only pages the origin check let through get this far.
       const query = typeof request.query.token === 'string' ? request.query.token : '';
       const session = await sessions.find(query === '' ? cookieToken(request) : query);
-      if (session !== undefined) found.set(request, session);
+      if (session !== undefined) {
+        found.set(request, { session, lease: await hub.lease(session.userId) });
+      }
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
     wsHandler: (socket, request) => {
-      const session = found.get(request);
-      if (session === undefined) {
+      const entry = found.get(request);
+      if (entry === undefined) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(session, socket, request.raw.socket, request.log);
+      if (entry.lease === null) {
+        socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
+        return;
+      }
+      hub.add(entry.session, socket, request.raw.socket, request.log, entry.lease);
     },
   });
 }

@@ -1,7 +1,35 @@
-import { serverFrame, type ServerEvent } from '../src/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { previewOf, serverFrame, type ServerEvent } from '../src/protocol';
 import { bubbleJson } from './bubbles';
-import type { LiveEvent, LiveEvents } from './bus/bus';
+import type { LiveEvent, LiveEvents, MessageEvent } from './bus/bus';
+import type { AppContext } from './context';
 import type { LiveHub } from './live';
+import type { SentMessage } from './storage/storage';
+
+/**
+ * Hands a stored message to every node for its members' channels. The message is stored:
+ * a lost live event must not make it look failed, so this never holds up the reply, and
+ * members who miss the event see the message when their lists catch up.
+ */
+export function publishMessage(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  threadId: number,
+  sent: SentMessage,
+  at: number,
+): void {
+  const event: MessageEvent = {
+    type: 'message',
+    threadId,
+    memberIds: sent.memberIds,
+    message: sent.message,
+    preview: previewOf(sent.message),
+    time: ctx.label(at),
+  };
+  ctx.bus
+    .publish(event)
+    .catch((error: unknown) => log.warn({ err: error }, 'live event not published'));
+}
 
 type _Deliveries = { [K in keyof LiveEvents]: (hub: LiveHub, event: LiveEvent<K>) => void };
 
@@ -29,6 +57,9 @@ const _DELIVERIES: _Deliveries = {
     const others = event.memberIds.filter((memberId) => memberId !== senderId);
     hub.send(others, _messageFrame(event, false));
     if (others.length < event.memberIds.length) hub.send([senderId], _messageFrame(event, true));
+  },
+  sessionEnded(hub, event) {
+    hub.endSession(event.session);
   },
 };
 

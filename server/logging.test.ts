@@ -1,3 +1,4 @@
+import { LIVE_FRAME_LIMIT } from './app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactText, redactUrl } from './logging';
 import { call, openChannel, signIn, startServer, type ServerUnderTest } from './testing';
@@ -53,7 +54,7 @@ describe('the server log', () => {
     const before = lines.length;
     const channels = await Promise.all([token, token].map((key) => openChannel(server, key)));
     for (const channel of channels) {
-      for (let i = 0; i < 3; i++) channel.socket.send('x'.repeat(5000));
+      for (let i = 0; i < 3; i++) channel.socket.send('x'.repeat(LIVE_FRAME_LIMIT + 1));
     }
     await Promise.all(channels.map((channel) => channel.closed));
     const written = lines.slice(before).filter((line) => line.includes('broke the protocol'));

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
+import { DEFAULT_DEMO_PASSWORD, ROOM_MEMBERS_MAX, type RoomIceServerWire } from '../src/protocol';
 import {
   buildServer,
   DEFAULT_REDIS_TIMEOUT_MS,
@@ -10,10 +10,12 @@ import {
 import { DEFAULT_LIVE_LIMITS } from './live';
 import { channelsWithin, openFileLimit } from './openFiles';
 import { DEFAULT_POSTING_LIMIT } from './postingLimit';
+import { DEFAULT_GROUP_LIMITS } from './threads';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
 import { DEFAULT_CLIP_LIMITS } from './voiceClips';
+import type { VoiceSettings } from './voiceRoom/voiceRooms';
 
 function _setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();
@@ -62,6 +64,63 @@ if (_databaseUrl === '' && _dbPath !== ':memory:') {
   mkdirSync(dirname(resolve(_dbPath)), { recursive: true });
 }
 
+function _list(name: string): string[] {
+  return _setting(name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** "first-last", both UDP ports, first below last. */
+function _portRange(name: string): [number, number] | undefined {
+  const raw = _setting(name, '');
+  if (raw === '') return undefined;
+  const match = /^(\d+)-(\d+)$/.exec(raw);
+  const [first, last] = [Number(match?.[1]), Number(match?.[2])];
+  if (!match || first < 1 || last > 65535 || first >= last) {
+    throw new Error(
+      `${name} must be two ports such as 40000-40999, first below last, not "${raw}"`,
+    );
+  }
+  return [first, last];
+}
+
+/** A JSON list of STUN and TURN servers, as a browser's peer connection takes them. */
+function _iceServers(name: string): RoomIceServerWire[] {
+  const raw = _setting(name, '');
+  if (raw === '') return [];
+  const parsed: unknown = JSON.parse(raw);
+  const valid =
+    Array.isArray(parsed) &&
+    parsed.every(
+      (server: Record<string, unknown>) =>
+        typeof server === 'object' &&
+        server !== null &&
+        typeof server.urls === 'string' &&
+        ['username', 'credential'].every(
+          (key) => server[key] === undefined || typeof server[key] === 'string',
+        ),
+    );
+  if (!valid) throw new Error(`${name} must be a JSON list of {"urls", "username", "credential"}`);
+  return parsed as RoomIceServerWire[];
+}
+
+function _voice(): VoiceSettings | false {
+  if (_setting('VOICE_AUDIO', 'on') === 'off') return false;
+  const portRange = _portRange('MEDIA_PORTS');
+  // On a loopback-only host (the default), media is offered on loopback as well.
+  const loopback = _host === '127.0.0.1' || _host === 'localhost' ? ['127.0.0.1'] : [];
+  const addresses = _list('MEDIA_ADDRESS');
+  return {
+    media: {
+      hostAddresses: addresses.length > 0 ? addresses : loopback,
+      iceServers: _iceServers('ICE_SERVERS'),
+      ...(portRange ? { portRange } : {}),
+    },
+    membersMax: _positiveInteger('ROOM_MEMBERS_MAX', ROOM_MEMBERS_MAX),
+  };
+}
+
 /** "true" (any proxy), or a comma-separated list of proxy addresses or networks. */
 function _trustProxy(raw: string): boolean | string {
   return raw === '' ? false : raw === 'true' || raw;
@@ -87,15 +146,16 @@ const _app = await buildServer({
   durability: _durability(),
   demoPassword: _demoPassword,
   timeZone: _setting('TIME_ZONE', 'Asia/Shanghai'),
-  allowedOrigins: _setting('WS_ALLOWED_ORIGINS', '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== ''),
+  allowedOrigins: _list('WS_ALLOWED_ORIGINS'),
   rateLimitMax: _positiveInteger('RATE_LIMIT_MAX', 20),
   postingLimit: {
     max: _positiveInteger('POST_RATE_MAX', DEFAULT_POSTING_LIMIT.max),
     windowMs:
       1000 * _positiveInteger('POST_RATE_WINDOW_SECONDS', DEFAULT_POSTING_LIMIT.windowMs / 1000),
+  },
+  groupLimits: {
+    createdPerDay: _positiveInteger('GROUPS_PER_DAY', DEFAULT_GROUP_LIMITS.createdPerDay),
+    addedPerDay: _positiveInteger('GROUP_ADDS_PER_DAY', DEFAULT_GROUP_LIMITS.addedPerDay),
   },
   liveLimits: {
     total: _positiveInteger(
@@ -109,6 +169,7 @@ const _app = await buildServer({
     maxSeconds: _positiveInteger('CLIP_MAX_SECONDS', DEFAULT_CLIP_LIMITS.maxSeconds),
   },
   staticDir: resolve(_setting('STATIC_DIR', 'dist')),
+  voice: _voice(),
   logger: true,
   seed: true,
 });

@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
 import { bubbleJson } from './bubbles';
 import { HttpError } from './errors';
+import { publishMessage } from './liveDelivery';
 import { pathId } from './paths';
 import {
   CLIENT_ID_MAX_LENGTH,
-  MESSAGE_KINDS,
+  SENT_KINDS,
   MESSAGE_PAGE_MAX,
   MESSAGE_PAGE_SIZE,
-  previewOf,
   type MessageKind,
 } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
@@ -111,25 +110,13 @@ export async function sendMessage(
   // sender who is not a member stores nothing.
   const sent = await ctx.storage.messages.send(threadId, request.userId, content, at, clientId);
   if (!sent) throw new HttpError(404, NO_SUCH_THREAD);
-  const { message: stored, memberIds, earlier } = sent;
+  const { message: stored, earlier } = sent;
   // A send repeated after its reply was lost: the members heard of it the first time.
   if (earlier !== undefined) {
     if (earlier.threadId !== threadId) throw new HttpError(409, _CLIENT_ID_TAKEN);
     return bubbleJson(stored, true);
   }
-  const event: MessageEvent = {
-    type: 'message',
-    threadId,
-    memberIds,
-    message: stored,
-    preview: previewOf(content),
-    time: ctx.label(at),
-  };
-  // The message is stored: a lost live event must not make it look failed. Members who
-  // miss it see it when their lists catch up.
-  ctx.bus
-    .publish(event)
-    .catch((error: unknown) => request.log.warn({ err: error }, 'live event not published'));
+  publishMessage(ctx, request.log, threadId, sent, at);
   return bubbleJson(stored, true);
 }
 
@@ -177,7 +164,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
           type: 'object',
           required: ['kind'],
           properties: {
-            kind: { enum: MESSAGE_KINDS },
+            kind: { enum: SENT_KINDS },
             text: { type: 'string', maxLength: _TEXT_MAX },
             seconds: { type: 'integer', minimum: 1, maximum: 60 },
             clientId: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH },

@@ -12,8 +12,12 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get('/api/rooms', async (): Promise<RoomEntryWire[]> => rooms.list());
 
   app.get<{ Params: { id: string } }>('/api/rooms/:id', async (request): Promise<RoomWire> => {
-    const found = await rooms.byId(pathId(request.params.id, _NO_SUCH_ROOM));
+    const id = pathId(request.params.id, _NO_SUCH_ROOM);
+    const found = await rooms.byId(id);
     if (!found) throw new HttpError(404, _NO_SUCH_ROOM);
-    return found;
+    if (ctx.voice === null) return found;
+    // A room that carries audio lists who is in it now, not its seated demo members.
+    const members = ctx.voice.membersOf(id);
+    return { title: found.title, audience: members.length, members, audio: true };
   });
 }

@@ -10,9 +10,9 @@ import {
   openChannel,
   signIn,
   startServer,
-  startSilentProxy,
+  startTcpProxy,
   type ServerUnderTest,
-  type SilentProxy,
+  type TcpProxy,
 } from './testing';
 
 const _UNAVAILABLE = { error: '服务暂时不可用，请稍后再试' };
@@ -42,14 +42,14 @@ async function _everyday(server: ServerUnderTest, token: string, threadId: numbe
 }
 
 describe.runIf(onPostgres)('a PostgreSQL that goes silent', { timeout: 60_000 }, () => {
-  let proxy: SilentProxy;
+  let proxy: TcpProxy;
   let server: ServerUnderTest;
   let token: string;
   let threadId: number;
 
   beforeAll(async () => {
     const url = await freshDatabaseUrl();
-    proxy = await startSilentProxy(new URL(url).host);
+    proxy = await startTcpProxy(new URL(url).host);
     server = await startServer({ databaseUrl: proxy.through(url), databaseTimeoutMs: 1000 });
     token = await signIn(server, 'dovra');
     threadId = await _firstThreadId(server, token);
@@ -85,12 +85,12 @@ describe.runIf(!onPostgres && process.env.TEST_REDIS_URL)(
   { timeout: 60_000 },
   () => {
     let redis: Awaited<ReturnType<typeof startRedis>>;
-    let proxy: SilentProxy;
+    let proxy: TcpProxy;
     const servers: ServerUnderTest[] = [];
 
     beforeAll(async () => {
       redis = await startRedis();
-      proxy = await startSilentProxy(new URL(redis.url).host);
+      proxy = await startTcpProxy(new URL(redis.url).host);
     });
     afterAll(async () => {
       proxy.thaw();

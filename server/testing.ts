@@ -6,10 +6,18 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import {
+  RTCPeerConnection,
+  RTP_EXTENSION_URI,
+  RtpHeader,
+  RtpPacket,
+  serializeAudioLevelIndication,
+} from 'werift';
 import { WebSocket, type ClientOptions } from 'ws';
 import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, LOOPBACK_VOICE, type ServerOptions } from './app';
+import { gathered, peerConfig } from './voiceRoom/memberPeer';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -241,7 +249,7 @@ export function rawExchange(server: ServerUnderTest, request: string): Promise<s
   });
 }
 
-export interface SilentProxy {
+export interface TcpProxy {
   /** `url` with its host and port replaced by the proxy's. */
   through(url: string): string;
   /**
@@ -251,31 +259,53 @@ export interface SilentProxy {
   freeze(): void;
   /** Forwards again, what was held back first. */
   thaw(): void;
+  /** Breaks every connection open now, as a lost network does; later ones go through. */
+  drop(): void;
+  /** Sends the connections made from now on to `target` ("host:port"), as a balancer would. */
+  retarget(target: string): void;
   close(): Promise<void>;
 }
 
-/** A TCP proxy on a free loopback port in front of `target` ("host:port"). */
-export async function startSilentProxy(target: string): Promise<SilentProxy> {
-  const [host, port] = [target.slice(0, target.lastIndexOf(':')), target.split(':').at(-1)];
+/**
+ * A TCP proxy on a free loopback port in front of `target` ("host:port"). With
+ * `replyDelayMs`, the target's replies to HTTP requests arrive that much later, as over a
+ * phone's network; the live channel's frames are not held up.
+ */
+export async function startTcpProxy(
+  target: string,
+  options: { replyDelayMs?: number } = {},
+): Promise<TcpProxy> {
+  let to = target;
   let frozen = false;
   const held: { to: Socket; chunk: Buffer }[] = [];
   const sockets = new Set<Socket>();
-  const forward = (from: Socket, to: Socket) => {
+  const forward = (from: Socket, onto: Socket, delayMs: () => number) => {
+    const write = (chunk: Buffer) => {
+      if (frozen) held.push({ to: onto, chunk });
+      else if (!onto.destroyed) onto.write(chunk);
+    };
     from.on('data', (chunk) => {
-      if (frozen) held.push({ to, chunk });
-      else to.write(chunk);
+      if (delayMs() > 0) setTimeout(() => write(chunk), delayMs());
+      else write(chunk);
     });
-    from.on('close', () => to.destroy());
-    from.on('error', () => to.destroy());
+    from.on('close', () =>
+      delayMs() > 0 ? setTimeout(() => onto.destroy(), delayMs()) : onto.destroy(),
+    );
+    from.on('error', () => onto.destroy());
   };
   const server = createServer((inbound) => {
-    const outbound = connect(Number(port), host);
+    const port = Number(to.split(':').at(-1));
+    const outbound = connect(port, to.slice(0, to.lastIndexOf(':')));
     for (const socket of [inbound, outbound]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     }
-    forward(inbound, outbound);
-    forward(outbound, inbound);
+    let delayMs = 0;
+    inbound.once('data', (chunk) => {
+      if (!chunk.toString('latin1').startsWith('GET /ws')) delayMs = options.replyDelayMs ?? 0;
+    });
+    forward(inbound, outbound, () => 0);
+    forward(outbound, inbound, () => delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const own = `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -283,18 +313,99 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
     through(url) {
       const rewritten = new URL(url);
       rewritten.host = own;
-      return rewritten.toString();
+      return rewritten.toString().replace(/\/$/, '');
     },
     freeze() {
       frozen = true;
     },
     thaw() {
       frozen = false;
-      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+      for (const { to: onto, chunk } of held.splice(0)) if (!onto.destroyed) onto.write(chunk);
+    },
+    drop() {
+      for (const socket of sockets) socket.destroy();
+    },
+    retarget(next) {
+      to = next;
     },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * A voice room member without a browser: a peer of its own that answers the server's
+ * offer, sends a packet every 20 ms whose payload is its `name` at the RFC 6464 `level`
+ * given, and notes the names in the packets it receives. No audio is decoded anywhere.
+ */
+export interface RoomPeer {
+  channel: Channel;
+  /** The names heard since the last call, each once. */
+  takeHeard(): Set<string>;
+  /** Changes the level of the packets sent from now on. */
+  setLevel(level: number): void;
+  close(): Promise<void>;
+}
+
+export async function joinRoomPeer(
+  server: ServerAddress,
+  token: string,
+  roomId: number,
+  name: string,
+  level: number,
+): Promise<RoomPeer> {
+  const channel = await openChannel(server, token);
+  const offer = channel.next((frame) => frame.type === 'roomOffer');
+  channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false }));
+  const { sdp } = (await offer) as { sdp: string };
+  const pc = new RTCPeerConnection(peerConfig(LOOPBACK_VOICE.media));
+  const heard = new Set<string>();
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  const [up, ...places] = pc.getTransceivers();
+  up!.setDirection('sendonly');
+  // The offer names each place's stream, so its track is there as soon as it is read.
+  for (const track of places.flatMap((place) => place.receiver.tracks)) {
+    track.onReceiveRtp.subscribe((packet) => heard.add(packet.payload.toString()));
+  }
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gathered(pc);
+  channel.socket.send(
+    JSON.stringify({ type: 'roomAnswer', roomId, sdp: pc.localDescription?.sdp ?? '' }),
+  );
+  const levelId = Number(
+    Object.entries(pc.extIdUriMap).find(
+      ([, uri]) => uri === RTP_EXTENSION_URI.audioLevelIndication,
+    )?.[0],
+  );
+  let sequenceNumber = 0;
+  let current = level;
+  const timer = setInterval(() => {
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber,
+      timestamp: sequenceNumber * 960,
+      extensions: [{ id: levelId, payload: serializeAudioLevelIndication(current) }],
+    });
+    void up!.sender.sendRtp(new RtpPacket(header, Buffer.from(name))).catch(() => {});
+  }, 20);
+  return {
+    channel,
+    takeHeard: () => {
+      const taken = new Set(heard);
+      heard.clear();
+      return taken;
+    },
+    setLevel: (next) => {
+      current = next;
+    },
+    close: async () => {
+      clearInterval(timer);
+      channel.socket.close();
+      await channel.closed;
+      await pc.close();
     },
   };
 }

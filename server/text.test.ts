@@ -50,6 +50,19 @@ describe('message texts', () => {
     expect(reply.json.text).toBe(text);
   });
 
+  it('have control characters replaced alike on every engine, tab and line breaks kept', async () => {
+    const reply = await call(_server, 'POST', `/api/threads/${_groupId}/messages`, {
+      token: _dovra,
+      body: { kind: 'text', text: 'a\u0000b\u0007c\u001bd\u007f\te\r\nf' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.text).toBe('a\uFFFDb\uFFFDc\uFFFDd\uFFFD\te\r\nf');
+    const history = await call(_server, 'GET', `/api/threads/${_groupId}/messages`, {
+      token: _kemsi,
+    });
+    expect(history.json.at(-1).text).toBe(reply.json.text);
+  });
+
   it.each([
     ['a message', `/api/threads/1/messages`, { kind: 'text', text: _PILED }],
     ['a moment', '/api/moments', { text: `好 ${_PILED}` }],
@@ -84,6 +97,42 @@ describe('names', () => {
       body: { title: '\u202E\u202C', members: ['kemsi'] },
     });
     expect(reply.json).toEqual({ error: '群名称不能为空' });
+  });
+
+  it('have a NUL replaced as in messages, in a nickname and in a group title', async () => {
+    const account = await call(_server, 'POST', '/api/register', {
+      body: { username: 'nul_name', password: '123456', nickname: '多\u0000拉' },
+    });
+    expect(account.json.user.name).toBe('多\uFFFD拉');
+    const group = await call(_server, 'POST', '/api/groups', {
+      token: _dovra,
+      body: { title: '周\u0000末', members: ['kemsi'] },
+    });
+    expect(group.json.title).toBe('周\uFFFD末');
+  });
+
+  // Each draws as nothing: a row without a name and an avatar without a letter.
+  const blanks = [
+    ['zero-width spaces', '\u200B\u200B'],
+    ['a Hangul filler', '\u3164'],
+    ['a blank braille pattern', '\u2800\u2800'],
+    ['a soft hyphen', '\u00AD'],
+    ['joiners and a variation selector', '\u200D\u200C\uFE0F'],
+  ];
+
+  it.each(blanks)('refuse a nickname of %s', async (_case, nickname) => {
+    const reply = await call(_server, 'POST', '/api/register', {
+      body: { username: 'blank_name', password: '123456', nickname },
+    });
+    expect([reply.status, reply.json]).toEqual([400, { error: '昵称不能是空白' }]);
+  });
+
+  it.each(blanks)('refuse a group title of %s', async (_case, title) => {
+    const reply = await call(_server, 'POST', '/api/groups', {
+      token: _dovra,
+      body: { title, members: ['kemsi'] },
+    });
+    expect([reply.status, reply.json]).toEqual([400, { error: '群名不能是空白' }]);
   });
 
   it('give a conversation the first whole character as its letter', async () => {

@@ -4,7 +4,9 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api, ApiException } from './api';
 import { ChatStore, type Thread } from './store';
-import { DEMO_PASSWORD, startServer, type ServerUnderTest } from '../server/testing';
+import { LOOPBACK_VOICE } from '../server/app';
+import { call, DEMO_PASSWORD, signIn, startServer, type ServerUnderTest } from '../server/testing';
+import { ROOM_FULL } from './protocol';
 import { untilStore } from './test/async';
 
 globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -20,15 +22,15 @@ afterEach(() => {
 });
 afterAll(() => _server.close());
 
-function _newStore(): ChatStore {
-  const store = new ChatStore(_server.baseUrl);
+function _newStore(server: ServerUnderTest = _server): ChatStore {
+  const store = new ChatStore(server.baseUrl);
   _stores.push(store);
   return store;
 }
 
 /** A signed-in store whose live channel is open, so no pushed event can be missed. */
-async function _signedIn(username: string): Promise<ChatStore> {
-  const store = _newStore();
+async function _signedIn(username: string, server?: ServerUnderTest): Promise<ChatStore> {
+  const store = _newStore(server);
   expect(await store.login(username, DEMO_PASSWORD)).toBeNull();
   const channel = store.channel!;
   if (channel.readyState !== WebSocket.OPEN) {
@@ -67,11 +69,9 @@ describe('session', () => {
     expect(store.moments).toHaveLength(6);
     expect(store.moments.some((moment) => moment.liked)).toBe(true);
     expect(store.roomTitle).toBe('周五晚聊');
-    expect(store.audience).toBe(128);
-    expect(store.roomMembers).toHaveLength(7);
-    expect(store.roomMembers.filter((pal) => pal.speaking).map((pal) => pal.name)).toEqual([
-      '凯米',
-    ]);
+    // The room carries audio: it lists who is in it now, and nobody has joined yet.
+    expect(store.roomAudio).toBe(true);
+    expect([store.audience, store.roomMembers]).toEqual([0, []]);
     expect(store.channel).not.toBeNull();
   });
 
@@ -105,6 +105,71 @@ describe('session', () => {
     expect(store.user!.name).toBe('新朋友');
     expect(store.threads).toEqual([]);
     expect(store.roomTitle).toBe('周五晚聊');
+  });
+});
+
+describe('a sign-in', () => {
+  let server: ServerUnderTest;
+  let kemsi: string;
+  let directId: number;
+  const realFetch = globalThis.fetch;
+
+  beforeAll(async () => {
+    server = await startServer();
+    kemsi = await signIn(server, 'kemsi');
+    const threads = (await call(server, 'GET', '/api/threads', { token: kemsi })).json;
+    directId = threads.find((thread: { title: string }) => thread.title === '多拉').id;
+  });
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+  afterAll(() => server.close());
+
+  /** dovra's list as the server has it now, as the store's fields read it. */
+  async function listOnServer(): Promise<string[]> {
+    const token = await signIn(server, 'dovra');
+    const threads = (await call(server, 'GET', '/api/threads', { token })).json;
+    return threads.map((thread: Record<string, unknown>) =>
+      [thread.id, thread.preview, thread.unread].join(' '),
+    );
+  }
+  const listed = (store: ChatStore) =>
+    store.threads.map((thread) => [thread.id, thread.preview, thread.unread].join(' '));
+
+  // Each step is a request of the sign-in: its message is sent just before the request
+  // goes out, or just after its reply has come and before the store has it.
+  it.each([
+    ['POST /api/login', 'answered'],
+    ['GET /api/threads', 'sent'],
+    ['GET /api/threads', 'answered'],
+    ['GET /api/moments', 'sent'],
+    ['GET /api/moments', 'answered'],
+    ['GET /api/rooms', 'sent'],
+    ['GET /api/rooms/1', 'answered'],
+  ])('misses no message sent when %s is %s', async (step, when) => {
+    const text = `登录时的消息 ${step} ${when}`;
+    const send = () =>
+      call(server, 'POST', `/api/threads/${directId}/messages`, {
+        token: kemsi,
+        body: { kind: 'text', text },
+      });
+    let sent = false;
+    globalThis.fetch = async (input, init) => {
+      const request = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+      const atStep = request === step && !sent;
+      if (atStep && when === 'sent') await send();
+      const response = await realFetch(input, init);
+      if (atStep && when === 'answered') await send();
+      sent ||= atStep;
+      return response;
+    };
+    const store = new ChatStore(server.baseUrl);
+    _stores.push(store);
+    expect(await store.login('dovra', DEMO_PASSWORD)).toBeNull();
+    expect(sent).toBe(true);
+    const expected = await listOnServer();
+    expect(expected[0]).toContain(text);
+    await untilStore(store, () => listed(store).join() === expected.join());
   });
 });
 
@@ -243,6 +308,62 @@ describe('moments', () => {
       liked: false,
       time: '刚刚',
     });
+  });
+});
+
+describe('voice room', () => {
+  const namesIn = (store: ChatStore) => store.roomMembers.map((member) => member.name).join(',');
+  const roomDetail = async (token: string | null) => {
+    const api = new Api(_server.baseUrl);
+    api.token = token;
+    return api.get('/api/rooms/1');
+  };
+
+  it('joins on entering, follows who is in the room, reports the microphone and leaves', async () => {
+    const [dovra, kemsi] = [await _signedIn('dovra'), await _signedIn('kemsi')];
+    dovra.enterRoom();
+    await untilStore(dovra, () => namesIn(dovra) === '多拉');
+    kemsi.enterRoom();
+    for (const store of [dovra, kemsi]) {
+      await untilStore(store, () => namesIn(store) === '多拉,凯米' && store.audience === 2);
+    }
+    kemsi.toggleMic();
+    await expect
+      .poll(async () => (await roomDetail(dovra.api.token)).members, { timeout: 5000 })
+      .toMatchObject([
+        { name: '多拉', muted: false },
+        { name: '凯米', muted: true },
+      ]);
+
+    kemsi.leaveRoom();
+    expect([kemsi.roomMembers, kemsi.audience]).toEqual([[], 0]);
+    await untilStore(dovra, () => namesIn(dovra) === '多拉' && dovra.audience === 1);
+  });
+
+  it('joins again when the live channel comes back', async () => {
+    const [dovra, kemsi] = [await _signedIn('dovra'), await _signedIn('kemsi')];
+    kemsi.enterRoom();
+    await untilStore(kemsi, () => namesIn(kemsi) === '凯米');
+    dovra.enterRoom();
+    await untilStore(kemsi, () => namesIn(kemsi) === '凯米,多拉');
+    dovra.channel!.close();
+    await untilStore(kemsi, () => namesIn(kemsi) === '凯米');
+    await untilStore(kemsi, () => namesIn(kemsi) === '凯米,多拉');
+  });
+
+  it('shows why the server did not let the user in', async () => {
+    const small = await startServer({ voice: { ...LOOPBACK_VOICE, membersMax: 1 } });
+    try {
+      const [dovra, kemsi] = [await _signedIn('dovra', small), await _signedIn('kemsi', small)];
+      dovra.enterRoom();
+      await untilStore(dovra, () => namesIn(dovra) === '多拉');
+      kemsi.enterRoom();
+      await untilStore(kemsi, () => kemsi.roomRefusal === ROOM_FULL);
+      expect(kemsi.roomMembers).toEqual([]);
+      for (const store of _stores.splice(0)) store.logout();
+    } finally {
+      await small.close();
+    }
   });
 });
 

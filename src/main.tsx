@@ -2,6 +2,7 @@ import 'virtual:login-font.css';
 import './base.css';
 import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
+import { browserRoomMedia } from './media/roomMedia';
 import { takeUpKeptSession } from './keptSession';
 import { ChatStore } from './store';
 
@@ -21,7 +22,7 @@ window.addEventListener(
   { once: true },
 );
 
-const _store = new ChatStore();
+const _store = new ChatStore(undefined, { roomMedia: browserRoomMedia });
 takeUpKeptSession(_store, () => import('./pages/signedIn'));
 
 // The page comes with the markup of its first screen, drawn before this script has

@@ -14,7 +14,10 @@
 // A kind the client does not know is ignored; one the server does not know is refused.
 
 /** The kinds of message a conversation holds; the client reads an unknown kind as text. */
-export const MESSAGE_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a member may send. */
+export const SENT_KINDS = ['text', 'voice', 'packet', 'gift'] as const;
+/** What a conversation holds: what members sent, and the server's notices (a member left). */
+export const MESSAGE_KINDS = [...SENT_KINDS, 'notice'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
 /** The kinds of badge an account, a conversation or a post carries. */
@@ -184,6 +187,13 @@ export interface ThreadWire {
   preview: string;
   time: string;
   unread: number;
+  /** A group its members may leave (`POST /api/threads/:id/leave`). */
+  leavable?: boolean;
+  /**
+   * The newest message `unread` and `preview` include, 0 without messages: live events of
+   * it and older ones are already counted, and history pages forward from it with `after`.
+   */
+  lastId?: number;
   /** The server takes recorded voice messages in this conversation. */
   clips?: boolean;
 }
@@ -245,6 +255,43 @@ export interface RoomWire {
   title: string;
   audience: number;
   members: PalWire[];
+  /**
+   * The room carries its members' voices: it lists who is in it now, and the client joins
+   * it over the live channel. Left out by a server that forwards no audio.
+   */
+  audio?: boolean;
+}
+
+// Voice rooms that carry audio. The client joins over the live channel; the server offers a
+// peer connection to its forwarding unit and pushes the members whenever they change.
+
+/** Room members the server keeps a place for; the setting may lower or raise it. */
+export const ROOM_MEMBERS_MAX = 16;
+/** Voices one listener receives at once: the loudest, when more are talking. */
+export const ROOM_VOICES_HEARD = 3;
+/** What the server answers a join beyond the room's size. */
+export const ROOM_FULL = '语音房已满';
+/** The longest session description a client may send. */
+export const ROOM_SDP_MAX = 12_000;
+
+/** An ICE candidate as the browser hands it over. */
+export interface RoomCandidateWire {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** A STUN or TURN server, as a peer connection takes it. */
+export interface RoomIceServerWire {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
+/** A member of a room that carries audio, as the server pushes it. */
+export interface RoomMemberWire extends PalWire {
+  id: number;
+  muted: boolean;
 }
 
 // The live channel: JSON text frames, each an object whose `type` names its kind.
@@ -263,13 +310,26 @@ export interface ServerEvents {
   };
   /** A frame of this channel's client was not taken; the channel stays open. */
   refused: { reason: FrameRefusal };
+  /** Who is in a room now: to every member, whenever someone joins, leaves, speaks or mutes. */
+  roomMembers: { roomId: number; members: RoomMemberWire[]; audience: number };
+  /** The forwarding unit's offer, to the channel that joined. */
+  roomOffer: { roomId: number; sdp: string; iceServers: RoomIceServerWire[] };
+  /** A join was not taken (the room is full or unknown); to the channel that asked. */
+  roomRefused: { roomId: number; error: string };
 }
 
-/**
- * Every frame the client may send, by kind: the fields that follow `type`. None yet; the
- * server refuses every frame until a kind is added here and read in server/liveInput.ts.
- */
-export type ClientFrames = Record<never, never>;
+/** Every frame the client may send, by kind: the fields that follow `type`. */
+export interface ClientFrames {
+  /** Enter a room that carries audio, with the microphone on or off. */
+  roomJoin: { roomId: number; muted: boolean };
+  /** The answer to the room's offer. */
+  roomAnswer: { roomId: number; sdp: string };
+  /** One ICE candidate of the client's peer. */
+  roomCandidate: { roomId: number; candidate: RoomCandidateWire };
+  /** The microphone was switched: a muted member's voice reaches nobody. */
+  roomMute: { roomId: number; muted: boolean };
+  roomLeave: { roomId: number };
+}
 
 export type ServerEventType = keyof ServerEvents;
 export type ClientFrameType = keyof ClientFrames;
@@ -286,9 +346,10 @@ export type ClientFrame<K extends ClientFrameType = ClientFrameType> = {
 
 /**
  * Why the server did not take a client frame: not a text frame holding a JSON object with a
- * text `type`; a `type` it does not know; or a known one whose fields are wrong.
+ * text `type`; a `type` it does not know; a known one whose fields are wrong; one about a
+ * room (or anything else) the user is not in; or one of too many in a short time.
  */
-export const FRAME_REFUSALS = ['unreadable', 'unknown', 'malformed'] as const;
+export const FRAME_REFUSALS = ['unreadable', 'unknown', 'malformed', 'foreign', 'flood'] as const;
 export type FrameRefusal = (typeof FRAME_REFUSALS)[number];
 
 /** The text of one server event, as it goes over the channel. */
@@ -307,6 +368,8 @@ export type ClipUploadType = (typeof CLIP_UPLOAD_TYPES)[number];
 /** Request headers of an upload: the clip's exact length in milliseconds, and its peaks. */
 export const CLIP_DURATION_HEADER = 'x-clip-duration-ms';
 export const CLIP_PEAKS_HEADER = 'x-clip-peaks';
+/** The client's id of the message an upload makes, as `clientId` is for other messages. */
+export const CLIENT_ID_HEADER = 'x-client-id';
 
 /** Peaks a waveform is drawn from, each a whole number from 0 to `CLIP_PEAK_TOP`. */
 export const CLIP_PEAK_COUNT = 56;

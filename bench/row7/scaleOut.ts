@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   ensureServices,
   freePort,
@@ -12,12 +13,14 @@ import {
   startRedis,
 } from '../../scripts/services.mjs';
 import { openPostgres } from '../../server/storage/postgres';
-import { measureFanout, referenceTarget } from '../row6/fanout';
+import { measureFanout, referenceTarget, relayTarget, type FanoutTarget } from '../row6/fanout';
 import { CLUSTER_IN_FLIGHT } from '../shared/post';
 import { startScript, type Child } from '../shared/processes';
 import { seedFanoutWorld } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
+
+const _RELAY = fileURLToPath(new URL('../row6/broadcastServer.ts', import.meta.url));
 
 // Enough requests in flight to keep two nodes busy, posted from threads of their own.
 const _LOAD = { inFlight: CLUSTER_IN_FLIGHT, postThreads: 4 };
@@ -31,6 +34,11 @@ export interface ScaleOutResult {
   oneNode: number;
   twoNodes: number;
   fourNodes: number;
+  /**
+   * The bare relay under the same load, from the same threads: how many messages the load
+   * itself can post and read back on this machine, whatever takes them.
+   */
+  relay: number;
   /** Two and four nodes against one in each round, lowest and highest. */
   twoSpread: [number, number];
   fourSpread: [number, number];
@@ -85,6 +93,9 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       }
       return referenceTarget(origins, world.fanTokens, world.fanConversations);
     };
+    const relayPort = await freePort();
+    children.push(await startScript(_RELAY, [String(relayPort)], relayPort));
+    let relay: FanoutTarget | undefined;
     const targets = {
       onePostgres: await setup(1, false),
       oneNode: await setup(1, true),
@@ -96,6 +107,7 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       oneNode: [] as number[],
       twoNodes: [] as number[],
       fourNodes: [] as number[],
+      relay: [] as number[],
     };
     // The first round is not counted: it warms up each node's compiled code and its
     // connections, as a node in service has long done.
@@ -103,7 +115,11 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       for (const key of ['oneNode', 'twoNodes', 'fourNodes', 'onePostgres'] as const) {
         const result = await measureFanout(targets[key], _LOAD);
         if (round > 0) rates[key].push(result.messagesPerSecond);
+        // Fed a frame of the server's own, as in row 6.
+        relay ??= relayTarget(`http://127.0.0.1:${relayPort}`, result.sampleFrame);
       }
+      const relayed = await measureFanout(relay!, _LOAD);
+      if (round > 0) rates.relay.push(relayed.messagesPerSecond);
     }
     const spread = (nodes: number[]) => {
       const ratios = nodes.map((rate, round) => rate / rates.oneNode[round]!);
@@ -114,6 +130,7 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       oneNode: median(rates.oneNode),
       twoNodes: median(rates.twoNodes),
       fourNodes: median(rates.fourNodes),
+      relay: median(rates.relay),
       twoSpread: spread(rates.twoNodes),
       fourSpread: spread(rates.fourNodes),
       flushMs: _flushMs(),

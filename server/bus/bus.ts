@@ -1,5 +1,6 @@
 // How a node hands a live event to every node, itself included. An event is plain data,
 // published once; each node delivers it to the channels it holds.
+import type { Session } from '../sessions';
 import type { StoredMessage } from '../storage/storage';
 
 /**
@@ -16,6 +17,8 @@ export interface LiveEvents {
     /** The time label as of sending. */
     time: string;
   };
+  /** A session was signed out: every node closes the channels it opened. */
+  sessionEnded: { session: Session };
 }
 
 /** One event of kind `K` (of any kind when left out), `type` included. */

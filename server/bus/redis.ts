@@ -54,12 +54,15 @@ export function redisBus(
   });
   subscriber.on('ready', () => {
     if (!listener) return;
+    // The channels close before the first event after the gap can reach them: a client
+    // that saw one would take it for the newest of an unbroken run and never fetch the
+    // missed ones before it.
+    if (lost) {
+      lost = false;
+      listener.resync();
+    }
     void subscriber.subscribe(_CHANNEL).then(() => {
       subscribed = true;
-      if (lost) {
-        lost = false;
-        listener?.resync();
-      }
     }, onError);
   });
   subscriber.on('message', (_channel: string, payload: string) => {

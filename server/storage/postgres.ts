@@ -126,8 +126,8 @@ function _isUniqueViolation(error: unknown): boolean {
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
 // One statement, so one round trip: the membership check, the message with its search
-// terms, the conversation's new time and the other members' unread counts change together, and the sender's
-// nickname and the members come back. A sender who is not a member changes nothing and
+// terms, the conversation's new time and the other members' unread counts change
+// together, and the sender's nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
 // in the order of their ids, which is the order their events go out and their history is
@@ -216,6 +216,9 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           const id = _idOf(await tx.rows(threads.THREADS.insert, threads.insertValues(thread)));
           for (const memberId of new Set(thread.memberIds)) {
             await tx.changes(threads.THREADS.join, [id, memberId]);
+            if (thread.createdBy !== undefined) {
+              await tx.changes(threads.THREADS.recordAdd, [memberId, thread.createdBy, thread.at]);
+            }
           }
           return id;
         }),
@@ -244,6 +247,46 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       },
       async markRead(threadId, userId) {
         await db.changes(threads.THREADS.markRead, [threadId, userId]);
+      },
+      // In turn with the conversation's sends, so that the notice's id orders it among them.
+      leave: (threadId, userId, notice, at) =>
+        inTurn(threadId, () =>
+          db.transaction(async (tx) => {
+            const [row] = await tx.rows<{ is_group: number }>(
+              `${threads.THREADS.membership} FOR UPDATE OF t`,
+              [threadId, userId],
+            );
+            if (row === undefined) return { left: null, reason: 'not a member' as const };
+            if (Number(row.is_group) !== 1) return { left: null, reason: 'not a group' as const };
+            await tx.changes(threads.THREADS.leave, [threadId, userId]);
+            const id = _idOf(
+              await tx.rows(
+                messages.MESSAGES.insert,
+                messages.insertValues(threadId, userId, notice, at),
+              ),
+            );
+            await tx.changes(threads.THREADS.bump, [at, threadId]);
+            const [named] = await tx.rows<{ nickname: string }>(users.USERS.nickname, [userId]);
+            const members = await tx.rows<{ user_id: string }>(threads.THREADS.members, [threadId]);
+            return {
+              left: {
+                message: { ...notice, id, senderId: userId, from: named?.nickname ?? '' },
+                memberIds: members.map((member) => Number(member.user_id)),
+              },
+            };
+          }),
+        ),
+      async createdSince(userId, since) {
+        const row = await first<{ n: string }>(threads.THREADS.createdSince, [
+          userId,
+          userId,
+          since,
+        ]);
+        return Number(row!.n);
+      },
+      async addedByOthersSince(userId, since) {
+        const row = await first<{ n: string }>(threads.THREADS.addedByOthersSince, [userId, since]);
+        return Number(row!.n);
       },
     },
     messages: {

@@ -4,7 +4,7 @@
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
 import { createGroupCommit } from './groupCommit';
-import type { SearchProgress, Storage } from './storage';
+import type { Leaving, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -71,6 +71,11 @@ function _sqliteStorage(db: Db): Storage {
     members: statement(threads.THREADS.members),
     setUnread: statement(threads.THREADS.setUnread),
     markRead: statement(threads.THREADS.markRead),
+    membership: statement(threads.THREADS.membership),
+    leave: statement(threads.THREADS.leave),
+    recordAdd: statement(threads.THREADS.recordAdd),
+    createdSince: statement(threads.THREADS.createdSince),
+    addedByOthersSince: statement(threads.THREADS.addedByOthersSince),
     bump: statement(threads.THREADS.bump),
     raiseUnread: statement(threads.THREADS.raiseUnread),
     messageInsert: statement(messages.MESSAGES.insert),
@@ -100,12 +105,38 @@ function _sqliteStorage(db: Db): Storage {
 
   const createThread = db.transaction((thread: Parameters<Storage['threads']['create']>[0]) => {
     const id = idOf(q.threadInsert.get(...threads.insertValues(thread)));
-    for (const memberId of new Set(thread.memberIds)) q.threadJoin.run(id, memberId);
+    for (const memberId of new Set(thread.memberIds)) {
+      q.threadJoin.run(id, memberId);
+      if (thread.createdBy !== undefined) q.recordAdd.run(memberId, thread.createdBy, thread.at);
+    }
     return id;
   });
-  // Messages sent in the same turn share one commit, each in a savepoint of its own.
-  const commit = createGroupCommit(db);
-  const store = (...args: Parameters<Storage['messages']['add']>) => {
+  const leave = db.transaction(
+    (...[threadId, userId, notice, at]: Parameters<Storage['threads']['leave']>): Leaving => {
+      const row = q.membership.get(threadId, userId) as { is_group: number } | undefined;
+      if (row === undefined) return { left: null, reason: 'not a member' };
+      if (row.is_group !== 1) return { left: null, reason: 'not a group' };
+      q.leave.run(threadId, userId);
+      const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, userId, notice, at)));
+      q.bump.run(at, threadId);
+      const from = (q.nickname.get(userId) as { nickname: string } | undefined)?.nickname ?? '';
+      return {
+        left: {
+          message: { ...notice, id, senderId: userId, from },
+          memberIds: memberIdsOf(threadId),
+        },
+      };
+    },
+  );
+  // Messages sent in the same turn share one commit, each in a savepoint of its own. FTS5
+  // writes out what it holds at every savepoint, which would make each message a segment
+  // of the index of its own: the index rows of a commit's messages are written together
+  // after them, in the same commit.
+  const unindexed: [number, string][] = [];
+  const commit = createGroupCommit(db, () => {
+    for (const [id, terms] of unindexed.splice(0)) q.searchInsert.run(id, terms);
+  });
+  const add = (...args: Parameters<Storage['messages']['add']>) => {
     const [threadId, , content] = args;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
     q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
@@ -139,11 +170,13 @@ function _sqliteStorage(db: Db): Storage {
     }
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = store(threadId, senderId, content, at);
+    const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, senderId, content, at)));
     if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
+    // Last, so that a message whose savepoint is undone leaves no terms behind.
+    unindexed.push([id, search.ftsDocument(threadId, content.text)]);
     return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
@@ -222,10 +255,17 @@ function _sqliteStorage(db: Db): Storage {
       async markRead(threadId, userId) {
         q.markRead.run(threadId, userId);
       },
+      leave: async (...args) => leave(...args),
+      async createdSince(userId, since) {
+        return (q.createdSince.get(userId, userId, since) as { n: number }).n;
+      },
+      async addedByOthersSince(userId, since) {
+        return (q.addedByOthersSince.get(userId, since) as { n: number }).n;
+      },
     },
     messages: {
       send: (...args) => commit.run(() => send(...args)),
-      add: async (...args) => store(...args),
+      add: async (...args) => add(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
         return rows.reverse().map(messages.messageFromRow);

@@ -181,6 +181,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       color: '#4C8DFF',
       marks: [],
       lastAt: _T0 + 5,
+      lastId: sent!.message.id,
       unread: 1,
       memberCount: 3,
       other: null,

@@ -67,6 +67,8 @@ export interface ThreadView {
   color: string;
   marks: Mark[];
   lastAt: number;
+  /** The id of its newest message, 0 when it has none. */
+  lastId: number;
   unread: number;
   memberCount: number;
   /** In a direct conversation, the other member. */
@@ -81,7 +83,15 @@ export interface NewThread {
   marks?: Mark[];
   memberIds: readonly number[];
   at: number;
+  /** Who made the group, counted against their and the members' daily allowance. */
+  createdBy?: number;
 }
+
+/** What leaving a conversation did. */
+export type Leaving =
+  | { left: SentMessage }
+  /** The user is not in that conversation, or there is none. */
+  | { left: null; reason: 'not a member' | 'not a group' };
 
 export interface Threads {
   /** Creates a conversation with its members (each once) and returns its id. */
@@ -95,6 +105,15 @@ export interface Threads {
   memberIds(threadId: number): Promise<number[]>;
   setUnread(threadId: number, userId: number, unread: number): Promise<void>;
   markRead(threadId: number, userId: number): Promise<void>;
+  /**
+   * Takes the user out of a group and stores, as one change, the notice that they left,
+   * which the remaining members receive (without an unread count of its own).
+   */
+  leave(threadId: number, userId: number, notice: MessageContent, at: number): Promise<Leaving>;
+  /** Groups the user made since `since`. */
+  createdSince(userId: number, since: number): Promise<number>;
+  /** Groups others put the user in since `since`. */
+  addedByOthersSince(userId: number, since: number): Promise<number>;
 }
 
 export interface StoredMessage extends MessageContent {

@@ -7,7 +7,7 @@ import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import { Box, Button, ButtonBase, Typography, type SvgIconProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { css } from '../ui/color';
 import { useNavigator } from '../ui/navigation';
 import type { Pal } from '../store';
@@ -36,6 +36,12 @@ export function VoicePage({ video }: { video: boolean }) {
   const members = store.roomMembers;
   const focus = members.find((member) => member.speaking) ?? members[0];
 
+  // Being on the page is being in a room that carries audio; elsewhere this does nothing.
+  useEffect(() => {
+    store.enterRoom();
+    return () => store.leaveRoom();
+  }, [store]);
+
   if (focus === undefined) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: css(WHITE) }}>
@@ -44,7 +50,9 @@ export function VoicePage({ video }: { video: boolean }) {
           component="main"
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography sx={{ color: css(SECONDARY_TEXT) }}>语音房还没有开麦</Typography>
+          <Typography sx={{ color: css(SECONDARY_TEXT) }}>
+            {store.roomRefusal ?? '语音房还没有开麦'}
+          </Typography>
         </Box>
       </Box>
     );
@@ -84,18 +92,21 @@ export function VoicePage({ video }: { video: boolean }) {
           icon={store.micOn ? MicNoneOutlinedIcon : MicOffIcon}
           label="麦克风"
           active={store.micOn}
+          pressed={store.micOn}
           onTap={() => store.toggleMic()}
         />
         <_Tool
           icon={store.cameraOn ? VideocamOutlinedIcon : VideocamOffOutlinedIcon}
           label="摄像头"
           active={store.cameraOn}
+          pressed={store.cameraOn}
           onTap={() => store.toggleCamera()}
         />
         <_Tool
           icon={VolumeOffIcon}
           label="全体禁言"
           active={!store.allMuted}
+          pressed={store.allMuted}
           onTap={() => store.toggleAllMuted()}
         />
         <_Tool icon={GroupOutlinedIcon} label={`成员(${store.audience})`} active onTap={_nothing} />
@@ -306,12 +317,20 @@ function _MembersPanel({ members, allMuted }: { members: readonly Pal[]; allMute
   );
 }
 
-function _Tool(props: { icon: _Icon; label: string; active: boolean; onTap: () => void }) {
-  const { icon: ToolIcon, label, active, onTap } = props;
+function _Tool(props: {
+  icon: _Icon;
+  label: string;
+  active: boolean;
+  /** A switch tells screen readers whether it is on; plain tools leave it out. */
+  pressed?: boolean;
+  onTap: () => void;
+}) {
+  const { icon: ToolIcon, label, active, pressed, onTap } = props;
   return (
     <ButtonBase
       onClick={onTap}
       data-active={active}
+      aria-pressed={pressed}
       sx={{
         // A button does not inherit the page's font by itself.
         fontFamily: 'inherit',

@@ -9,6 +9,7 @@ import { decodeLiveFrame } from './liveFrames';
 import { Bubble } from './records';
 import { ScriptedServer, scriptSession, signIn } from '../test/scriptedServer';
 import { untilStore } from '../test/async';
+import { seedStore } from '../test/seed';
 
 const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
@@ -93,6 +94,8 @@ describe('decodeLiveFrame under any input', () => {
       fc.property(_anyFrame, (frame) => {
         const decoded = decodeLiveFrame(frame, _OWN_ID);
         if (decoded === 'ignore') return;
+        expect(decoded.type).toBe('message');
+        if (decoded.type !== 'message') return;
         expect(decoded.bubble).toBeInstanceOf(Bubble);
         expect(typeof decoded.threadId).toBe('string');
         for (const text of [decoded.preview, decoded.time]) {
@@ -107,7 +110,8 @@ describe('decodeLiveFrame under any input', () => {
     fc.assert(
       fc.property(_readableEvent, (event) => {
         const decoded = decodeLiveFrame(JSON.stringify(event), _OWN_ID);
-        if (decoded === 'ignore') throw new Error('a readable event was ignored');
+        if (decoded === 'ignore' || decoded.type !== 'message')
+          throw new Error('a readable event was ignored');
         // The fields as they go over the wire: undefined ones left out.
         const { threadId, senderId, preview } = JSON.parse(JSON.stringify(event)) as {
           [key: string]: Json | undefined;
@@ -138,7 +142,7 @@ describe('the store under any frames on its live channel', () => {
     server.on('POST', '/api/threads/g2/read', { body: {} });
     store = new ChatStore(server.baseUrl);
     await signIn(store, server);
-    store.openThreadId = 'g2';
+    seedStore(store, { openThreadId: 'g2' });
     store.subscribe(() => {
       notified++;
       const ids = sortedIds();
@@ -174,7 +178,9 @@ describe('the store under any frames on its live channel', () => {
   const knownOrIgnored = _anyFrame.filter((frame): frame is string | ArrayBuffer => {
     if (typeof frame !== 'string' && !(frame instanceof ArrayBuffer)) return false;
     const decoded = decodeLiveFrame(frame, _OWN_ID);
-    return decoded === 'ignore' || _KNOWN_IDS.includes(decoded.threadId);
+    return (
+      decoded === 'ignore' || (decoded.type === 'message' && _KNOWN_IDS.includes(decoded.threadId))
+    );
   });
 
   it('keeps every conversation once, and announces a message once', async () => {
@@ -186,7 +192,7 @@ describe('the store under any frames on its live channel', () => {
         await settle(frame, decoded === 'ignore' ? 0 : 1);
         expect(broken).toEqual([]);
         expect(sortedIds()).toEqual([..._KNOWN_IDS].sort());
-        if (decoded === 'ignore') {
+        if (decoded === 'ignore' || decoded.type !== 'message') {
           expect(JSON.stringify(store.threads)).toBe(before);
           expect(notified).toBe(notifiedBefore + 1);
           return;

@@ -4,14 +4,15 @@
 import {
   DecodeError,
   isJsonObject,
+  readInt,
   readText,
   textForm,
   wireKey,
   type Json,
   type JsonObject,
 } from '../json';
-import type { ServerEvents } from '../protocol';
-import { Bubble } from './records';
+import type { RoomIceServerWire, ServerEvents } from '../protocol';
+import { Bubble, Pal } from './records';
 
 /** What the store takes from each kind of event it handles. */
 export interface LiveEvents {
@@ -25,6 +26,16 @@ export interface LiveEvents {
     /** The conversation's new time label; null when the event carries none. */
     readonly time: string | null;
   };
+  /** Who is in a room that carries audio now. */
+  roomMembers: { readonly roomId: number; readonly members: Pal[]; readonly audience: number };
+  /** The forwarding unit's offer for the room the user joined. */
+  roomOffer: {
+    readonly roomId: number;
+    readonly sdp: string;
+    readonly iceServers: RoomIceServerWire[];
+  };
+  /** The server did not let the user into a room, and says why. */
+  roomRefused: { readonly roomId: number; readonly error: string };
 }
 
 export type LiveEventType = keyof LiveEvents;
@@ -37,6 +48,27 @@ export type LiveEvent<K extends LiveEventType = LiveEventType> = {
 export type LiveMessage = LiveEvent<'message'>;
 
 const _messageKey = wireKey<ServerEvents['message']>;
+const _membersKey = wireKey<ServerEvents['roomMembers']>;
+const _offerKey = wireKey<ServerEvents['roomOffer']>;
+const _refusedKey = wireKey<ServerEvents['roomRefused']>;
+const _iceKey = wireKey<RoomIceServerWire>;
+
+/** The STUN and TURN servers of an offer that have an address; the rest are left out. */
+function _iceServers(value: Json | undefined): RoomIceServerWire[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((server) => {
+    if (!isJsonObject(server) || typeof server[_iceKey('urls')] !== 'string') return [];
+    const username = server[_iceKey('username')];
+    const credential = server[_iceKey('credential')];
+    return [
+      {
+        urls: readText(server, _iceKey('urls'), ''),
+        ...(typeof username === 'string' ? { username } : {}),
+        ...(typeof credential === 'string' ? { credential } : {}),
+      },
+    ];
+  });
+}
 
 /** The text form of a field; null when it is missing or null. */
 function _optionalText(object: JsonObject, key: string): string | null {
@@ -59,6 +91,33 @@ const _DECODERS: _Decoders = {
       bubble: Bubble.fromJson(message, mine),
       preview: _optionalText(event, _messageKey('preview')),
       time: _optionalText(event, _messageKey('time')),
+    };
+  },
+  roomMembers(event) {
+    const members = event[_membersKey('members')];
+    if (!Array.isArray(members)) return null;
+    return {
+      type: 'roomMembers',
+      roomId: readInt(event, _membersKey('roomId'), 0),
+      members: members.flatMap((member) => (isJsonObject(member) ? [Pal.fromJson(member)] : [])),
+      audience: readInt(event, _membersKey('audience'), members.length),
+    };
+  },
+  roomOffer(event) {
+    const sdp = event[_offerKey('sdp')];
+    if (typeof sdp !== 'string') return null;
+    return {
+      type: 'roomOffer',
+      roomId: readInt(event, _offerKey('roomId'), 0),
+      sdp,
+      iceServers: _iceServers(event[_offerKey('iceServers')]),
+    };
+  },
+  roomRefused(event) {
+    return {
+      type: 'roomRefused',
+      roomId: readInt(event, _refusedKey('roomId'), 0),
+      error: readText(event, _refusedKey('error'), ''),
     };
   },
 };

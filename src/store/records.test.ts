@@ -143,6 +143,8 @@ describe('threadFromJson', () => {
       time: '09:30',
       unread: 2,
       clips: true,
+      leavable: true,
+      lastId: 41,
       messages: [{ id: 1 }],
     });
     expect({ ...thread }).toEqual({
@@ -158,6 +160,8 @@ describe('threadFromJson', () => {
       time: '09:30',
       unread: 2,
       clips: true,
+      leavable: true,
+      countedThrough: 41,
     } satisfies Record<keyof Thread, unknown>);
   });
 

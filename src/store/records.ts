@@ -185,6 +185,14 @@ export class Thread {
     public unread: number,
     /** The server takes recorded voice messages here. */
     readonly clips: boolean = false,
+    /** A group the server lets its members leave. */
+    readonly leavable = false,
+    /**
+     * The newest message the server's counts included when it listed the conversation (0
+     * when it had none, -1 when it did not say): a live event of that message or an older
+     * one is counted already, and missed messages are paged forward from the last one shown.
+     */
+    public countedThrough = -1,
   ) {}
 }
 
@@ -212,6 +220,8 @@ export function threadFromJson(object: JsonObject): Thread {
     readText(object, _threadKey('time'), ''),
     readInt(object, _threadKey('unread'), 0),
     readFlag(object, _threadKey('clips')),
+    readFlag(object, _threadKey('leavable')),
+    readInt(object, _threadKey('lastId'), -1),
   );
 }
 

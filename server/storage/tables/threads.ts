@@ -21,14 +21,21 @@ CREATE TABLE IF NOT EXISTS thread_members (
   unread INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (thread_id, user_id)
 );
-CREATE INDEX IF NOT EXISTS thread_members_by_user ON thread_members(user_id);`;
+CREATE INDEX IF NOT EXISTS thread_members_by_user ON thread_members(user_id);
+
+CREATE TABLE IF NOT EXISTS group_adds (
+  user_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  by_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  at ${d.bigint} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS group_adds_by_user ON group_adds(user_id, at);`;
 
 // A direct conversation has no name of its own: each member sees the other person.
 const _VIEW = `
   SELECT t.id, t.is_group, t.title, t.color, t.marks, t.last_at, me.unread,
     (SELECT COUNT(*) FROM thread_members c WHERE c.thread_id = t.id) AS member_count,
     o.nickname AS other_name, o.color AS other_color, o.marks AS other_marks,
-    lm.kind AS last_kind, lm.text AS last_text, lm.seconds AS last_seconds
+    lm.id AS last_id, lm.kind AS last_kind, lm.text AS last_text, lm.seconds AS last_seconds
   FROM thread_members me
   JOIN threads t ON t.id = me.thread_id
   LEFT JOIN users o ON t.is_group = 0 AND o.id = (
@@ -45,6 +52,17 @@ export const THREADS = {
   one: `${_VIEW} AND t.id = ?`,
   groupCount: 'SELECT COUNT(*) AS n FROM threads WHERE is_group = 1',
   members: 'SELECT user_id FROM thread_members WHERE thread_id = ?',
+  /** Whether the user is in the conversation, and whether it is a group: (threadId, userId). */
+  membership: `SELECT t.is_group FROM thread_members m JOIN threads t ON t.id = m.thread_id
+    WHERE m.thread_id = ? AND m.user_id = ?`,
+  leave: 'DELETE FROM thread_members WHERE thread_id = ? AND user_id = ?',
+  /** Parameters (userId, byId, at): who was put in a group by whom (themselves: its creator). */
+  recordAdd: 'INSERT INTO group_adds (user_id, by_id, at) VALUES (?, ?, ?)',
+  /** Parameters (userId, userId, since). */
+  createdSince: 'SELECT COUNT(*) AS n FROM group_adds WHERE user_id = ? AND by_id = ? AND at >= ?',
+  /** Parameters (userId, since). */
+  addedByOthersSince:
+    'SELECT COUNT(*) AS n FROM group_adds WHERE user_id = ? AND by_id <> user_id AND at >= ?',
   idsFor: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
   setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
   markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
@@ -89,6 +107,7 @@ export interface ThreadRow {
   other_name: string | null;
   other_color: string | null;
   other_marks: string | null;
+  last_id: number | string | null;
   last_kind: MessageKind | null;
   last_text: string | null;
   last_seconds: number | null;
@@ -112,6 +131,7 @@ export function threadFromRow(row: ThreadRow): ThreadView {
             color: row.other_color ?? '',
             marks: readMarks(row.other_marks ?? '[]'),
           },
+    lastId: row.last_id === null ? 0 : Number(row.last_id),
     last:
       row.last_kind === null
         ? null

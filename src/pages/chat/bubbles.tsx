@@ -18,6 +18,7 @@ import {
 } from '../../theme/colors';
 import { Face } from '../../ui/widgets';
 import { ClipBubble } from './voice/clipBubble';
+import { playCircleSx } from './voice/playCircle';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
@@ -44,6 +45,7 @@ export const BubbleTile = memo(function BubbleTile({
   loadClip?: (clip: Clip) => Promise<Blob>;
 }) {
   const { mine, from } = bubble;
+  if (bubble.kind === 'notice') return <_Notice text={bubble.text} />;
   const edge = mine ? 'flex-end' : 'flex-start';
   return (
     <Box sx={{ display: 'flex', justifyContent: edge, alignItems: 'flex-start', pb: '14px' }}>
@@ -77,6 +79,30 @@ export const BubbleTile = memo(function BubbleTile({
     </Box>
   );
 });
+
+/** What happened in the conversation (a member left), centred and without a sender. */
+function _Notice({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: '14px' }}>
+      <Typography
+        role="note"
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.4,
+          color: css(SECONDARY_TEXT),
+          px: '10px',
+          py: '3px',
+          borderRadius: '4px',
+          bgcolor: 'rgb(0 0 0 / 0.05)',
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
 
 // Named function expressions: the hook rules recognise components by a capital initial.
 
@@ -223,19 +249,7 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
         alignItems: 'center',
       }}
     >
-      <Box
-        sx={{
-          boxSizing: 'border-box',
-          width: 28,
-          height: 28,
-          flexShrink: 0,
-          borderRadius: '50%',
-          border: `1px solid ${css(LIGHT_GREY)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={playCircleSx(LIGHT_GREY)}>
         <PlayArrowIcon sx={{ fontSize: 20, color: css(DARK_GREY) }} />
       </Box>
       <Typography sx={{ mx: '8px', fontSize: 13, color: css(DARK_GREY), whiteSpace: 'nowrap' }}>

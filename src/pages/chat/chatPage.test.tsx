@@ -7,6 +7,7 @@ import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../s
 import { ScriptedServer } from '../../test/scriptedServer';
 import { stubLayout } from '../../test/layout';
 import { offlineStore, renderWithStore } from '../../test/render';
+import { seedStore } from '../../test/seed';
 import { ChatPage } from './chatPage';
 
 vi.mock('../voicePage', () => ({
@@ -20,8 +21,7 @@ const _text = (id: number, body: string, mine = false) =>
   new Bubble(id, 'text', mine, body, 0, mine ? '' : '栗子');
 
 function _signedInStore(): ChatStore {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
+  const store = seedStore(offlineStore(), { user: Account.fromJson({ id: 'u1', name: 'dovra' }) });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
@@ -67,7 +67,7 @@ describe('ChatPage and the store', () => {
     const store = _signedInStore();
     const fresh = _conversation({ title: '新名字', group: true, count: 3 });
     fresh.messages.push(_text(1, '最新的消息'));
-    store.threads.push(fresh);
+    seedStore(store, { threads: [fresh] });
     _showChat(_conversation(), store);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('新名字(3)');
     expect(screen.getByText('最新的消息')).toBeInTheDocument();
@@ -89,7 +89,7 @@ describe('ChatPage and the store', () => {
 
   it('opens the given record after its first frame and closes it when taken down', async () => {
     const store = _signedInStore();
-    store.threads.push(_conversation({ title: '列表里的' }));
+    seedStore(store, { threads: [_conversation({ title: '列表里的' })] });
     const given = _conversation();
     const close = vi.spyOn(store, 'closeThread');
     const { unmount } = _showChat(given, store);
@@ -119,7 +119,7 @@ describe('ChatPage message list', () => {
     const store = _signedInStore();
     const thread = _conversation();
     for (let id = 1; id <= 100; id++) thread.messages.push(_text(id, `消息 ${id}`));
-    store.threads.push(thread);
+    seedStore(store, { threads: [thread] });
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
     const { field, user } = _showChat(thread, store);
     const list = screen.getByRole('list', { name: '消息记录' });
@@ -181,7 +181,7 @@ describe('ChatPage older messages', { timeout: 30_000 }, () => {
     server.scriptHistory('g2', ids, MESSAGE_PAGE_SIZE);
     const store = new ChatStore(server.baseUrl);
     const thread = threadFromJson({ id: 'g2', title: '长群', group: true });
-    store.threads.push(thread);
+    seedStore(store, { threads: [thread] });
     renderWithStore(<ChatPage thread={thread} />, store);
     const list = screen.getByRole('list', { name: '消息记录' });
     await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument(), _SLOW);
@@ -365,5 +365,33 @@ describe('ChatPage action sheet', () => {
     await user.click(await screen.findByRole('button', { name: '发起会议' }));
     expect(await screen.findByText('voice room, video true')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+  });
+
+  it('ends a group’s sheet with 退出群聊, which leaves only once confirmed', async () => {
+    const store = _signedInStore();
+    const leave = vi.spyOn(store, 'leaveGroup').mockResolvedValue();
+    const group = _conversation({ group: true, count: 3, leavable: true });
+    const { user } = _showChat(group, store);
+    const openSheet = async () => {
+      await user.click(screen.getByRole('button', { name: '聊天选项' }));
+      const sheet = await screen.findByRole('presentation');
+      const rows = within(sheet).getAllByRole('button');
+      expect(rows.at(-1)).toHaveTextContent('退出群聊');
+      await user.click(rows.at(-1)!);
+    };
+    await openSheet();
+    await user.click(await screen.findByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(leave).not.toHaveBeenCalled();
+    await openSheet();
+    await user.click(await screen.findByRole('button', { name: '退出' }));
+    expect(leave).toHaveBeenCalledWith(group);
+  });
+
+  it('offers no 退出群聊 where the server does not let members leave', async () => {
+    const { user } = _showChat(_conversation({ group: true, count: 3 }));
+    await user.click(screen.getByRole('button', { name: '聊天选项' }));
+    const sheet = await screen.findByRole('presentation');
+    expect(within(sheet).queryByRole('button', { name: '退出群聊' })).toBeNull();
   });
 });

@@ -2,6 +2,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import {
   Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   SwipeableDrawer,
   IconButton,
   List,
@@ -101,6 +107,7 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   const [input, setInput] = useState('');
   const [panelOpen, setPanelOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = useRef<LazyListControl | null>(null);
   const scrollFrame = useRef(0);
@@ -134,17 +141,16 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   }, [highlighted]);
 
   useEffect(() => {
-    // Opened after the first frame, so the page shows at once with what the thread holds.
-    const frame = requestAnimationFrame(() => {
-      const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
-      opening.then(() => {
-        if (!mounted.current) return;
-        setOpenedAt(store.version);
-        if (at !== undefined) setHighlighted(at);
-      }, reportFailure);
-    });
+    // The page is the one that opens its conversation, however it was reached, so a tap
+    // opens it once; meanwhile the page shows what the thread holds. Opening only starts
+    // a request, and is asked at once so that the page's first frame does not hold it up.
+    const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
+    opening.then(() => {
+      if (!mounted.current) return;
+      setOpenedAt(store.version);
+      if (at !== undefined) setHighlighted(at);
+    }, reportFailure);
     return () => {
-      cancelAnimationFrame(frame);
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };
@@ -220,6 +226,18 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
     setSheetOpen(false);
     _action(_MEETING, navigator, notices);
   }, [navigator, notices]);
+  const askToLeave = useCallback(() => {
+    setSheetOpen(false);
+    setConfirmingLeave(true);
+  }, []);
+  const stay = useCallback(() => setConfirmingLeave(false), []);
+  // The page closes only once the server has taken the user out; a refusal is told about.
+  const leave = useCallback(() => {
+    setConfirmingLeave(false);
+    store.leaveGroup(live).then(() => {
+      if (mounted.current) navigator.pop();
+    }, showFailure);
+  }, [store, live, mounted, navigator, showFailure]);
 
   // The store asks for one page at a time and nothing once the first message is loaded.
   const loadOlder = () => {
@@ -284,7 +302,26 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
         onRecorded={sendRecording}
         onNotice={showNotice}
       />
-      <_ActionSheet open={sheetOpen} onClose={closeSheet} onMeeting={startMeeting} />
+      <_ActionSheet
+        open={sheetOpen}
+        onClose={closeSheet}
+        onMeeting={startMeeting}
+        onLeave={live.leavable ? askToLeave : undefined}
+      />
+      <Dialog open={confirmingLeave} onClose={stay} fullWidth maxWidth="xs">
+        <DialogTitle>退出群聊</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            退出后不会再收到这个群的消息，群里的人会看到你退出了。
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={stay}>取消</Button>
+          <Button color="error" onClick={leave}>
+            退出
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
@@ -343,10 +380,13 @@ const _ActionSheet = memo(function ActionSheet({
   open,
   onClose,
   onMeeting,
+  onLeave,
 }: {
   open: boolean;
   onClose: () => void;
   onMeeting: () => void;
+  /** Only in a group: the last entry, which asks before leaving. */
+  onLeave: (() => void) | undefined;
 }) {
   return (
     // Swipeable so that dragging the sheet down closes it; it opens only from the button.
@@ -383,6 +423,11 @@ const _ActionSheet = memo(function ActionSheet({
         <ListItemButton onClick={onMeeting}>
           <ListItemText primary="发起会议" />
         </ListItemButton>
+        {onLeave !== undefined && (
+          <ListItemButton onClick={onLeave}>
+            <ListItemText primary="退出群聊" slotProps={{ primary: { color: 'error' } }} />
+          </ListItemButton>
+        )}
       </List>
     </SwipeableDrawer>
   );
