@@ -9,6 +9,7 @@ import { ROW_5 } from './row5/row';
 import { ROW_6 } from './row6/row';
 import { ROW_7 } from './row7/row';
 import { ROW_8 } from './row8/row';
+import { ROW_9 } from './row9/row';
 import type { BenchRow } from './shared/bench';
 
 export const ROWS: readonly BenchRow[] = [
@@ -18,6 +19,8 @@ export const ROWS: readonly BenchRow[] = [
   // After row 6, whose SQLite figure it quotes.
   ...ROW_7,
   ...ROW_8,
+  // Seeds and starts its own databases.
+  ...ROW_9,
   ...ROW_1,
   ...ROW_4,
   ...ROW_5,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword } from '../src/config';
+import { conversationRow } from './signIn';
 
 // A port of this run's own, beside the one of the served build, so that runs side by side
 // on one machine never reach each other's server.
@@ -87,8 +88,7 @@ async function _kemsiWrites(text: string): Promise<void> {
   await _call(`/api/threads/${direct?.id}/messages`, token, { kind: 'text', text });
 }
 
-const _kemsiRow = (page: Page) =>
-  page.getByRole('list', { name: '会话列表' }).getByRole('listitem').filter({ hasText: '凯米' });
+const _kemsiRow = (page: Page) => conversationRow(page, '凯米');
 
 test('a signed-in page comes back by itself after the server restarts', async ({ page }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'reconnect-e2e-'));

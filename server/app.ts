@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute, registerSessionRoute } from './accounts';
 import { CLOSE_RESYNC, ROOM_MEMBERS_MAX } from '../src/protocol';
 import { localBus } from './bus/bus';
+import { LOCAL_LEASES, redisLeases } from './channelLeases';
 import { redisBus } from './bus/redis';
 import type { AppContext } from './context';
 import {
@@ -141,12 +142,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const voiceSettings = options.voice ?? LOOPBACK_VOICE;
   const voice = voiceSettings === false ? null : new VoiceRooms(storage, voiceSettings, app.log);
   if (voice !== null) app.addHook('onClose', async () => voice.close());
-  const hub = new LiveHub(
-    { ...DEFAULT_LIVE_LIMITS, ...options.liveLimits },
-    sessions.openAmong,
-    roomInput(voice),
-  );
-  app.addHook('onClose', async () => hub.stop());
   const redis = options.redisUrl
     ? redisBus(
         options.redisUrl,
@@ -154,6 +149,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.redisTimeoutMs ?? DEFAULT_REDIS_TIMEOUT_MS,
       )
     : undefined;
+  const liveLimits = { ...DEFAULT_LIVE_LIMITS, ...options.liveLimits };
+  // A lease outlives two missed renewals, so only the channels of a node that stopped lapse.
+  const leases = redis
+    ? redisLeases(redis.commands, liveLimits.checkIntervalMs * 3, (error) =>
+        app.log.warn({ err: error }, 'channel count in Redis'),
+      )
+    : LOCAL_LEASES;
+  const hub = new LiveHub(liveLimits, sessions.openAmong, roomInput(voice), leases);
+  app.addHook('onClose', async () => hub.stop());
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
   await bus.listen({

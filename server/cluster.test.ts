@@ -178,6 +178,29 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(stored.sort()).toEqual([...burst, '齐发完毕'].sort());
     });
 
+    it('counts one user’s channels on both nodes against one allowance', async () => {
+      const token = await signIn(a, 'ahao');
+      const onA = await Promise.all(Array.from({ length: 8 }, () => channel(a, token)));
+      expect(onA.every((open) => open.socket.readyState === open.socket.OPEN)).toBe(true);
+      const ninth = await channel(b, token);
+      expect(await ninth.closed).toBe(4429);
+
+      // A channel that closes gives its place back, on whichever node it was.
+      onA[0]!.socket.close();
+      await onA[0]!.closed;
+      let again = await channel(b, token);
+      for (
+        let attempt = 0;
+        again.socket.readyState !== again.socket.OPEN && attempt < 20;
+        attempt++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        again = await channel(b, token);
+      }
+      expect(again.socket.readyState).toBe(again.socket.OPEN);
+      for (const open of [...onA, again]) open.socket.close();
+    });
+
     it('reports on one node the read mark set through the other', async () => {
       const [dovra, lumi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'lumi')]);
       const direct = await groupOf(b, lumi, '多拉');

@@ -7,6 +7,7 @@ import {
   serverFrame,
   type FrameRefusal,
 } from '../src/protocol';
+import { LOCAL_LEASES, type ChannelLeases } from './channelLeases';
 import { HttpError } from './errors';
 import { NO_CLIENT_FRAMES, takeClientFrame, type LiveClient, type LiveInput } from './liveInput';
 import { cookieToken } from './sessionCookies';
@@ -51,6 +52,8 @@ interface _Channel {
   answered: boolean;
   /** Whether a refused frame of this channel has been logged: one line is enough. */
   refusalLogged: boolean;
+  /** Its place in the user's allowance across the cluster. */
+  lease: string;
   /** Frames the client may still send now, refilled with time up to the burst. */
   allowance: number;
   allowanceAt: number;
@@ -72,22 +75,42 @@ export class LiveHub {
     private readonly _limits: LiveLimits,
     private readonly _openAmong: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
     private readonly _input: LiveInput = NO_CLIENT_FRAMES,
+    private readonly _leases: ChannelLeases = LOCAL_LEASES,
   ) {
     this.#timer = setInterval(() => this.#check(), _limits.checkIntervalMs);
     this.#timer.unref();
   }
 
   /**
-   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
-   * channel's request log.
+   * A place for one more channel of the user within their allowance across every node,
+   * taken before the channel opens; null when they hold all of it.
    */
-  add(session: Session, socket: WebSocket, connection: Corkable, log: FastifyBaseLogger): void {
+  lease(userId: number): Promise<string | null> {
+    return this._leases.take(userId, this._limits.perUser);
+  }
+
+  /**
+   * Takes a new channel of a session, or closes it when a limit is reached. `log` is the
+   * channel's request log; `lease` its place from `lease`.
+   */
+  add(
+    session: Session,
+    socket: WebSocket,
+    connection: Corkable,
+    log: FastifyBaseLogger,
+    lease = '',
+  ): void {
+    const release = () => {
+      if (lease !== '') this._leases.release(session.userId, lease);
+    };
     if (this.#count >= this._limits.total) {
+      release();
       socket.close(CLOSE_TRY_AGAIN_LATER, 'server full');
       return;
     }
     let open = this.#channels.get(session.userId);
     if (open && open.size >= this._limits.perUser) {
+      release();
       socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
       return;
     }
@@ -105,6 +128,7 @@ export class LiveHub {
       session,
       answered: true,
       refusalLogged: false,
+      lease,
       allowance: this._limits.frameBurst,
       allowanceAt: performance.now(),
       client,
@@ -118,6 +142,7 @@ export class LiveHub {
       this.#take(channel, data, isBinary, log),
     );
     socket.once('close', () => {
+      release();
       this._input.closed(client);
       this.#count--;
       open.delete(channel);
@@ -226,6 +251,11 @@ export class LiveHub {
         keys.add(channel.session.key);
       }
     }
+    this._leases.renew(
+      pinged
+        .filter((channel) => channel.lease !== '')
+        .map((channel) => ({ userId: channel.session.userId, lease: channel.lease })),
+    );
     if (keys.size === 0) return;
     this._openAmong([...keys]).then(
       (stillOpen) => {
@@ -281,7 +311,7 @@ export function registerLiveRoute(
   const allowed = new Set(allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
   // The session is looked up before the upgrade is answered, so a channel that the client
   // sees open is already among the user's channels and misses no event sent after that.
-  const found = new WeakMap<FastifyRequest, Session>();
+  const found = new WeakMap<FastifyRequest, { session: Session; lease: string | null }>();
   app.route<{ Querystring: { token?: string } }>({
     method: 'GET',
     url: '/ws',
@@ -291,17 +321,23 @@ export function registerLiveRoute(
       // only pages the origin check let through get this far.
       const query = typeof request.query.token === 'string' ? request.query.token : '';
       const session = await sessions.find(query === '' ? cookieToken(request) : query);
-      if (session !== undefined) found.set(request, session);
+      if (session !== undefined) {
+        found.set(request, { session, lease: await hub.lease(session.userId) });
+      }
     },
     handler: async (_request, reply) =>
       reply.code(426).header('Upgrade', 'websocket').send({ error: '请用 WebSocket 连接' }),
     wsHandler: (socket, request) => {
-      const session = found.get(request);
-      if (session === undefined) {
+      const entry = found.get(request);
+      if (entry === undefined) {
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }
-      hub.add(session, socket, request.raw.socket, request.log);
+      if (entry.lease === null) {
+        socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
+        return;
+      }
+      hub.add(entry.session, socket, request.raw.socket, request.log, entry.lease);
     },
   });
 }

@@ -126,8 +126,8 @@ function _isUniqueViolation(error: unknown): boolean {
 const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 
 // One statement, so one round trip: the membership check, the message with its search
-// terms, the conversation's new time and the other members' unread counts change together, and the sender's
-// nickname and the members come back. A sender who is not a member changes nothing and
+// terms, the conversation's new time and the other members' unread counts change
+// together, and the sender's nickname and the members come back. A sender who is not a member changes nothing and
 // gets no row. The message is inserted from the conversation's updated row, so its id is
 // drawn only while the statement holds that row's lock: sends to one conversation commit
 // in the order of their ids, which is the order their events go out and their history is

@@ -128,9 +128,15 @@ function _sqliteStorage(db: Db): Storage {
       };
     },
   );
-  // Messages sent in the same turn share one commit, each in a savepoint of its own.
-  const commit = createGroupCommit(db);
-  const store = (...args: Parameters<Storage['messages']['add']>) => {
+  // Messages sent in the same turn share one commit, each in a savepoint of its own. FTS5
+  // writes out what it holds at every savepoint, which would make each message a segment
+  // of the index of its own: the index rows of a commit's messages are written together
+  // after them, in the same commit.
+  const unindexed: [number, string][] = [];
+  const commit = createGroupCommit(db, () => {
+    for (const [id, terms] of unindexed.splice(0)) q.searchInsert.run(id, terms);
+  });
+  const add = (...args: Parameters<Storage['messages']['add']>) => {
     const [threadId, , content] = args;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
     q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
@@ -164,11 +170,13 @@ function _sqliteStorage(db: Db): Storage {
     }
     const memberIds = memberIdsOf(threadId);
     if (!memberIds.includes(senderId)) return undefined;
-    const id = store(threadId, senderId, content, at);
+    const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, senderId, content, at)));
     if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
+    // Last, so that a message whose savepoint is undone leaves no terms behind.
+    unindexed.push([id, search.ftsDocument(threadId, content.text)]);
     return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
@@ -257,7 +265,7 @@ function _sqliteStorage(db: Db): Storage {
     },
     messages: {
       send: (...args) => commit.run(() => send(...args)),
-      add: async (...args) => store(...args),
+      add: async (...args) => add(...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
         return rows.reverse().map(messages.messageFromRow);

@@ -5,13 +5,15 @@ import { Account, ChatStore, threadFromJson } from '../store';
 import type { Json } from '../store';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { ScriptedServer } from '../test/scriptedServer';
 import { MessagesPage } from './messagesPage';
 
 function _storeWith(...threads: Record<string, Json>[]): ChatStore {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
-  store.threads.push(...threads.map((thread, index) => threadFromJson({ id: index, ...thread })));
+  const store = seedStore(offlineStore(), {
+    user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+    threads: threads.map((thread, index) => threadFromJson({ id: index, ...thread })),
+  });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
@@ -139,10 +141,9 @@ describe('MessagesPage search', () => {
     await user.type(screen.getByRole('textbox', { name: '搜索' }), '晚上');
     expect(_shownTitles()).toEqual([]);
     act(() => {
-      const moved = store.threads.splice(3, 1)[0]!;
+      const moved = store.threads[3]!;
       moved.preview = '晚上一起吃饭';
-      store.threads.unshift(moved);
-      store.toggleMic();
+      seedStore(store, { threads: [moved, ...store.threads.filter((thread) => thread !== moved)] });
     });
     expect(_shownTitles()).toEqual(['王五']);
     await user.clear(screen.getByRole('textbox', { name: '搜索' }));
@@ -163,6 +164,33 @@ describe('MessagesPage opening a conversation', () => {
     }
     expect(store.openThread).toHaveBeenCalledWith(store.threads[1]);
     expect(await screen.findByRole('heading', { name: '乙' })).toBeInTheDocument();
+  });
+});
+
+describe('MessagesPage tapping a conversation', () => {
+  it('opens it once: one history request, one read mark, one announcement of it opened', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.on('GET', '/api/threads/g2/messages', { body: [{ id: 1, text: '开会了' }] });
+      server.on('POST', '/api/threads/g2/read', { body: {} });
+      const thread = threadFromJson({ id: 'g2', title: '摸鱼小组', preview: '开会', unread: 2 });
+      const store = seedStore(new ChatStore(server.baseUrl), {
+        user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+        threads: [thread],
+      });
+      const user = _showPage(store);
+      const announced: number[] = [];
+      const unsubscribe = store.subscribe(() => announced.push(thread.messages.length));
+      await user.click(within(_rows()[0]!).getByRole('button'));
+      expect(await screen.findByText('开会了')).toBeInTheDocument();
+      await server.until(() => server.requestsTo('POST', '/api/threads/g2/read').length === 1);
+      unsubscribe();
+      expect(server.requestsTo('GET', '/api/threads/g2/messages')).toHaveLength(1);
+      expect(announced).toEqual([1]);
+      expect(thread.unread).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -193,12 +221,13 @@ describe('MessagesPage message search', () => {
   // A store signed in by hand: the search asks the server, nothing else does.
   beforeEach(async () => {
     server = await ScriptedServer.start();
-    store = new ChatStore(server.baseUrl);
-    store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
-    store.threads.push(
-      threadFromJson({ id: 1, title: '周末徒步群', preview: '周六去香山' }),
-      threadFromJson({ id: 2, title: '凯米', preview: '收到' }),
-    );
+    store = seedStore(new ChatStore(server.baseUrl), {
+      user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+      threads: [
+        threadFromJson({ id: 1, title: '周末徒步群', preview: '周六去香山' }),
+        threadFromJson({ id: 2, title: '凯米', preview: '收到' }),
+      ],
+    });
   });
   afterEach(() => server.close());
 

@@ -9,8 +9,6 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
-import { useNavigator } from '../ui/navigation';
-import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, SearchResult, Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
@@ -23,7 +21,7 @@ import {
   WHITE,
 } from '../theme/colors';
 import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
-import { ChatPage } from './chat/chatPage';
+import { useOpenConversation } from './chat/openConversation';
 import './messagesPage.css';
 import { ResultRow, ResultsHeading, useMessageResults } from './searchResults';
 import { TabColumn, TabHeading } from './tabPage';
@@ -91,22 +89,13 @@ const _Search = memo(function Search({
 
 /** The conversations that hold `query`; redraws when the rows listed or their order change. */
 const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
-  const store = useStoreActions();
-  const navigator = useNavigator();
-  const { reportFailure } = useNotices();
   // A row redraws its own texts.
   const select = useCallback((state: ChatStore) => _filter(state.threads, query), [query]);
   const shown = useStoreValue(select, sameItems);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
   const results = useMessageResults(query);
 
-  const open = useCallback(
-    (thread: Thread) => {
-      store.openThread(thread).catch(reportFailure);
-      navigator.push(<ChatPage thread={thread} />);
-    },
-    [store, navigator, reportFailure],
-  );
+  const open = useOpenConversation();
   const last = shown.length - 1;
   const itemKey = useCallback((_thread: Thread, index: number) => keys[index]!, [keys]);
   const renderRow = useCallback(
@@ -166,7 +155,7 @@ const _WithResults = memo(function WithResults({
   onOpen: (thread: Thread) => void;
 }) {
   const store = useStoreActions();
-  const navigator = useNavigator();
+  const open = useOpenConversation();
   const entries = useMemo((): _Entry[] => {
     const threads: _Entry[] = shown.map((thread, index) => ({
       kind: 'thread',
@@ -184,9 +173,9 @@ const _WithResults = memo(function WithResults({
   const openResult = useCallback(
     (result: SearchResult) => {
       const thread = store.threads.find((candidate) => candidate.id === result.threadId);
-      if (thread !== undefined) navigator.push(<ChatPage thread={thread} at={Number(result.id)} />);
+      if (thread !== undefined) open(thread, Number(result.id));
     },
-    [store, navigator],
+    [store, open],
   );
   const loadMore = useCallback(() => {
     store.messageSearch.loadMore().catch(() => undefined);

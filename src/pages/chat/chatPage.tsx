@@ -141,17 +141,16 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   }, [highlighted]);
 
   useEffect(() => {
-    // Opened after the first frame, so the page shows at once with what the thread holds.
-    const frame = requestAnimationFrame(() => {
-      const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
-      opening.then(() => {
-        if (!mounted.current) return;
-        setOpenedAt(store.version);
-        if (at !== undefined) setHighlighted(at);
-      }, reportFailure);
-    });
+    // The page is the one that opens its conversation, however it was reached, so a tap
+    // opens it once; meanwhile the page shows what the thread holds. Opening only starts
+    // a request, and is asked at once so that the page's first frame does not hold it up.
+    const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
+    opening.then(() => {
+      if (!mounted.current) return;
+      setOpenedAt(store.version);
+      if (at !== undefined) setHighlighted(at);
+    }, reportFailure);
     return () => {
-      cancelAnimationFrame(frame);
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };
