@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
+import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, SearchResult, Thread } from '../store';
 import { sameFields, sameItems, useStoreActions, useStoreValue } from '../ui/storeScope';
@@ -175,9 +176,10 @@ const _WithResults = memo(function WithResults({
     },
     [store, open],
   );
+  const { reportFailure } = useNotices();
   const loadMore = useCallback(() => {
-    store.messageSearch.loadMore().catch(() => undefined);
-  }, [store]);
+    store.messageSearch.loadMore().catch(reportFailure);
+  }, [store, reportFailure]);
   const renderEntry = useCallback(
     (entry: _Entry) => {
       switch (entry.kind) {
