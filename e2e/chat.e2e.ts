@@ -7,19 +7,12 @@ import {
   type Route,
 } from '@playwright/test';
 import { demoPassword } from '../src/config';
-import { conversations, messages, signedIn } from './signIn';
-
-const _row = (page: Page, title: string) => conversations(page).filter({ hasText: title });
+import { conversationRow, conversations, messages, openConversation, signedIn } from './signIn';
 
 /** The unread total on the messages tab; 0 when it shows no badge. */
 async function _badge(page: Page): Promise<number> {
   const text = await page.getByRole('button', { name: /消息$/ }).textContent();
   return Number(text?.replace('消息', '') || 0);
-}
-
-async function _openConversation(page: Page, title: string): Promise<void> {
-  await _row(page, title).getByRole('button').click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
 }
 
 async function _send(page: Page, text: string): Promise<void> {
@@ -44,7 +37,7 @@ test('a message from one user shows up live for the other, who opens it', async 
   const kemsi = await signedIn(browser, 'kemsi');
   const before = await _badge(dovra);
 
-  await _openConversation(kemsi, '多拉');
+  await openConversation(kemsi, '多拉');
   await _send(kemsi, '今晚七点，老地方见');
   await expect(messages(kemsi).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
   await expect(kemsi.getByRole('textbox', { name: '发消息' })).toHaveValue('');
@@ -56,14 +49,14 @@ test('a message from one user shows up live for the other, who opens it', async 
   await expect(first.getByRole('img', { name: '未读' })).toBeVisible();
   await expect.poll(() => _badge(dovra)).toBe(before + 1);
 
-  await _openConversation(dovra, '凯米');
+  await openConversation(dovra, '凯米');
   await expect(messages(dovra).filter({ hasText: '今晚七点，老地方见' })).toBeVisible();
   await _send(kemsi, '别迟到');
   await expect(messages(dovra).filter({ hasText: '别迟到' })).toBeVisible();
 
   await dovra.getByRole('button', { name: '返回' }).click();
-  await expect(_row(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
-  await expect(_row(dovra, '凯米')).toContainText('别迟到');
+  await expect(conversationRow(dovra, '凯米').getByRole('img', { name: '未读' })).toHaveCount(0);
+  await expect(conversationRow(dovra, '凯米')).toContainText('别迟到');
   // Both of kemsi's messages are read, and so is the one that was unread from the start.
   await expect.poll(() => _badge(dovra)).toBeLessThan(before);
 });
@@ -81,8 +74,8 @@ test('a member leaves a group from its sheet, and the others see it live', async
   expect(created.status()).toBe(201);
   const dovra = await signedIn(browser, 'dovra');
   const kemsi = await signedIn(browser, 'kemsi');
-  await _openConversation(dovra, title);
-  await _openConversation(kemsi, title);
+  await openConversation(dovra, title);
+  await openConversation(kemsi, title);
 
   await kemsi.getByRole('button', { name: '聊天选项' }).click();
   const sheet = kemsi.getByRole('presentation');
@@ -99,7 +92,7 @@ test('a member leaves a group from its sheet, and the others see it live', async
 
 test('a red-packet card and a gift card open their dialogs', async ({ browser }) => {
   const dovra = await signedIn(browser, 'dovra');
-  await _openConversation(dovra, '周末徒步群');
+  await openConversation(dovra, '周末徒步群');
   await dovra.getByRole('button', { name: /送你一个红包/ }).click();
   const packet = dovra.getByRole('dialog', { name: '恭喜发财' });
   await expect(packet).toContainText('8.88 栗萤币');
@@ -107,7 +100,7 @@ test('a red-packet card and a gift card open their dialogs', async ({ browser })
   await expect(packet).toBeHidden();
 
   await dovra.getByRole('button', { name: '返回' }).click();
-  await _openConversation(dovra, '摄影交流群');
+  await openConversation(dovra, '摄影交流群');
   await dovra.getByRole('button', { name: /送你一份礼物/ }).click();
   const gift = dovra.getByRole('dialog', { name: '一份小礼物' });
   await expect(gift).toContainText('头像框 · 7 天');
@@ -117,7 +110,7 @@ test('a red-packet card and a gift card open their dialogs', async ({ browser })
 
 test('the microphone sends a voice message that the list previews', async ({ browser }) => {
   const dovra = await signedIn(browser, 'dovra');
-  await _openConversation(dovra, '托白');
+  await openConversation(dovra, '托白');
   await dovra.getByRole('button', { name: '语音' }).click();
   await expect(messages(dovra).last()).toContainText('3"');
   await dovra.getByRole('button', { name: '返回' }).click();
@@ -178,7 +171,7 @@ test('a conversation of 10,000 messages opens at its end and keeps only a screen
   const threadId = await _longGroup(request, '长对话', 10_000);
 
   const page = await signedIn(browser, 'qingfeng');
-  await _openConversation(page, '长对话');
+  await openConversation(page, '长对话');
   const list = page.getByRole('list', { name: '消息记录' });
   await expect(messages(page).filter({ hasText: '第 10000 条' })).toBeVisible();
   await expect.poll(async () => (await _scrollState(list)).toEnd).toBeLessThan(2);
@@ -226,7 +219,7 @@ test('scrolling a conversation of 1,000 messages back to its first one never mov
   await page.route(/\/messages\?before=/, (route) => {
     held.push(route);
   });
-  await _openConversation(page, '回看');
+  await openConversation(page, '回看');
   const list = page.getByRole('list', { name: '消息记录' });
   await expect(messages(page).filter({ hasText: '第 1000 条' })).toBeVisible();
   const box = (await list.boundingBox())!;

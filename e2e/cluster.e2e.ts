@@ -1,13 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CLUSTER_ENABLED, CLUSTER_PORTS } from './cluster';
-import { conversations, messages, signedIn } from './signIn';
+import { conversations, messages, openConversation, signedIn } from './signIn';
 
 test.skip(!CLUSTER_ENABLED, 'needs the PostgreSQL and Redis of the test run');
-
-async function _open(page: Page, title: string): Promise<void> {
-  await conversations(page).filter({ hasText: title }).getByRole('button').click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
-}
 
 async function _send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '发消息' }).fill(text);
@@ -19,11 +14,11 @@ test('two people signed in through two different nodes chat live', async ({ brow
   const dovra = await signedIn(browser, 'dovra', `http://127.0.0.1:${first}`);
   const kemsi = await signedIn(browser, 'kemsi', `http://127.0.0.1:${second}`);
 
-  await _open(kemsi, '多拉');
+  await openConversation(kemsi, '多拉');
   await _send(kemsi, '我在另一台服务器上');
   await expect(conversations(dovra).first()).toContainText('我在另一台服务器上');
 
-  await _open(dovra, '凯米');
+  await openConversation(dovra, '凯米');
   await _send(dovra, '收到，一样快');
   await expect(messages(kemsi).filter({ hasText: '收到，一样快' })).toBeVisible();
   await expect(messages(dovra).filter({ hasText: '我在另一台服务器上' })).toBeVisible();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword } from '../src/config';
+import { conversationRow } from './signIn';
 
 // A port of this run's own, beside the one of the served build, so that runs side by side
 // on one machine never reach each other's server.
@@ -87,8 +88,7 @@ async function _kemsiWrites(text: string): Promise<void> {
   await _call(`/api/threads/${direct?.id}/messages`, token, { kind: 'text', text });
 }
 
-const _kemsiRow = (page: Page) =>
-  page.getByRole('list', { name: '会话列表' }).getByRole('listitem').filter({ hasText: '凯米' });
+const _kemsiRow = (page: Page) => conversationRow(page, '凯米');
 
 test('a signed-in page comes back by itself after the server restarts', async ({ page }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'reconnect-e2e-'));
@@ -105,13 +105,13 @@ test('a signed-in page comes back by itself after the server restarts', async ({
     await channel;
 
     await _killServer(server);
-    await expect(page.getByText('连接中…')).toBeVisible();
+    await expect(page.getByText('正在连接…')).toBeVisible();
     server = await _startServer(dbPath);
 
     // Sent while the page may still be waiting to retry: the catch-up brings it.
     await _kemsiWrites('服务器重启了吗');
     await expect(_kemsiRow(page)).toContainText('服务器重启了吗', { timeout: _RECONNECT_MS });
-    await expect(page.getByText('连接中…')).toHaveCount(0, { timeout: _RECONNECT_MS });
+    await expect(page.getByText('正在连接…')).toHaveCount(0, { timeout: _RECONNECT_MS });
     await expect(page.getByRole('button', { name: '登录' })).toHaveCount(0);
 
     // Sent once connected again: only the live channel can bring it.

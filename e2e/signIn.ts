@@ -4,6 +4,16 @@ import { demoPassword } from '../src/config';
 export const conversations = (page: Page) =>
   page.getByRole('list', { name: '会话列表' }).getByRole('listitem');
 
+/** The row of the conversation titled `title`; a preview that names the same person is not a title. */
+export const conversationRow = (page: Page, title: string) =>
+  conversations(page).filter({ has: page.getByText(title, { exact: true }) });
+
+/** Opens a conversation from the list and waits for its chat page. */
+export async function openConversation(page: Page, title: string): Promise<void> {
+  await conversationRow(page, title).getByRole('button').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
+}
+
 export const messages = (page: Page) =>
   page.getByRole('list', { name: '消息记录' }).getByRole('listitem');
 

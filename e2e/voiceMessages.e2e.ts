@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { wavFile } from '../server/demoClips';
-import { conversations, messages, signedIn } from './signIn';
+import { messages, openConversation, signedIn } from './signIn';
 
 const _TONE_HZ = 440;
 const _RATE = 48_000;
@@ -85,11 +85,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => _browser.close());
 
-async function _open(page: Page, title: string) {
-  await conversations(page).filter({ hasText: title }).getByRole('button').click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(new RegExp(`^${title}`));
-}
-
 const _mic = (page: Page) => page.getByRole('button', { name: '语音', exact: true });
 const _strip = (page: Page) => page.getByRole('status').filter({ hasText: '松开' });
 
@@ -113,10 +108,10 @@ async function _expectNothingSentAfter(page: Page, count: number) {
 test('a held microphone records; the other side sees the message live and hears the tone', async () => {
   const kemsi = await signedIn(_browser, 'kemsi', undefined, _plainMicrophone);
   const dovra = await signedIn(_browser, 'dovra', undefined, _listen);
-  await _open(dovra, '凯米');
+  await openConversation(dovra, '凯米');
   const before = await dovra.getByTestId('clip-bubble').count();
 
-  await _open(kemsi, '多拉');
+  await openConversation(kemsi, '多拉');
   await _holdMic(kemsi);
   // Held until the strip has counted two whole seconds of sound.
   await expect(_strip(kemsi)).toContainText('2"');
@@ -147,7 +142,7 @@ test('a held microphone records; the other side sees the message live and hears 
 
 test('a tap sends the plain voice message at once; a short hold and a slide away send nothing', async () => {
   const page = await signedIn(_browser, 'tobai');
-  await _open(page, '多拉');
+  await openConversation(page, '多拉');
   const count = await messages(page).count();
 
   await _mic(page).click();
@@ -168,13 +163,46 @@ test('a tap sends the plain voice message at once; a short hold and a slide away
   await page.mouse.up();
   await expect(_strip(page)).toHaveCount(0);
 
+  // The app going to the background throws the recording away.
+  await _holdMic(page);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(_strip(page)).toHaveCount(0);
+  await page.mouse.up();
+  await page.evaluate(() => delete (document as { visibilityState?: unknown }).visibilityState);
+
   await _expectNothingSentAfter(page, count + 1);
+  await page.context().close();
+});
+
+test('a bubble plays from where its waveform is tapped; Space held on the microphone records', async () => {
+  const page = await signedIn(_browser, 'dovra');
+  await openConversation(page, '凯米');
+  const demo = page.getByTestId('clip-bubble').first();
+  await expect(demo).toContainText('5"');
+  const wave = (await demo.getByRole('slider', { name: '播放进度' }).boundingBox())!;
+  await page.mouse.click(wave.x + wave.width * 0.65, wave.y + wave.height / 2);
+  await expect(demo.getByRole('button', { name: '暂停语音' })).toBeVisible();
+  // Played from there, not from the start: over three of its five seconds in.
+  const at = await demo.getByRole('slider').getAttribute('aria-valuenow');
+  expect(Number(at)).toBeGreaterThanOrEqual(3);
+  await demo.getByRole('button', { name: '暂停语音' }).click();
+
+  const recorded = await page.getByTestId('clip-bubble').count();
+  await _mic(page).focus();
+  await page.keyboard.down(' ');
+  await expect(_strip(page)).toContainText('2"');
+  await page.keyboard.up(' ');
+  await expect(page.getByTestId('clip-bubble')).toHaveCount(recorded + 1);
+  await expect(messages(page).last()).toContainText(/[23]"/);
   await page.context().close();
 });
 
 test('a refused microphone says so, sends nothing and keeps the typed text', async () => {
   const page = await signedIn(_browser, 'lumi', undefined, _refusedMicrophone);
-  await _open(page, '多拉');
+  await openConversation(page, '多拉');
   const count = await messages(page).count();
   await page.getByRole('textbox', { name: '发消息' }).fill('还没发');
 

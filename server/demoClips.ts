@@ -3,25 +3,14 @@
 // which every browser plays.
 import { peaksOf, type ClipWire } from '../src/protocol';
 import type { Clips } from './storage/clips';
+import { seededRandom } from './seededRandom';
 
 const _RATE = 8000;
-
-/** A small, repeatable random sequence, so every seed sounds the same. */
-function _random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Syllables with a gliding pitch and two formants, in words, over `seconds`. */
 function _speech(seconds: number, pitch: number, seed: number): Float32Array {
   const samples = new Float32Array(Math.round(seconds * _RATE));
-  const random = _random(seed);
+  const random = seededRandom(seed);
   let at = Math.round(0.15 * _RATE);
   while (at < samples.length - 0.3 * _RATE) {
     const syllables = 2 + Math.floor(random() * 4);

@@ -242,6 +242,19 @@ describe('recorded voice messages', () => {
     },
   );
 
+  it('stores an upload repeated under the same client id once', async () => {
+    const headers = { 'x-client-id': 'c0ffee' + 'e'.repeat(26) };
+    const first = await _upload(_hike, _webm(), headers);
+    const again = await _upload(_hike, _webm(), headers);
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    const history = await call(_server, 'GET', `/api/threads/${_hike}/messages`, { token: _dovra });
+    expect(
+      history.json.filter((message: { id: number }) => message.id === first.json.id),
+    ).toHaveLength(1);
+    expect((await _upload(_hike, _webm(), { 'x-client-id': 'x'.repeat(65) })).status).toBe(400);
+  });
+
   it('rounds the length it shows, never below a second or above the limit', async () => {
     for (const [ms, seconds] of [
       [1000, 1],

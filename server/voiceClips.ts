@@ -3,6 +3,8 @@
 // from memory by the client, so no token or signed link ever appears in an address.
 import type { FastifyInstance } from 'fastify';
 import {
+  CLIENT_ID_HEADER,
+  CLIENT_ID_MAX_LENGTH,
   CLIP_DURATION_HEADER,
   CLIP_MIN_MS,
   CLIP_PEAK_TOP,
@@ -73,6 +75,12 @@ function _durationMs(raw: string, bytes: number, limits: ClipLimits): number {
   return ms;
 }
 
+function _clientId(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  if (raw.length > CLIENT_ID_MAX_LENGTH) throw new HttpError(400, '消息编号太长');
+  return raw;
+}
+
 function _peaks(raw: string): number[] {
   if (raw === '') return [];
   const peaks = raw.split(',').map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
@@ -110,15 +118,18 @@ export async function registerClipRoutes(
           limits,
         );
         const peaks = _peaks(_header(request.headers[CLIP_PEAKS_HEADER]));
+        const clientId = _clientId(_header(request.headers[CLIENT_ID_HEADER]));
         // The clip is durable before the message names it: a crash in between leaves a
-        // clip that no message names, never a message without its clip.
+        // clip that no message names, never a message without its clip. So does a repeated
+        // upload, whose message was stored the first time.
         const id = await ctx.clips.put(threadId, { type, bytes: body });
-        return sendMessage(ctx, request, threadId, {
-          kind: 'voice',
+        const content = {
+          kind: 'voice' as const,
           text: '',
           seconds: Math.min(limits.maxSeconds, clipSeconds(durationMs)),
           clip: { id, durationMs, peaks },
-        });
+        };
+        return sendMessage(ctx, request, threadId, content, clientId);
       },
     );
 

@@ -7,6 +7,7 @@ import { ZanvoApp } from './app';
 import { useNavigator } from './ui/navigation';
 import { Account } from './store';
 import { drawn, offlineStore, renderWithStore } from './test/render';
+import { seedStore } from './test/seed';
 import { FRAME_ID } from './theme/frame';
 
 // A profile tab that pushes a page, so that pages left over from a session would show.
@@ -32,9 +33,7 @@ function _startApp() {
 }
 
 function _signIn(store: ReturnType<typeof offlineStore>) {
-  store.user = Account.fromJson({ id: '1', name: 'dovra' });
-  // Any announcement of the store makes the root switch look again.
-  act(() => store.toggleMic());
+  act(() => void seedStore(store, { user: Account.fromJson({ id: '1', name: 'dovra' }) }));
 }
 
 // The signed-in screens are loaded on demand; loading them once up front keeps the first

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api, ApiException } from './api';
 import { ChatStore, type Thread } from './store';
 import { LOOPBACK_VOICE } from '../server/app';
-import { DEMO_PASSWORD, startServer, type ServerUnderTest } from '../server/testing';
+import { call, DEMO_PASSWORD, signIn, startServer, type ServerUnderTest } from '../server/testing';
 import { ROOM_FULL } from './protocol';
 import { untilStore } from './test/async';
 
@@ -105,6 +105,71 @@ describe('session', () => {
     expect(store.user!.name).toBe('新朋友');
     expect(store.threads).toEqual([]);
     expect(store.roomTitle).toBe('周五晚聊');
+  });
+});
+
+describe('a sign-in', () => {
+  let server: ServerUnderTest;
+  let kemsi: string;
+  let directId: number;
+  const realFetch = globalThis.fetch;
+
+  beforeAll(async () => {
+    server = await startServer();
+    kemsi = await signIn(server, 'kemsi');
+    const threads = (await call(server, 'GET', '/api/threads', { token: kemsi })).json;
+    directId = threads.find((thread: { title: string }) => thread.title === '多拉').id;
+  });
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+  afterAll(() => server.close());
+
+  /** dovra's list as the server has it now, as the store's fields read it. */
+  async function listOnServer(): Promise<string[]> {
+    const token = await signIn(server, 'dovra');
+    const threads = (await call(server, 'GET', '/api/threads', { token })).json;
+    return threads.map((thread: Record<string, unknown>) =>
+      [thread.id, thread.preview, thread.unread].join(' '),
+    );
+  }
+  const listed = (store: ChatStore) =>
+    store.threads.map((thread) => [thread.id, thread.preview, thread.unread].join(' '));
+
+  // Each step is a request of the sign-in: its message is sent just before the request
+  // goes out, or just after its reply has come and before the store has it.
+  it.each([
+    ['POST /api/login', 'answered'],
+    ['GET /api/threads', 'sent'],
+    ['GET /api/threads', 'answered'],
+    ['GET /api/moments', 'sent'],
+    ['GET /api/moments', 'answered'],
+    ['GET /api/rooms', 'sent'],
+    ['GET /api/rooms/1', 'answered'],
+  ])('misses no message sent when %s is %s', async (step, when) => {
+    const text = `登录时的消息 ${step} ${when}`;
+    const send = () =>
+      call(server, 'POST', `/api/threads/${directId}/messages`, {
+        token: kemsi,
+        body: { kind: 'text', text },
+      });
+    let sent = false;
+    globalThis.fetch = async (input, init) => {
+      const request = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+      const atStep = request === step && !sent;
+      if (atStep && when === 'sent') await send();
+      const response = await realFetch(input, init);
+      if (atStep && when === 'answered') await send();
+      sent ||= atStep;
+      return response;
+    };
+    const store = new ChatStore(server.baseUrl);
+    _stores.push(store);
+    expect(await store.login('dovra', DEMO_PASSWORD)).toBeNull();
+    expect(sent).toBe(true);
+    const expected = await listOnServer();
+    expect(expected[0]).toContain(text);
+    await untilStore(store, () => listed(store).join() === expected.join());
   });
 });
 

@@ -4,6 +4,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { browserRoomMedia } from './media/roomMedia';
 import { takeUpKeptSession } from './keptSession';
+import { followVisualViewport } from './ui/viewport';
 import { ChatStore } from './store';
 
 // The service worker only makes later starts work offline, so it is registered, from a
@@ -24,6 +25,7 @@ window.addEventListener(
 
 const _store = new ChatStore(undefined, { roomMedia: browserRoomMedia });
 takeUpKeptSession(_store, () => import('./pages/signedIn'));
+followVisualViewport();
 
 // The page comes with the markup of its first screen, drawn before this script has
 // arrived; React takes it over rather than drawing it again.

@@ -368,6 +368,8 @@ export type ClipUploadType = (typeof CLIP_UPLOAD_TYPES)[number];
 /** Request headers of an upload: the clip's exact length in milliseconds, and its peaks. */
 export const CLIP_DURATION_HEADER = 'x-clip-duration-ms';
 export const CLIP_PEAKS_HEADER = 'x-clip-peaks';
+/** The client's id of the message an upload makes, as `clientId` is for other messages. */
+export const CLIENT_ID_HEADER = 'x-client-id';
 
 /** Peaks a waveform is drawn from, each a whole number from 0 to `CLIP_PEAK_TOP`. */
 export const CLIP_PEAK_COUNT = 56;

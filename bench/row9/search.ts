@@ -12,6 +12,7 @@ import { openSqlite } from '../../server/storage/sqlite';
 import type { Storage } from '../../server/storage/storage';
 import { ftsDocument, SEARCH, tsDocument } from '../../server/storage/tables/search';
 import { percentile } from '../shared/stats';
+import { seededRandom } from '../../server/seededRandom';
 
 export const SEARCH_MESSAGES = 1_000_000;
 export const SEARCH_CONVERSATIONS = 10_000;
@@ -47,18 +48,6 @@ const _LATIN = [
   'iPhone15',
 ];
 
-/** A small fixed-seed generator, so every run and both engines store the same texts. */
-function _random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface _World {
   /** Member ids of conversation c (1-based ids 1..10,000 in order). */
   members: number[][];
@@ -70,7 +59,7 @@ interface _World {
  * that, as in service, every stretch of ids holds messages of many of them.
  */
 function* _messages(world: _World): Generator<[number, number, number, string]> {
-  const next = _random(28);
+  const next = seededRandom(28);
   let id = 0;
   for (let m = 0; m < _PER_CONVERSATION; m++) {
     for (let c = 0; c < SEARCH_CONVERSATIONS; c++) {
@@ -104,7 +93,7 @@ async function _accounts(storage: Storage): Promise<_World> {
     );
   }
   const [searcher, ...others] = ids as [number, ...number[]];
-  const next = _random(5);
+  const next = seededRandom(5);
   const every = SEARCH_CONVERSATIONS / SEARCHER_CONVERSATIONS;
   const members = Array.from({ length: SEARCH_CONVERSATIONS }, (_, c) => {
     const chosen = new Set<number>();

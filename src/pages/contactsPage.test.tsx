@@ -6,6 +6,7 @@ import { Account, threadFromJson, type JsonObject, type Thread } from '../store'
 import { useStore } from '../ui/storeScope';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { ContactsPage } from './contactsPage';
 
 // The conversation screen has its own tests; here it only has to show which thread it got.
@@ -14,9 +15,7 @@ vi.mock('./chat/chatPage', () => ({
 }));
 
 function _withThreads(...threads: JsonObject[]) {
-  const store = offlineStore();
-  for (const thread of threads) store.threads.push(threadFromJson(thread));
-  return store;
+  return seedStore(offlineStore(), { threads: threads.map(threadFromJson) });
 }
 
 // Shown like the home shell: only while someone is signed in.
@@ -74,8 +73,7 @@ describe('ContactsPage list', () => {
     const before = tile('羽毛球');
     expect(screen.getAllByText('读书会')).toHaveLength(2);
     await drawn(() => {
-      store.threads.unshift(store.threads.pop()!);
-      store.toggleMic();
+      seedStore(store, { threads: [store.threads.at(-1)!, ...store.threads.slice(0, -1)] });
     });
     expect(_rowTexts(_section('群聊'))).toEqual(['羽羽毛球', '周周末', '读读书会', '读读书会']);
     expect(tile('羽毛球')).toBe(before);
@@ -104,13 +102,13 @@ describe('ContactsPage list', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['群聊']);
   });
 
-  it('opens a tapped conversation without waiting for the store', async () => {
+  it('shows a tapped conversation on its chat page, which opens it', async () => {
     const user = userEvent.setup();
     const { store } = renderWithStore(<ContactsPage />, _withThreads({ id: 'd1', title: '小柚' }));
-    const opened = vi.spyOn(store, 'openThread').mockReturnValue(new Promise(() => {}));
+    const opened = vi.spyOn(store, 'openThread');
     await user.click(within(_section('好友')[0]!).getByRole('button'));
-    expect(opened).toHaveBeenCalledWith(store.threads[0]);
     expect(await screen.findByText('会话 小柚')).toBeInTheDocument();
+    expect(opened).not.toHaveBeenCalled();
   });
 });
 
@@ -191,7 +189,7 @@ describe('ContactsPage group creation', () => {
   it('drops the created group when sign-out took the page away meanwhile', async () => {
     const user = userEvent.setup();
     const store = _withThreads();
-    store.user = Account.fromJson({ id: '1', name: '多拉' });
+    seedStore(store, { user: Account.fromJson({ id: '1', name: '多拉' }) });
     let finish!: (thread: Thread) => void;
     vi.spyOn(store, 'createGroup').mockReturnValue(new Promise((resolve) => (finish = resolve)));
     renderWithStore(<_WhileSignedIn />, store);

@@ -26,14 +26,13 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { IconTileRow } from '../ui/iconTileRow';
-import { useNavigator, type Navigator } from '../ui/navigation';
 import { useNotices, type Notices } from '../ui/notices';
 import { titleWithCount, type ChatStore, type Color, type Thread } from '../store';
 import { sameFields, useStoreActions, useStoreValue } from '../ui/storeScope';
 import { ACCENT, ALERT, FAINT_TEXT, ORANGE, SECONDARY_TEXT, WHITE } from '../theme/colors';
 import { useMounted } from '../ui/useMounted';
 import { Face, NameLine, hasSvip } from '../ui/widgets';
-import { ChatPage } from './chat/chatPage';
+import { useOpenConversation } from './chat/openConversation';
 import { keysById, LazyList } from '../ui/lazyList';
 import { TabColumn, TabHeading } from './tabPage';
 
@@ -56,7 +55,7 @@ interface _GroupQuestion {
 /** Everything `_createGroup` reaches through the page that started it. */
 interface _PageContext {
   store: ChatStore;
-  navigator: Navigator;
+  open: (thread: Thread) => void;
   notices: Notices;
   mounted: RefObject<boolean>;
   askGroup: () => Promise<_GroupDraft | null>;
@@ -65,7 +64,7 @@ interface _PageContext {
 /** The "通讯录" tab: fixed entries, then the group and the direct conversations. */
 export function ContactsPage() {
   const store = useStoreActions();
-  const navigator = useNavigator();
+  const open = useOpenConversation();
   const notices = useNotices();
   const mounted = useMounted();
   const [question, setQuestion] = useState<_GroupQuestion | null>(null);
@@ -82,15 +81,6 @@ export function ContactsPage() {
       });
     });
 
-  const open = useCallback(
-    (thread: Thread) => {
-      store.openThread(thread).catch((error: unknown) => {
-        if (mounted.current) notices.reportFailure(error);
-      });
-      navigator.push(<ChatPage thread={thread} />);
-    },
-    [store, navigator, notices, mounted],
-  );
   // Redraws when conversations come, go or change places, not for a new preview.
   const rows = useStoreValue((state) => _rowsOf(state.threads), _sameRows);
   const keys = useMemo(() => _rowKeys(rows), [rows]);
@@ -108,7 +98,7 @@ export function ContactsPage() {
                 icon={GroupIcon}
                 color={ACCENT}
                 title="群聊"
-                onTap={() => void _createGroup({ store, navigator, notices, mounted, askGroup })}
+                onTap={() => void _createGroup({ store, open, notices, mounted, askGroup })}
               />
               <_Entry icon={LocalOfferOutlinedIcon} color={0xff3db8c9} title="标签" />
             </List>
@@ -194,7 +184,7 @@ async function _createGroup(page: _PageContext): Promise<void> {
   if (draft === null || !page.mounted.current) return;
   try {
     const thread = await page.store.createGroup(draft.title, draft.members.split(','));
-    if (page.mounted.current) page.navigator.push(<ChatPage thread={thread} />);
+    if (page.mounted.current) page.open(thread);
   } catch (error) {
     if (!page.mounted.current) return;
     page.notices.showFailure(error);

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Pal } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { DiscoverPage } from './discoverPage';
 
 describe('DiscoverPage', () => {
@@ -15,8 +16,9 @@ describe('DiscoverPage', () => {
 
   it('opens the voice room in its video form from its second entry', async () => {
     const user = userEvent.setup();
-    const store = offlineStore();
-    store.roomMembers.push(Pal.fromJson({ name: '小柚', speaking: true }));
+    const store = seedStore(offlineStore(), {
+      room: { members: [Pal.fromJson({ name: '小柚', speaking: true })] },
+    });
     renderWithStore(<DiscoverPage />, store);
     await user.click(screen.getByRole('button', { name: /语音房.*多人实时开麦/ }));
     expect(await screen.findByRole('heading', { name: '语音房' })).toBeInTheDocument();

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { Profiler, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { threadFromJson } from '../store';
 import { HomeShell } from './homeShell';
 
@@ -26,11 +27,11 @@ const _StatefulPage = function StatefulPage({ name }: { name: string }) {
 };
 
 function _withUnread(...counts: number[]) {
-  const store = offlineStore();
-  counts.forEach((unread, index) =>
-    store.threads.push(threadFromJson({ id: String(index), title: `t${index}`, unread })),
-  );
-  return store;
+  return seedStore(offlineStore(), {
+    threads: counts.map((unread, index) =>
+      threadFromJson({ id: String(index), title: `t${index}`, unread }),
+    ),
+  });
 }
 
 function _tab(label: string): HTMLElement {

@@ -3,13 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Account } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { MePage } from './mePage';
 
 function _signedIn(account: Record<string, unknown>) {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: '1', name: '多拉', ...account });
-  store.coins = store.user.coins;
-  return store;
+  const user = Account.fromJson({ id: '1', name: '多拉', ...account });
+  return seedStore(offlineStore(), { user, coins: user.coins });
 }
 
 describe('MePage', () => {

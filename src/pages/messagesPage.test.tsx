@@ -2,16 +2,18 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, ChatStore, threadFromJson } from '../store';
-import type { Json } from '../store';
+import type { ConnectionState, Json } from '../store';
 import { stubLayout } from '../test/layout';
 import { drawn, offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { ScriptedServer } from '../test/scriptedServer';
 import { MessagesPage } from './messagesPage';
 
 function _storeWith(...threads: Record<string, Json>[]): ChatStore {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
-  store.threads.push(...threads.map((thread, index) => threadFromJson({ id: index, ...thread })));
+  const store = seedStore(offlineStore(), {
+    user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+    threads: threads.map((thread, index) => threadFromJson({ id: index, ...thread })),
+  });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
@@ -139,10 +141,9 @@ describe('MessagesPage search', () => {
     await user.type(screen.getByRole('textbox', { name: '搜索' }), '晚上');
     expect(_shownTitles()).toEqual([]);
     act(() => {
-      const moved = store.threads.splice(3, 1)[0]!;
+      const moved = store.threads[3]!;
       moved.preview = '晚上一起吃饭';
-      store.threads.unshift(moved);
-      store.toggleMic();
+      seedStore(store, { threads: [moved, ...store.threads.filter((thread) => thread !== moved)] });
     });
     expect(_shownTitles()).toEqual(['王五']);
     await user.clear(screen.getByRole('textbox', { name: '搜索' }));
@@ -166,24 +167,57 @@ describe('MessagesPage opening a conversation', () => {
   });
 });
 
+describe('MessagesPage tapping a conversation', () => {
+  it('opens it once: one history request, one read mark, one announcement of it opened', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.on('GET', '/api/threads/g2/messages', { body: [{ id: 1, text: '开会了' }] });
+      server.on('POST', '/api/threads/g2/read', { body: {} });
+      const thread = threadFromJson({ id: 'g2', title: '摸鱼小组', preview: '开会', unread: 2 });
+      const store = seedStore(new ChatStore(server.baseUrl), {
+        user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+        threads: [thread],
+      });
+      const user = _showPage(store);
+      const announced: number[] = [];
+      const unsubscribe = store.subscribe(() => announced.push(thread.messages.length));
+      await user.click(within(_rows()[0]!).getByRole('button'));
+      expect(await screen.findByText('开会了')).toBeInTheDocument();
+      await server.until(() => server.requestsTo('POST', '/api/threads/g2/read').length === 1);
+      unsubscribe();
+      expect(server.requestsTo('GET', '/api/threads/g2/messages')).toHaveLength(1);
+      expect(announced).toEqual([1]);
+      expect(thread.unread).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('MessagesPage connection line', () => {
-  it('shows 连接中… only while the live channel is down', async () => {
+  it('says 网络不可用 while offline and 正在连接… while reconnecting, and nothing once back', async () => {
     const store = _storeWith({ title: '甲' });
-    let lost = false;
-    vi.spyOn(store, 'connectionLost', 'get').mockImplementation(() => lost);
+    let connection: ConnectionState = null;
+    vi.spyOn(store, 'connection', 'get').mockImplementation(() => connection);
     _showPage(store);
-    expect(screen.queryByText('连接中…')).toBeNull();
-    // Any announcement rebuilds the page; the flag itself is the live channel's.
+    const line = screen.getByRole('status');
+    expect(line).toBeEmptyDOMElement();
+    // Any announcement rebuilds the page; the state itself is the store's.
+    for (const [state, text] of [
+      ['offline', '网络不可用'],
+      ['connecting', '正在连接…'],
+    ] as const) {
+      act(() => {
+        connection = state;
+        store.toggleMic();
+      });
+      await waitFor(() => expect(line).toHaveTextContent(text));
+    }
     act(() => {
-      lost = true;
+      connection = null;
       store.toggleMic();
     });
-    expect(screen.getByRole('status')).toHaveTextContent('连接中…');
-    act(() => {
-      lost = false;
-      store.toggleMic();
-    });
-    await waitFor(() => expect(screen.queryByText('连接中…')).toBeNull());
+    await waitFor(() => expect(line).toBeEmptyDOMElement());
   });
 });
 
@@ -193,12 +227,13 @@ describe('MessagesPage message search', () => {
   // A store signed in by hand: the search asks the server, nothing else does.
   beforeEach(async () => {
     server = await ScriptedServer.start();
-    store = new ChatStore(server.baseUrl);
-    store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
-    store.threads.push(
-      threadFromJson({ id: 1, title: '周末徒步群', preview: '周六去香山' }),
-      threadFromJson({ id: 2, title: '凯米', preview: '收到' }),
-    );
+    store = seedStore(new ChatStore(server.baseUrl), {
+      user: Account.fromJson({ id: 'u1', name: 'dovra' }),
+      threads: [
+        threadFromJson({ id: 1, title: '周末徒步群', preview: '周六去香山' }),
+        threadFromJson({ id: 2, title: '凯米', preview: '收到' }),
+      ],
+    });
   });
   afterEach(() => server.close());
 

@@ -9,7 +9,6 @@ import {
 } from 'react';
 import { css } from '../ui/color';
 import { keysById, LazyList } from '../ui/lazyList';
-import { useNavigator } from '../ui/navigation';
 import { useNotices } from '../ui/notices';
 import { trimText } from '../protocol';
 import type { ChatStore, SearchResult, Thread } from '../store';
@@ -22,8 +21,8 @@ import {
   SECONDARY_TEXT,
   WHITE,
 } from '../theme/colors';
-import { Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
-import { ChatPage } from './chat/chatPage';
+import { ConnectionLine, Face, NameLine, SearchPill, hasSvip } from '../ui/widgets';
+import { useOpenConversation } from './chat/openConversation';
 import './messagesPage.css';
 import { ResultRow, ResultsHeading, useMessageResults } from './searchResults';
 import { TabColumn, TabHeading } from './tabPage';
@@ -64,13 +63,11 @@ export function MessagesPage() {
 }
 
 const _Heading = memo(function Heading() {
-  const connectionLost = useStoreValue((state) => state.connectionLost);
+  const connection = useStoreValue((state) => state.connection);
   return (
-    <Box sx={{ flex: 'none', p: '12px 16px 8px' }}>
+    <Box sx={{ flex: 'none', position: 'relative', p: '12px 16px 8px' }}>
       <TabHeading sx={{ p: 0, lineHeight: 1.3 }}>消息</TabHeading>
-      <Box role="status" sx={{ fontSize: 12, lineHeight: 1.5, color: css(FAINT_TEXT) }}>
-        {connectionLost ? '连接中…' : null}
-      </Box>
+      <ConnectionLine state={connection} />
     </Box>
   );
 });
@@ -91,22 +88,13 @@ const _Search = memo(function Search({
 
 /** The conversations that hold `query`; redraws when the rows listed or their order change. */
 const _ThreadList = memo(function ThreadList({ query }: { query: string }) {
-  const store = useStoreActions();
-  const navigator = useNavigator();
-  const { reportFailure } = useNotices();
   // A row redraws its own texts.
   const select = useCallback((state: ChatStore) => _filter(state.threads, query), [query]);
   const shown = useStoreValue(select, sameItems);
   const keys = useMemo(() => keysById(shown, _threadId), [shown]);
   const results = useMessageResults(query);
 
-  const open = useCallback(
-    (thread: Thread) => {
-      store.openThread(thread).catch(reportFailure);
-      navigator.push(<ChatPage thread={thread} />);
-    },
-    [store, navigator, reportFailure],
-  );
+  const open = useOpenConversation();
   const last = shown.length - 1;
   const itemKey = useCallback((_thread: Thread, index: number) => keys[index]!, [keys]);
   const renderRow = useCallback(
@@ -166,7 +154,7 @@ const _WithResults = memo(function WithResults({
   onOpen: (thread: Thread) => void;
 }) {
   const store = useStoreActions();
-  const navigator = useNavigator();
+  const open = useOpenConversation();
   const entries = useMemo((): _Entry[] => {
     const threads: _Entry[] = shown.map((thread, index) => ({
       kind: 'thread',
@@ -184,13 +172,14 @@ const _WithResults = memo(function WithResults({
   const openResult = useCallback(
     (result: SearchResult) => {
       const thread = store.threads.find((candidate) => candidate.id === result.threadId);
-      if (thread !== undefined) navigator.push(<ChatPage thread={thread} at={Number(result.id)} />);
+      if (thread !== undefined) open(thread, Number(result.id));
     },
-    [store, navigator],
+    [store, open],
   );
+  const { reportFailure } = useNotices();
   const loadMore = useCallback(() => {
-    store.messageSearch.loadMore().catch(() => undefined);
-  }, [store]);
+    store.messageSearch.loadMore().catch(reportFailure);
+  }, [store, reportFailure]);
   const renderEntry = useCallback(
     (entry: _Entry) => {
       switch (entry.kind) {

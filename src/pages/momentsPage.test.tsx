@@ -6,6 +6,7 @@ import { useNavigator } from '../ui/navigation';
 import { Moment, type JsonObject } from '../store';
 import { stubLayout } from '../test/layout';
 import { offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { MomentsPage } from './momentsPage';
 import { deferred } from '../test/async';
 
@@ -13,9 +14,9 @@ beforeEach(() => stubLayout({ viewport: 800, row: 120 }));
 afterEach(() => vi.restoreAllMocks());
 
 function _feed(...posts: JsonObject[]) {
-  const store = offlineStore();
-  posts.forEach((post, index) => store.moments.push(Moment.fromJson({ id: index + 1, ...post })));
-  return store;
+  return seedStore(offlineStore(), {
+    moments: posts.map((post, index) => Moment.fromJson({ id: index + 1, ...post })),
+  });
 }
 
 // The feed pushed above a page that stays, so the message bar outlives it.

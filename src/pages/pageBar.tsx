@@ -50,7 +50,10 @@ export function PageBar({ title, trailing }: { title: string; trailing?: ReactNo
  */
 export function PageBody({ children }: { children: ReactNode }) {
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component="main"
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {children}
     </Box>
   );

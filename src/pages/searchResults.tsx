@@ -4,6 +4,7 @@ import { useEffect, type KeyboardEvent } from 'react';
 import { css } from '../ui/color';
 import type { SearchResult } from '../store';
 import { ACCENT, MAIN_TEXT } from '../theme/colors';
+import { useNotices } from '../ui/notices';
 import { useStoreActions, useStoreValue } from '../ui/storeScope';
 import { Face, NameLine } from '../ui/widgets';
 
@@ -18,16 +19,17 @@ const _NONE: readonly SearchResult[] = [];
  */
 export function useMessageResults(query: string): readonly SearchResult[] {
   const store = useStoreActions();
+  const { reportFailure } = useNotices();
   useEffect(() => {
     if (query === '') {
-      store.messageSearch.search('').catch(() => undefined);
+      store.messageSearch.search('').catch(reportFailure);
       return;
     }
     const timer = setTimeout(() => {
-      store.messageSearch.search(query).catch(() => undefined);
+      store.messageSearch.search(query).catch(reportFailure);
     }, _QUIET_MS);
     return () => clearTimeout(timer);
-  }, [store, query]);
+  }, [store, query, reportFailure]);
   const state = useStoreValue((current) => current.messageSearch.state);
   return state.query === query && query !== '' ? state.results : _NONE;
 }

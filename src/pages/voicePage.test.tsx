@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Pal, type ChatStore } from '../store';
 import { offlineStore, renderWithStore } from '../test/render';
+import { seedStore } from '../test/seed';
 import { VoicePage } from './voicePage';
 
 const _ORANGE = 'rgb(255, 138, 52)';
@@ -11,15 +12,10 @@ const _DARK = 'rgb(48, 50, 54)';
 const _GREY = 'rgb(139, 144, 154)';
 
 function _room(members: [name: string, speaking: boolean, svip?: boolean][]): ChatStore {
-  const store = offlineStore();
-  store.roomTitle = '周五夜聊';
-  store.audience = 0;
-  for (const [name, speaking, svip] of members) {
-    store.roomMembers.push(
-      Pal.fromJson({ name, color: '#3E8EFF', speaking, marks: svip ? [{ kind: 'svip' }] : [] }),
-    );
-  }
-  return store;
+  const pals = members.map(([name, speaking, svip]) =>
+    Pal.fromJson({ name, color: '#3E8EFF', speaking, marks: svip ? [{ kind: 'svip' }] : [] }),
+  );
+  return seedStore(offlineStore(), { room: { title: '周五夜聊', audience: 0, members: pals } });
 }
 
 const _tool = (label: string) => screen.getByRole('button', { name: label });
@@ -129,8 +125,7 @@ describe('VoicePage', () => {
   });
 
   it('says why the server did not let the user in, in place of the empty note', () => {
-    const store = _room([]);
-    store.roomRefusal = '语音房已满';
+    const store = seedStore(_room([]), { room: { refusal: '语音房已满' } });
     renderWithStore(<VoicePage video />, store);
     expect(screen.getByText('语音房已满')).toBeVisible();
     expect(screen.queryByText('语音房还没有开麦')).toBeNull();

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatStore } from './chatStore';
 import { untilStore } from '../test/async';
+import { seedStore } from '../test/seed';
 import { ScriptedServer, scriptSession, signIn, type Reply } from '../test/scriptedServer';
 
 const _THREADS = [
@@ -95,7 +96,7 @@ describe('a burst of live events', () => {
   it('marks the open conversation read once more after the mark under way', async () => {
     const path = '/api/threads/g2/read';
     const release = _holdFirst('POST', path, { body: {} }, { body: {} });
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     await _deliver(_event('g2'), _event('g2'), _event('g2'), _event('g2'));
     await _server.until(() => _server.requestsTo('POST', path).length === 1);
     await _store.refreshMoments();

@@ -9,6 +9,7 @@ import { decodeLiveFrame } from './liveFrames';
 import { Bubble } from './records';
 import { ScriptedServer, scriptSession, signIn } from '../test/scriptedServer';
 import { untilStore } from '../test/async';
+import { seedStore } from '../test/seed';
 
 const _THREADS = [
   { id: 1, title: '凯米', unread: 0 },
@@ -141,7 +142,7 @@ describe('the store under any frames on its live channel', () => {
     server.on('POST', '/api/threads/g2/read', { body: {} });
     store = new ChatStore(server.baseUrl);
     await signIn(store, server);
-    store.openThreadId = 'g2';
+    seedStore(store, { openThreadId: 'g2' });
     store.subscribe(() => {
       notified++;
       const ids = sortedIds();

@@ -58,7 +58,9 @@ describe('a kept session', () => {
       false,
       SESSION_EXPIRED,
     ]);
-    expect(_server.upgrades).toHaveLength(0);
+    // The channel opens before the list is asked for, and goes with the session.
+    expect(_server.upgrades).toHaveLength(answer === 'list' ? 1 : 0);
+    expect(_store.channel).toBeNull();
 
     // The next sign-in attempt clears the notice.
     _server.on('POST', '/api/login', { status: 401, body: { error: '账号或密码不对' } });

@@ -5,7 +5,8 @@ import type { Json } from '../json';
 import { previewFrom } from './preview';
 import { Bubble, type Thread } from './records';
 import { ScriptedServer, scriptSession, signIn, USER, type Reply } from '../test/scriptedServer';
-import { deliverFrame, failureOf, untilStore } from '../test/async';
+import { deferred, deliverFrame, failureOf, untilStore } from '../test/async';
+import { seedStore } from '../test/seed';
 
 const _THREADS = [
   { id: 1, title: '凯米', preview: '早', time: '08:00', unread: 0 },
@@ -47,19 +48,17 @@ async function _signedIn(threads: unknown[] = _THREADS): Promise<void> {
 }
 
 describe('session', () => {
-  it('signs in with the trimmed name, then refreshes, connects and notifies once filled', async () => {
+  it('signs in with the trimmed name, connects, then loads and announces the list, then the rest', async () => {
     scriptSession(_server, _THREADS);
     const seen: string[][] = [];
     _store.subscribe(() => seen.push([_store.user?.id ?? 'none', ..._ids()]));
     expect(await _store.login('\u3000 dovra\ufeff ', ' p w ')).toBeNull();
     await _server.until(() => _server.upgrades.length === 1);
 
-    expect(_server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      'POST /api/login',
-      'GET /api/threads',
-      'GET /api/moments',
-      'GET /api/rooms',
-    ]);
+    // The feed and the room load side by side once the list is there.
+    const asked = _server.requests.map((request) => `${request.method} ${request.path}`);
+    expect(asked.slice(0, 2)).toEqual(['POST /api/login', 'GET /api/threads']);
+    expect(asked.slice(2).sort()).toEqual(['GET /api/moments', 'GET /api/rooms']);
     expect(JSON.parse(_server.requests[0]!.body)).toEqual({ username: 'dovra', password: ' p w ' });
     expect(_server.requests.map((request) => request.headers['authorization'])).toEqual([
       undefined,
@@ -68,8 +67,11 @@ describe('session', () => {
       'Bearer tok-1',
     ]);
     expect(_server.upgrades[0]?.searchParams.get('token')).toBe('tok-1');
-    // The first notification already has the user and the list.
-    expect(seen[0]).toEqual(['7', '1', 'g2']);
+    // The first notification already has the user and the list; the second the rest.
+    expect(seen).toEqual([
+      ['7', '1', 'g2'],
+      ['7', '1', 'g2'],
+    ]);
     expect(_store.api.token).toBe('tok-1');
     expect(_store.coins).toBe(520);
     expect(_store.channel).not.toBeNull();
@@ -100,7 +102,7 @@ describe('session', () => {
     expect(_server.requests).toHaveLength(1);
   });
 
-  it('stops at the conversation refresh with the session half accepted', async () => {
+  it('stops at the conversation refresh with the session half accepted, its channel open', async () => {
     scriptSession(_server, _THREADS);
     _server.on('GET', '/api/threads', { status: 500, body: { error: '服务器忙' } });
     expect(await _store.login('dovra', 'pw')).toBe('服务器忙');
@@ -110,9 +112,10 @@ describe('session', () => {
       520,
       0,
     ]);
+    // The channel opens before anything is loaded; the feed and the room are not asked for.
     expect(_server.requests).toHaveLength(2);
-    expect(_store.channel).toBeNull();
-    expect(_server.upgrades).toHaveLength(0);
+    expect(_server.upgrades).toHaveLength(1);
+    expect(_store.channel).not.toBeNull();
   });
 
   it('goes on when the feed and the room fail', async () => {
@@ -145,16 +148,17 @@ describe('session', () => {
     expect(_ids()).toEqual(['other']);
   });
 
-  it('opens no channel and asks nothing more when signed out while the feed loads', async () => {
+  it('closes its channel and asks nothing more when signed out while the list loads', async () => {
     scriptSession(_server, _THREADS);
     let answer: (reply: { body: unknown }) => void = () => {};
-    _server.on('GET', '/api/moments', () => new Promise((resolve) => (answer = resolve)));
+    _server.on('GET', '/api/threads', () => new Promise((resolve) => (answer = resolve)));
     const signingIn = _store.login('dovra', 'pw');
-    await _server.until(() => _server.requestsTo('GET', '/api/moments').length === 1);
+    await _server.until(() => _server.requestsTo('GET', '/api/threads').length === 1);
     _store.logout();
-    answer({ body: [] });
+    answer({ body: _THREADS });
     await signingIn;
-    expect([_store.user, _store.channel]).toEqual([null, null]);
+    expect([_store.user, _store.channel, _store.threads]).toEqual([null, null, []]);
+    expect(_server.requestsTo('GET', '/api/moments')).toHaveLength(0);
     expect(_server.requestsTo('GET', '/api/rooms')).toHaveLength(0);
   });
 
@@ -171,7 +175,7 @@ describe('session', () => {
     _server.on('GET', '/api/rooms', { body: [{ id: 1 }] });
     _server.on('GET', '/api/rooms/1', { body: { title: '夜聊', audience: 5, members: [{}] } });
     await _store.refreshRoom();
-    _store.openThreadId = '1';
+    seedStore(_store, { openThreadId: '1' });
     _store.toggleMic();
     _store.logout();
     expect(_store.user).toBeNull();
@@ -185,9 +189,11 @@ describe('session', () => {
       520,
       false,
     ]);
-    expect(_notified).toBe(3);
+    // The room, the seeded open conversation, the switch and the sign-out.
+    expect(_notified).toBe(4);
     await _store.refreshThreads();
-    expect(_server.requests.at(-1)?.headers['authorization']).toBeUndefined();
+    const refresh = _server.requestsTo('GET', '/api/threads').at(-1);
+    expect(refresh?.headers['authorization']).toBeUndefined();
     // The one call after signing out ends the session on the server, with the old token.
     await _server.until(() => _server.requestsTo('POST', '/api/logout').length === 1);
     const [ending] = _server.requestsTo('POST', '/api/logout');
@@ -234,7 +240,8 @@ describe('refreshes', () => {
       Bubble.fromJson({ text: 'b' }),
     );
     const messages = [..._thread('1').messages];
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
+    _notified = 0;
     _server.on('GET', '/api/threads', {
       body: [
         { id: '1', title: '凯米新', unread: 4 },
@@ -401,7 +408,7 @@ describe('live events', () => {
   });
 
   it('marks the open conversation read instead of counting', async () => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     _server.on('POST', '/api/threads/g2/read', { body: {} });
     _server.push(event({}));
     await _server.until(() => _server.requestsTo('POST', '/api/threads/g2/read').length === 1);
@@ -416,7 +423,7 @@ describe('live events', () => {
     ['another sender, whatever "mine" says', 8, true, false],
     ['no sender', null, true, false],
   ])('recomputes mine from "senderId": %s', async (_case, senderId, mine, expected) => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
     _server.on('POST', '/api/threads/g2/read', { body: {} });
     _server.push(event({ senderId }, { mine }));
     await untilStore(_store, () => _ids()[0] === 'g2');
@@ -568,6 +575,21 @@ describe('conversation actions', () => {
     expect(_server.requestsTo('POST', '/api/threads/g2/read')[0]?.body).toBe('{}');
   });
 
+  it('announces the opened conversation once, without waiting for the read mark', async () => {
+    const group = _thread('g2');
+    _server.on('GET', '/api/threads/g2/messages', { body: [{ id: 1 }] });
+    const marked = deferred<Reply>();
+    _server.on('POST', '/api/threads/g2/read', () => marked.promise);
+    const seen: [number, number][] = [];
+    _store.subscribe(() => seen.push([group.messages.length, group.unread]));
+    const opening = _store.openThread(group);
+    await _server.until(() => _server.requestsTo('POST', '/api/threads/g2/read').length === 1);
+    expect(seen).toEqual([[1, 0]]);
+    marked.resolve({ body: {} });
+    await opening;
+    expect(seen).toHaveLength(1);
+  });
+
   it('sends only the GET for a conversation without unread messages', async () => {
     _server.on('GET', '/api/threads/1/messages', { body: [] });
     await _store.openThread(_thread('1'));
@@ -607,7 +629,8 @@ describe('conversation actions', () => {
   });
 
   it('forgets only the conversation it is told to close, silently', () => {
-    _store.openThreadId = 'g2';
+    seedStore(_store, { openThreadId: 'g2' });
+    _notified = 0;
     _store.closeThread('1');
     expect(_store.openThreadId).toBe('g2');
     _store.closeThread('g2');

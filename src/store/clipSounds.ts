@@ -1,7 +1,7 @@
 // The sound of recorded voice messages: what is sent with a recording, and the clips
 // fetched to be played, each fetched once and kept for the session.
 import { pathPiece, type Api } from '../api';
-import { CLIP_DURATION_HEADER, CLIP_PEAKS_HEADER } from '../protocol';
+import { CLIENT_ID_HEADER, CLIP_DURATION_HEADER, CLIP_PEAKS_HEADER } from '../protocol';
 import type { Clip } from './records';
 
 /** A finished recording, ready to send. */
@@ -12,11 +12,20 @@ export interface Recording {
   peaks: readonly number[];
 }
 
-/** Uploads a recording with its message; resolves with the server's stored message. */
-export function postRecording(api: Api, threadId: string, recording: Recording) {
+/**
+ * Uploads a recording with its message, under the client's id for it when there is one;
+ * resolves with the server's stored message.
+ */
+export function postRecording(
+  api: Api,
+  threadId: string,
+  recording: Recording,
+  clientId: string | undefined,
+) {
   return api.postBytes(`/api/threads/${pathPiece(threadId)}/clips`, recording.sound, {
     [CLIP_DURATION_HEADER]: String(Math.round(recording.durationMs)),
     [CLIP_PEAKS_HEADER]: recording.peaks.join(','),
+    ...(clientId === undefined ? {} : { [CLIENT_ID_HEADER]: clientId }),
   });
 }
 

@@ -14,6 +14,11 @@ export class OneQueued {
 
   constructor(private readonly _work: () => Promise<void>) {}
 
+  /** Whether a run is under way. */
+  get busy(): boolean {
+    return this._running !== null;
+  }
+
   run(): Promise<void> {
     if (this._running === null) return this._start();
     if (this._queued === null) {

@@ -1,4 +1,4 @@
-export { ChatStore } from './chatStore';
+export { ChatStore, SESSION_EXPIRED, type ConnectionState } from './chatStore';
 export {
   Account,
   Bubble,

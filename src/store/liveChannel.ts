@@ -16,10 +16,8 @@ export const LOST_AFTER_MS = 3000;
 export interface LiveChannelHooks {
   /** One frame of the current socket, as it arrived. */
   onFrame(data: unknown): void;
-  /** A socket opened, the first or a later one: what the server held of it is gone. */
-  onOpen?(): void;
-  /** A socket opened after an earlier one: events may have been missed meanwhile. */
-  onReconnect(): void;
+  /** A socket opened: events sent before it, or since the one before ended, may be missed. */
+  onOpen(): void;
   /** `lost` or `offline` changed. */
   onLostChange(): void;
   /** The server refused the session: no socket is opened again. */
@@ -71,6 +69,9 @@ export class LiveChannel {
   private _stable: _Timer | undefined;
   private _lostClock: _Timer | undefined;
   private readonly _stopListening: () => void;
+  private _settleReady: () => void = _ignore;
+  /** Settles once the first socket has opened or ended, or the channel counts as lost. */
+  readonly ready = new Promise<void>((resolve) => (this._settleReady = resolve));
 
   /** Opens the first socket at once. */
   constructor(
@@ -121,7 +122,6 @@ export class LiveChannel {
 
   private _openSocket(): void {
     this._retry = undefined;
-    const reconnecting = this._socket !== null;
     const socket = this._open();
     this._socket = socket;
     const current = () => !this._stopped && this._socket === socket;
@@ -129,7 +129,7 @@ export class LiveChannel {
       if (current()) this._hooks.onFrame(event.data);
     };
     socket.onopen = () => {
-      if (current()) this._opened(reconnecting);
+      if (current()) this._opened();
     };
     // A failure is always followed by the end of the socket, which is handled there.
     socket.onerror = _ignore;
@@ -138,19 +138,20 @@ export class LiveChannel {
     };
   }
 
-  private _opened(reconnecting: boolean): void {
+  private _opened(): void {
     clearTimeout(this._lostClock);
     this._lostClock = undefined;
     this._stable = setTimeout(() => {
       this._failures = 0;
     }, STABLE_MS);
     this._setLost(false);
-    if (reconnecting) this._hooks.onReconnect();
-    this._hooks.onOpen?.();
+    this._settleReady();
+    this._hooks.onOpen();
   }
 
   private _ended(code: number): void {
     clearTimeout(this._stable);
+    this._settleReady();
     if (code === CLOSE_UNAUTHORIZED) {
       // Signed in without live events: there is nothing to wait for, so nothing to show.
       this._stop();
@@ -178,6 +179,7 @@ export class LiveChannel {
   }
 
   private _setLost(lost: boolean): void {
+    if (lost) this._settleReady();
     if (this._lost === lost) return;
     this._lost = lost;
     this._hooks.onLostChange();
@@ -185,6 +187,7 @@ export class LiveChannel {
 
   private _stop(): void {
     this._stopped = true;
+    this._settleReady();
     for (const timer of [this._retry, this._stable, this._lostClock]) clearTimeout(timer);
     this._retry = this._stable = this._lostClock = undefined;
     this._stopListening();

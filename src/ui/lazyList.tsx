@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   type Key,
   type ReactNode,
@@ -103,7 +104,8 @@ export function LazyList<T>({
   const ownRef = useRef<HTMLDivElement | null>(null);
   const scroller = scrollRef ?? ownRef;
   const content = useRef<HTMLDivElement | null>(null);
-  const endShown = useRef(true);
+  // Unknown until first looked at, so that the first look is always told.
+  const endShown = useRef<boolean | null>(null);
   const endShownChange = useRef(onEndShownChange);
   endShownChange.current = onEndShownChange;
   const getItemKey = useCallback(
@@ -132,42 +134,56 @@ export function LazyList<T>({
     [virtualizer],
   );
 
-  const checkEnd = useCallback(() => {
+  // The height the list was last seen at.
+  const seenHeight = useRef(0);
+  /**
+   * Looks at where the list's end is. A list that keeps its end and showed it follows it
+   * down when it got shorter; the caller hears when the end comes into view or leaves it.
+   */
+  const lookAtEnd = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
+    const shrunk = element.clientHeight < seenHeight.current;
+    seenHeight.current = element.clientHeight;
+    if (shrunk && keepsEndOnShrink && endShown.current === true) {
+      element.scrollTop = element.scrollHeight;
+    }
     const shown = element.scrollHeight - element.clientHeight - element.scrollTop <= _END_SLACK_PX;
     if (shown === endShown.current) return;
     endShown.current = shown;
     endShownChange.current?.(shown);
-  }, [scroller]);
+  }, [scroller, keepsEndOnShrink]);
 
-  // The end moves out of view when rows come in below or the list gets shorter, neither of
-  // which scrolls; a list that keeps its end follows it down when it gets shorter.
+  // Only lists that ask for it watch their end: it costs a look at the layout.
+  const watchesEnd = keepsEndOnShrink || onEndShownChange !== undefined;
+
+  // Every drawing looks, in the same commit, as rows put in below or a panel opened under
+  // the list move the end without a scroll; callers may add to the same array.
+  useLayoutEffect(() => {
+    if (watchesEnd) lookAtEnd();
+  });
+
+  // So do changes of size that no drawing of the list brings: the keyboard, a window.
   useEffect(() => {
     const element = scroller.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return;
-    let height = element.clientHeight;
-    const observer = new ResizeObserver(() => {
-      const shrunk = element.clientHeight < height;
-      height = element.clientHeight;
-      if (shrunk && keepsEndOnShrink && endShown.current) {
-        element.scrollTop = element.scrollHeight;
-      }
-      checkEnd();
-    });
+    if (!watchesEnd || element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(lookAtEnd);
     observer.observe(element);
     if (content.current !== null) observer.observe(content.current);
     return () => observer.disconnect();
-  }, [scroller, keepsEndOnShrink, checkEnd]);
+  }, [scroller, watchesEnd, lookAtEnd]);
 
-  const onScroll = () => {
-    checkEnd();
-    const element = scroller.current;
-    if (element === null) return;
-    const { scrollTop, clientHeight, scrollHeight } = element;
-    if (scrollTop <= clientHeight) onNearStart?.();
-    if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
-  };
+  const onScroll =
+    !watchesEnd && onNearStart === undefined && onNearEnd === undefined
+      ? undefined
+      : () => {
+          if (watchesEnd) lookAtEnd();
+          const element = scroller.current;
+          if (element === null) return;
+          const { scrollTop, clientHeight, scrollHeight } = element;
+          if (scrollTop <= clientHeight) onNearStart?.();
+          if (scrollHeight - scrollTop - clientHeight <= clientHeight) onNearEnd?.();
+        };
 
   return (
     <div

@@ -5,12 +5,20 @@ import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { Box, InputBase, type SvgIconProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import type { ComponentType, CSSProperties } from 'react';
 import { css, mix } from './color';
 import './widgets.css';
 import { firstGrapheme, type MarkKind } from '../protocol';
-import type { Color, Mark } from '../store';
-import { BRIGHT_BLUE, FAINT_TEXT, GOLD, LIGHT_FILL, MAIN_TEXT, WHITE } from '../theme/colors';
+import type { Color, ConnectionState, Mark } from '../store';
+import {
+  BRIGHT_BLUE,
+  FAINT_TEXT,
+  GOLD,
+  LIGHT_FILL,
+  MAIN_TEXT,
+  SECONDARY_TEXT,
+  WHITE,
+} from '../theme/colors';
 
 /** An avatar is ringed exactly when one of the person's or group's marks is SVIP. */
 export function hasSvip(marks: readonly Mark[]): boolean {
@@ -180,5 +188,30 @@ export function SearchPill({ value, hint, onChanged }: SearchPillProps) {
         }}
       />
     </Box>
+  );
+}
+
+const _CONNECTION_TEXTS: Record<NonNullable<ConnectionState>, string> = {
+  offline: '网络不可用',
+  connecting: '正在连接…',
+};
+
+// The line's colours, one object for every redraw; while empty it draws nothing, and stays
+// there for screen readers to announce what comes into it.
+const _CONNECTION_COLOURS = {
+  '--connection-text': css(SECONDARY_TEXT),
+  '--connection-background': css(LIGHT_FILL),
+} as CSSProperties;
+
+/**
+ * A thin line under a page's title bar while there is no network or the live channel is
+ * reconnecting. It lies over what is below it, so its coming and going moves nothing; the
+ * title bar it belongs to must be positioned (`position: relative`).
+ */
+export function ConnectionLine({ state }: { state: ConnectionState }) {
+  return (
+    <div role="status" className="connection-line" style={_CONNECTION_COLOURS}>
+      {state === null ? null : _CONNECTION_TEXTS[state]}
+    </div>
   );
 }

@@ -18,6 +18,7 @@ import {
 } from '../../theme/colors';
 import { Face } from '../../ui/widgets';
 import { ClipBubble } from './voice/clipBubble';
+import { playCircleSx } from './voice/playCircle';
 
 /** Avatar colours of senders, picked by the first character of the name. */
 const _PALETTE: readonly Color[] = [0xff5b8def, 0xfff0a05a, 0xff8b6adf, 0xff5cc58a, 0xffef6b4a];
@@ -248,19 +249,7 @@ function _VoiceBubble({ seconds }: { seconds: number }) {
         alignItems: 'center',
       }}
     >
-      <Box
-        sx={{
-          boxSizing: 'border-box',
-          width: 28,
-          height: 28,
-          flexShrink: 0,
-          borderRadius: '50%',
-          border: `1px solid ${css(LIGHT_GREY)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={playCircleSx(LIGHT_GREY)}>
         <PlayArrowIcon sx={{ fontSize: 20, color: css(DARK_GREY) }} />
       </Box>
       <Typography sx={{ mx: '8px', fontSize: 13, color: css(DARK_GREY), whiteSpace: 'nowrap' }}>

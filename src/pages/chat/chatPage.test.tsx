@@ -7,6 +7,7 @@ import { Account, Bubble, ChatStore, threadFromJson, type Thread } from '../../s
 import { ScriptedServer } from '../../test/scriptedServer';
 import { stubLayout } from '../../test/layout';
 import { offlineStore, renderWithStore } from '../../test/render';
+import { seedStore } from '../../test/seed';
 import { ChatPage } from './chatPage';
 
 vi.mock('../voicePage', () => ({
@@ -20,8 +21,7 @@ const _text = (id: number, body: string, mine = false) =>
   new Bubble(id, 'text', mine, body, 0, mine ? '' : '栗子');
 
 function _signedInStore(): ChatStore {
-  const store = offlineStore();
-  store.user = Account.fromJson({ id: 'u1', name: 'dovra' });
+  const store = seedStore(offlineStore(), { user: Account.fromJson({ id: 'u1', name: 'dovra' }) });
   vi.spyOn(store, 'openThread').mockResolvedValue();
   return store;
 }
@@ -67,7 +67,7 @@ describe('ChatPage and the store', () => {
     const store = _signedInStore();
     const fresh = _conversation({ title: '新名字', group: true, count: 3 });
     fresh.messages.push(_text(1, '最新的消息'));
-    store.threads.push(fresh);
+    seedStore(store, { threads: [fresh] });
     _showChat(_conversation(), store);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('新名字(3)');
     expect(screen.getByText('最新的消息')).toBeInTheDocument();
@@ -89,7 +89,7 @@ describe('ChatPage and the store', () => {
 
   it('opens the given record after its first frame and closes it when taken down', async () => {
     const store = _signedInStore();
-    store.threads.push(_conversation({ title: '列表里的' }));
+    seedStore(store, { threads: [_conversation({ title: '列表里的' })] });
     const given = _conversation();
     const close = vi.spyOn(store, 'closeThread');
     const { unmount } = _showChat(given, store);
@@ -119,7 +119,7 @@ describe('ChatPage message list', () => {
     const store = _signedInStore();
     const thread = _conversation();
     for (let id = 1; id <= 100; id++) thread.messages.push(_text(id, `消息 ${id}`));
-    store.threads.push(thread);
+    seedStore(store, { threads: [thread] });
     const send = vi.spyOn(store, 'sendText').mockResolvedValue();
     const { field, user } = _showChat(thread, store);
     const list = screen.getByRole('list', { name: '消息记录' });
@@ -181,7 +181,7 @@ describe('ChatPage older messages', { timeout: 30_000 }, () => {
     server.scriptHistory('g2', ids, MESSAGE_PAGE_SIZE);
     const store = new ChatStore(server.baseUrl);
     const thread = threadFromJson({ id: 'g2', title: '长群', group: true });
-    store.threads.push(thread);
+    seedStore(store, { threads: [thread] });
     renderWithStore(<ChatPage thread={thread} />, store);
     const list = screen.getByRole('list', { name: '消息记录' });
     await waitFor(() => expect(screen.getByText('#120')).toBeInTheDocument(), _SLOW);
@@ -305,6 +305,24 @@ describe('ChatPage sending', () => {
     await act(async () => sending.reject(new ApiException('发送失败')));
     expect(await screen.findByText('发送失败')).toBeInTheDocument();
     expect(field).toHaveValue('第二');
+  });
+
+  it('gives back only the earliest of several failed texts and counts them in one bar', async () => {
+    const store = _signedInStore();
+    const sends = [_pending(), _pending(), _pending()];
+    const send = vi.spyOn(store, 'sendText');
+    for (const sending of sends) send.mockReturnValueOnce(sending.promise);
+    const { field, user } = _showChat(_conversation(), store);
+    await user.type(field, '连发1{Enter}连发2{Enter}连发3{Enter}');
+    const limit = new ApiException('发送太频繁，请稍后再试');
+    // Failures may come back out of order; the field gets the first text sent.
+    await act(async () => sends[1]!.reject(limit));
+    expect(await screen.findByText('发送太频繁，请稍后再试')).toBeInTheDocument();
+    expect(field).toHaveValue('连发2');
+    await act(async () => sends[0]!.reject(limit));
+    await act(async () => sends[2]!.reject(limit));
+    expect(await screen.findByText('3 条消息没有发出')).toBeInTheDocument();
+    expect(field).toHaveValue('连发1');
   });
 
   it('tells the user when a voice message fails', async () => {

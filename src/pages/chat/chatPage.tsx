@@ -3,6 +3,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import {
   Box,
   Button,
+  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
@@ -30,8 +31,9 @@ import {
   type Recording,
   type Thread,
 } from '../../store';
-import { useStore } from '../../ui/storeScope';
+import { useStore, useStoreValue } from '../../ui/storeScope';
 import {
+  ACCENT,
   BACKDROP,
   DIVIDER,
   FOUND_HIGHLIGHT,
@@ -41,10 +43,11 @@ import {
   WHITE,
 } from '../../theme/colors';
 import { useMounted } from '../../ui/useMounted';
-import { TagRow } from '../../ui/widgets';
+import { ConnectionLine, TagRow } from '../../ui/widgets';
 import { VoicePage } from '../voicePage';
 import { BubbleTile } from './bubbles';
 import { Composer, type PanelAction } from './composer';
+import { useUnsentTexts } from './unsentTexts';
 
 const _SCROLL_MS = 220;
 // How long a message the chat was opened at stays highlighted.
@@ -116,6 +119,11 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   const [openedAt, setOpenedAt] = useState(0);
   const endShownFor = useRef(-1);
   const [highlighted, setHighlighted] = useState<number | null>(null);
+  // The newest message drawn while the end was last in view; null while it is in view.
+  // Before the end has first been shown nothing counts as new.
+  const [seenThrough, setSeenThrough] = useState<number | null>(null);
+  const newestDrawn = useRef(Number.MAX_SAFE_INTEGER);
+  const endSeen = useRef(false);
   const drawnVersion = store.version;
   const live = _live(store, thread);
   const history = store.historyOf(live.id);
@@ -141,17 +149,16 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   }, [highlighted]);
 
   useEffect(() => {
-    // Opened after the first frame, so the page shows at once with what the thread holds.
-    const frame = requestAnimationFrame(() => {
-      const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
-      opening.then(() => {
-        if (!mounted.current) return;
-        setOpenedAt(store.version);
-        if (at !== undefined) setHighlighted(at);
-      }, reportFailure);
-    });
+    // The page is the one that opens its conversation, however it was reached, so a tap
+    // opens it once; meanwhile the page shows what the thread holds. Opening only starts
+    // a request, and is asked at once so that the page's first frame does not hold it up.
+    const opening = at === undefined ? store.openThread(thread) : store.openThreadAt(thread, at);
+    opening.then(() => {
+      if (!mounted.current) return;
+      setOpenedAt(store.version);
+      if (at !== undefined) setHighlighted(at);
+    }, reportFailure);
     return () => {
-      cancelAnimationFrame(frame);
       cancelAnimationFrame(scrollFrame.current);
       store.closeThread(thread.id);
     };
@@ -175,14 +182,12 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
 
   // The field is cleared before the server answers; a refused or lost message is told
   // about and its text comes back, unless the user has started typing something else.
-  const sendFailed = useCallback(
-    (error: unknown, text: string) => {
-      if (!mounted.current) return;
-      showFailure(error);
-      if (text !== '') setInput((current) => (current === '' ? text : current));
-    },
-    [mounted, showFailure],
-  );
+  const sendFailed = useUnsentTexts({
+    giveBack: (text, unlessChangedFrom) =>
+      setInput((current) => (current === unlessChangedFrom ? text : current)),
+    showFailure,
+    showMessage: notices.showMessage,
+  });
 
   // The end was measured before the server stored the message; follow it once more so
   // the sender sees what was sent.
@@ -194,22 +199,20 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
   // composer and the sheet are not drawn again while messages come and go.
   const send = useCallback(() => {
     const text = input;
-    store.sendText(live, text).then(followSent, (error: unknown) => sendFailed(error, text));
+    store.sendText(live, text).then(followSent, sendFailed(text));
     setInput('');
     setPanelOpen(false);
     stickToEnd();
   }, [store, live, input, followSent, sendFailed, stickToEnd]);
 
   const sendVoice = useCallback(() => {
-    store.sendVoice(live).then(followSent, (error: unknown) => sendFailed(error, ''));
+    store.sendVoice(live).then(followSent, sendFailed(''));
     stickToEnd();
   }, [store, live, followSent, sendFailed, stickToEnd]);
 
   const sendRecording = useCallback(
     (recording: Recording) => {
-      store
-        .sendRecording(live, recording)
-        .then(followSent, (error: unknown) => sendFailed(error, ''));
+      store.sendRecording(live, recording).then(followSent, sendFailed(''));
       stickToEnd();
     },
     [store, live, followSent, sendFailed, stickToEnd],
@@ -251,6 +254,19 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
         store.loadNewerMessages(live).catch(reportFailure);
       };
 
+  // Runs after the list has told of its end for this render, so the newest message drawn
+  // before it is what was on screen when a message came in below.
+  useLayoutEffect(() => {
+    if (endSeen.current) newestDrawn.current = _newestId(live.messages);
+  });
+  const endShownChange = useCallback((shown: boolean) => {
+    if (shown) endSeen.current = true;
+    setSeenThrough(shown ? null : newestDrawn.current);
+  }, []);
+  const unseen = seenThrough === null ? 0 : _countNewer(live.messages, seenThrough);
+  const showNewest = useCallback(() => list.current?.scrollToEnd(), []);
+  const connection = useStoreValue((state) => state.connection);
+
   const loadClip = useCallback((clip: Clip) => store.clipSound(live, clip), [store, live]);
   const renderBubble = useCallback(
     (bubble: Bubble) =>
@@ -272,7 +288,9 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
         onBack={navigator.pop}
         onOptions={openSheet}
       />
-      <Box sx={{ flex: 'none', height: '0.5px', bgcolor: css(DIVIDER) }} />
+      <Box sx={{ flex: 'none', position: 'relative', height: '0.5px', bgcolor: css(DIVIDER) }}>
+        <ConnectionLine state={connection} />
+      </Box>
       <PageBody>
         <LazyList
           items={live.messages}
@@ -285,11 +303,13 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
           background={css(BACKDROP)}
           growsAtStart
           keepsEndOnShrink
+          onEndShownChange={endShownChange}
           onNearStart={loadOlder}
           onNearEnd={loadNewer}
           topOverlay={history.loading ? _loadingOlder : undefined}
           ref={list}
         />
+        {unseen > 0 && <_NewMessagesPill count={unseen} onShow={showNewest} />}
       </PageBody>
       <Composer
         text={input}
@@ -326,6 +346,54 @@ export function ChatPage({ thread, at }: { thread: Thread; at?: number }) {
     </Box>
   );
 }
+
+/** How many messages of others follow message `id`, counted from the end. */
+function _countNewer(messages: readonly Bubble[], id: number): number {
+  let count = 0;
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index]!;
+    if (message.id !== 0 && message.id <= id) break;
+    if (!message.mine) count++;
+  }
+  return count;
+}
+
+function _newestId(messages: readonly Bubble[]): number {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index]!.id !== 0) return messages[index]!.id;
+  }
+  return 0;
+}
+
+/** Over the foot of the list, above the composer, while messages came in out of view. */
+const _NewMessagesPill = memo(function NewMessagesPill({
+  count,
+  onShow,
+}: {
+  count: number;
+  onShow: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onShow}
+      sx={{
+        position: 'absolute',
+        right: 12,
+        bottom: 12,
+        zIndex: 1,
+        px: 1.5,
+        height: 32,
+        borderRadius: 16,
+        fontSize: 13,
+        color: css(ACCENT),
+        bgcolor: css(WHITE),
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      {count} 条新消息
+    </ButtonBase>
+  );
+});
 
 const _ChatHeader = memo(function ChatHeader({
   title,

@@ -10,6 +10,7 @@ import type { Clip } from '../../../store';
 import { css } from '../../../ui/color';
 import { ACCENT, ALERT, DARK_GREY, LIGHT_GREY, WHITE } from '../../../theme/colors';
 import { PLAYBACK_RATES, useClipPlayer } from './clipPlayer';
+import { playCircleSx } from './playCircle';
 
 export const LOAD_FAILED = '语音加载失败';
 // A fetch that answers sooner shows no spinner at all.
@@ -130,14 +131,7 @@ export function ClipBubble({
       <ButtonBase
         aria-label={state.playing ? '暂停语音' : '播放语音'}
         onClick={toggle}
-        sx={{
-          boxSizing: 'border-box',
-          width: 28,
-          height: 28,
-          flexShrink: 0,
-          borderRadius: '50%',
-          border: `1px solid ${css(current ? ACCENT : LIGHT_GREY)}`,
-        }}
+        sx={playCircleSx(current ? ACCENT : LIGHT_GREY)}
       >
         {loading === 'slow' ? (
           <CircularProgress size={16} aria-label="语音加载中" />
