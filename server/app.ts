@@ -201,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // After the socket library's own hook, which closes a refused handshake's connection.
   app.addHook('onRequest', requireHost);
   await registerWeb(app, options.staticDir);
-  registerHealthRoute(app, storage, bus);
+  registerHealthRoute(app, storage, redis);
 
   registerLiveRoute(app, ctx.hub, ctx.sessions, options.allowedOrigins ?? []);
   registerAccountRoutes(app, ctx, options.rateLimitMax ?? 20);

@@ -41,6 +41,17 @@ async function _everyday(server: ServerUnderTest, token: string, threadId: numbe
   return { list, send, login, channel };
 }
 
+it('reports a node without Redis as ready, with no Redis to speak of', async () => {
+  const server = await startServer();
+  try {
+    const health = await call(server, 'GET', '/health');
+    expect([health.status, health.json]).toEqual([200, { database: 'up', redis: 'none' }]);
+    expect(health.headers.get('cache-control')).toBe('no-store');
+  } finally {
+    await server.close();
+  }
+});
+
 describe.runIf(onPostgres)('a PostgreSQL that goes silent', { timeout: 60_000 }, () => {
   let proxy: TcpProxy;
   let server: ServerUnderTest;
@@ -70,13 +81,13 @@ describe.runIf(onPostgres)('a PostgreSQL that goes silent', { timeout: 60_000 },
     expect(frozen.channel).toBe('upgrade refused with 503');
     const health = await call(server, 'GET', '/health');
     expect(health.status).toBe(503);
-    expect(health.json).toMatchObject({ database: 'down', redis: 'up' });
+    expect(health.json).toMatchObject({ database: 'down', redis: 'none' });
 
     proxy.thaw();
     const back = await _everyday(server, token, threadId);
     expect([back.list.status, back.send.status, back.login.status]).toEqual([200, 200, 200]);
     expect(back.channel).toBe('open');
-    expect((await call(server, 'GET', '/health')).json).toEqual({ database: 'up', redis: 'up' });
+    expect((await call(server, 'GET', '/health')).json).toEqual({ database: 'up', redis: 'none' });
   });
 });
 
