@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FONT_FAMILY, INSTALLED_TEXT_FAMILY } from '../src/theme/fonts';
 import { textFontRules } from './textFont';
 
 const _PACKAGE_SHEET = `
@@ -21,29 +22,26 @@ const _PACKAGE_SHEET = `
 }`;
 
 interface _Face {
+  family: string;
   weights: [number, number];
   src: string;
-  range: string;
 }
 
 function _faces(sheet: string): _Face[] {
   return [...sheet.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, rule]) => {
     const field = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(rule!)![1]!;
     const [low, high] = field('font-weight').split(' ').map(Number) as [number, number];
-    return { weights: [low, high], src: field('src'), range: field('unicode-range') };
+    return { family: field('font-family'), weights: [low, high], src: field('src') };
   });
 }
 
 describe('the text font’s face rules', () => {
-  const faces = _faces(textFontRules(_PACKAGE_SHEET));
+  const sheet = textFontRules(_PACKAGE_SHEET);
+  const installed = _faces(sheet).filter((face) => face.family.includes(INSTALLED_TEXT_FAMILY));
 
-  it('declares every package file for the lighter and the heavier weights, with its range', () => {
-    expect(faces.map((face) => [face.range, face.weights])).toEqual([
-      ['U+4e00-4e0f,U+767b', [100, 549]],
-      ['U+4e00-4e0f,U+767b', [550, 900]],
-      ['U+0000-00ff', [100, 549]],
-      ['U+0000-00ff', [550, 900]],
-    ]);
+  it('keeps the package’s rules as they are, each file declared once', () => {
+    expect(sheet.startsWith(_PACKAGE_SHEET)).toBe(true);
+    expect(_faces(sheet).filter((face) => face.src.includes('url('))).toHaveLength(2);
   });
 
   it.each([
@@ -51,12 +49,15 @@ describe('the text font’s face rules', () => {
     [500, "local('NotoSansCJKsc-Regular')"],
     [600, "local('Noto Sans CJK SC Bold')"],
     [700, "local('NotoSansCJKsc-Bold')"],
-  ])('draws weight %i with an installed copy (%s) before fetching the file', (weight, local) => {
-    const face = faces.find(({ weights: [low, high] }) => low <= weight && weight <= high)!;
+  ])('draws weight %i with an installed copy (%s) and fetches nothing for it', (weight, local) => {
+    const face = installed.find(({ weights: [low, high] }) => low <= weight && weight <= high)!;
     expect(face.src).toContain(local);
-    expect(face.src.indexOf('local(')).toBe(0);
-    expect(
-      face.src.endsWith("url(./files/noto-sans-sc-4-wght-normal.woff2) format('woff2-variations')"),
-    ).toBe(true);
+    expect(face.src).not.toContain('url(');
+  });
+
+  it('is the family the app names first', () => {
+    expect(FONT_FAMILY.startsWith(`"${INSTALLED_TEXT_FAMILY}", "Noto Sans SC Variable"`)).toBe(
+      true,
+    );
   });
 });

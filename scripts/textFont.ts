@@ -1,14 +1,15 @@
-// A Vite plugin that serves the face rules of the app's text font, Noto Sans SC, so that a
-// device with a copy of its own draws with that copy and fetches nothing: each of the
-// package's range files is declared twice, for the lighter and the heavier weights, each
-// naming the family's installed faces first (Android ships it as "Noto Sans CJK SC") and
-// the package's variable file after them. Where no copy is installed, the browser fetches
-// the same files for the same characters as with the package's own rules, and draws each
-// weight from the variable file as before.
+// A Vite plugin that serves the face rules of the app's text font, Noto Sans SC: the
+// package's own rules as they are, and beside them two faces of a family that names only
+// the device's installed copy, for the lighter and the heavier weights. The app's font
+// stack names that family first, so a device with a copy draws with it and fetches
+// nothing; elsewhere its faces fail at once, without a request, and the package's files
+// draw the text as before. Naming the installed copy in each of the package's hundred
+// range rules instead would make the browser look it up in every one of them.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { INSTALLED_TEXT_FAMILY } from '../src/theme/fonts';
 
 const _MODULE_ID = 'virtual:text-font.css';
 const _PACKAGE_SHEET = '@fontsource-variable/noto-sans-sc/index.css';
@@ -36,35 +37,19 @@ const _INSTALLED = [
   },
 ];
 
-const _FACE = /@font-face\s*{([^}]*)}/g;
-
-function _descriptor(rule: string, name: string): string | undefined {
-  return new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([^;]+)`).exec(rule)?.[1]?.trim();
-}
-
-/** The package's face rules, each written again once for each weight range. */
+/** The package's face rules, followed by the installed copy's faces. */
 export function textFontRules(packageSheet: string): string {
-  const faces: string[] = [];
-  for (const [, rule] of packageSheet.matchAll(_FACE)) {
-    const family = _descriptor(rule!, 'font-family');
-    const src = _descriptor(rule!, 'src');
-    const range = _descriptor(rule!, 'unicode-range');
-    if (family === undefined || src === undefined) continue;
-    for (const { weights, names } of _INSTALLED) {
-      const local = names.map((name) => `local('${name}')`).join(', ');
-      faces.push(
-        '@font-face {\n' +
-          `  font-family: ${family};\n` +
-          '  font-style: normal;\n' +
-          '  font-display: swap;\n' +
-          `  font-weight: ${weights};\n` +
-          `  src: ${local}, ${src};\n` +
-          (range === undefined ? '' : `  unicode-range: ${range};\n`) +
-          '}\n',
-      );
-    }
-  }
-  return faces.join('\n');
+  const installed = _INSTALLED.map(
+    ({ weights, names }) =>
+      '@font-face {\n' +
+      `  font-family: '${INSTALLED_TEXT_FAMILY}';\n` +
+      '  font-style: normal;\n' +
+      '  font-display: swap;\n' +
+      `  font-weight: ${weights};\n` +
+      `  src: ${names.map((name) => `local('${name}')`).join(', ')};\n` +
+      '}\n',
+  );
+  return [packageSheet, ...installed].join('\n');
 }
 
 export function textFont(): Plugin {

@@ -1,6 +1,14 @@
-/** The app's text font. */
-export const FONT_FAMILY =
-  '"Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif';
+/**
+ * The family of the device's own copy of the text font, where it has one (Android ships it
+ * as "Noto Sans CJK SC"); its faces name only installed fonts, so they never fetch.
+ */
+export const INSTALLED_TEXT_FAMILY = 'Noto Sans SC Installed';
+
+/**
+ * The app's text font: the device's copy first, so that a device that has one fetches
+ * nothing, then the package's files, fetched by range for the characters on screen.
+ */
+export const FONT_FAMILY = `"${INSTALLED_TEXT_FAMILY}", "Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif`;
 
 const _LOGIN_FAMILY = '"Noto Sans SC Login"';
 

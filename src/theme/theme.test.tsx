@@ -45,6 +45,8 @@ describe('buildTheme', () => {
     const theme = buildTheme();
     expect(theme.palette.background.default).toBe('#FFFFFF');
     expect(theme.palette.divider).toBe('rgb(238 238 241)');
-    expect(theme.typography.fontFamily).toMatch(/^"Noto Sans SC Variable"/);
+    expect(theme.typography.fontFamily).toMatch(
+      /^"Noto Sans SC Installed", "Noto Sans SC Variable"/,
+    );
   });
 });
