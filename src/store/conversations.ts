@@ -7,7 +7,14 @@ import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './cat
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
 import { newClientId, sendUntilAnswered } from './resend';
 import { OneQueued } from './coalesce';
-import { ignore, unlessApiFails, UNCHANGED, type StoreCore, type StorePart } from './core';
+import {
+  ignore,
+  unlessApiFails,
+  UNCHANGED,
+  type Ask,
+  type StoreCore,
+  type StorePart,
+} from './core';
 import { replaceContents } from './lists';
 import type { LiveHandlers, LiveMessage } from './liveFrames';
 import { MessageIds } from './messageIds';
@@ -544,12 +551,7 @@ export class Conversations implements StorePart {
     await this._core.change(async (ask) => {
       let page: Bubble[];
       try {
-        const items = await ask(
-          this._core.api.getList(
-            `${_threadPath(thread.id)}/messages?around=${messageId}&limit=${MESSAGE_PAGE_SIZE}`,
-          ),
-        );
-        page = decodeEach(items, Bubble.fromJson, 'messages');
+        page = await this._page(ask, thread.id, `around=${messageId}`);
       } catch (error) {
         unlessApiFails(error);
         missing = true;
@@ -589,17 +591,7 @@ export class Conversations implements StorePart {
     history.loadingNewer = true;
     this._core.notify();
     await this._core.change(async (ask) => {
-      let page: Bubble[] | null = null;
-      try {
-        const items = await ask(
-          this._core.api.getList(
-            `${_threadPath(thread.id)}/messages?after=${newest}&limit=${MESSAGE_PAGE_SIZE}`,
-          ),
-        );
-        page = decodeEach(items, Bubble.fromJson, 'messages');
-      } catch (error) {
-        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
-      }
+      const page = await this._pageUnlessFailed(ask, thread.id, `after=${newest}`);
       if (this._histories.get(thread.id) !== history) return UNCHANGED;
       history.loadingNewer = false;
       if (page === null) return;
@@ -641,17 +633,7 @@ export class Conversations implements StorePart {
     history.loading = true;
     this._core.notify();
     await this._core.change(async (ask) => {
-      let page: Bubble[] | null = null;
-      try {
-        const items = await ask(
-          this._core.api.getList(
-            `${_threadPath(thread.id)}/messages?before=${oldest.id}&limit=${MESSAGE_PAGE_SIZE}`,
-          ),
-        );
-        page = decodeEach(items, Bubble.fromJson, 'messages');
-      } catch (error) {
-        if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
-      }
+      const page = await this._pageUnlessFailed(ask, thread.id, `before=${oldest.id}`);
       // Reopened meanwhile: the page belongs to a history that was started again.
       if (this._histories.get(thread.id) !== history) return UNCHANGED;
       history.loading = false;
@@ -665,6 +647,26 @@ export class Conversations implements StorePart {
       history.complete = page.length < MESSAGE_PAGE_SIZE || older.length === 0;
       this._messageIds.refill(thread.messages, [...older, ...thread.messages]);
     });
+  }
+
+  /** One page of a conversation's messages; `from` says where (`before=`, `after=` or `around=` an id). */
+  private async _page(ask: Ask, threadId: string, from: string): Promise<Bubble[]> {
+    const path = `${_threadPath(threadId)}/messages?${from}&limit=${MESSAGE_PAGE_SIZE}`;
+    return decodeEach(await ask(this._core.api.getList(path)), Bubble.fromJson, 'messages');
+  }
+
+  /** A page for scrolling: a failed one is none, and the next scroll asks again. */
+  private async _pageUnlessFailed(
+    ask: Ask,
+    threadId: string,
+    from: string,
+  ): Promise<Bubble[] | null> {
+    try {
+      return await this._page(ask, threadId, from);
+    } catch (error) {
+      if (!(error instanceof ApiException || error instanceof NetworkError)) throw error;
+      return null;
+    }
   }
 
   /** Forgets the open conversation if it is this one. */
