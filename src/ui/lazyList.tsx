@@ -13,7 +13,8 @@ import {
 
 // Rows outside the viewport that stay built, so a fast flick does not show blank space.
 const _OVERSCAN = 4;
-// How close to the bottom counts as showing the end: rounding of fractional pixels.
+// How close to the bottom counts as showing the end, beyond the padding under the last
+// row: rounding of fractional pixels.
 const _END_SLACK_PX = 2;
 
 /** What a caller may ask of the list from outside. */
@@ -148,11 +149,13 @@ export function LazyList<T>({
     if (shrunk && keepsEndOnShrink && endShown.current === true) {
       element.scrollTop = element.scrollHeight;
     }
-    const shown = element.scrollHeight - element.clientHeight - element.scrollTop <= _END_SLACK_PX;
+    const shown =
+      element.scrollHeight - element.clientHeight - element.scrollTop <=
+      (padding.bottom ?? 0) + _END_SLACK_PX;
     if (shown === endShown.current) return;
     endShown.current = shown;
     endShownChange.current?.(shown);
-  }, [scroller, keepsEndOnShrink]);
+  }, [scroller, keepsEndOnShrink, padding.bottom]);
 
   // Only lists that ask for it watch their end: it costs a look at the layout.
   const watchesEnd = keepsEndOnShrink || onEndShownChange !== undefined;
