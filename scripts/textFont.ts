@@ -55,7 +55,7 @@ export function textFontRules(packageSheet: string): string {
 export function textFont(): Plugin {
   const packageSheet = createRequire(import.meta.url).resolve(_PACKAGE_SHEET);
   // Beside the package's own sheet, so that the file names in its rules resolve as they do there.
-  const id = join(dirname(packageSheet), 'installed-first.css');
+  const id = join(dirname(packageSheet), 'text-font.css');
   return {
     name: 'text-font',
     resolveId: (wanted) => (wanted === _MODULE_ID ? id : undefined),
