@@ -193,18 +193,37 @@ describe('signing out', () => {
 const _quietLog = { info() {}, error() {} } as unknown as FastifyBaseLogger;
 
 describe('the periodic session check', () => {
-  it('asks about every channel’s session in one question and closes those no longer open', async () => {
+  it('goes through the channels a slice per turn, asking once per slice about its sessions, and closes those no longer open', async () => {
     const asked: string[][] = [];
-    const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, checkIntervalMs: 20 }, async (keys) => {
-      asked.push([...keys].sort());
-      return new Set(['phone']);
+    const hub = new LiveHub(
+      { ...DEFAULT_LIVE_LIMITS, checkIntervalMs: 20, checkSlice: 2 },
+      async (keys) => {
+        asked.push([...keys].sort());
+        return new Set(['phone', 'car', 'desk']);
+      },
+    );
+    // Turns of this process's event loop, counted as they go, and the turn of each ping
+    // the hub sent in its first check.
+    let turn = 0;
+    let ticker = setImmediate(function tick() {
+      turn++;
+      ticker = setImmediate(tick);
     });
-    // Each channel names its user and session in its address.
+    const pingTurns: { key: string; turn: number }[] = [];
+    // Each channel names its user and session in its address. The hub takes all six at
+    // once, so that its first check with channels meets every one of them.
+    const arrived: (() => void)[] = [];
     const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     relay.on('connection', (socket, request) => {
       const query = new URL(request.url ?? '/', 'ws://relay').searchParams;
       const session = { userId: Number(query.get('user')), key: query.get('key') ?? '' };
-      hub.add(session, socket, request.socket, _quietLog);
+      const ping = socket.ping.bind(socket);
+      socket.ping = () => {
+        if (pingTurns.length < 6) pingTurns.push({ key: session.key, turn });
+        ping();
+      };
+      arrived.push(() => hub.add(session, socket, request.socket, _quietLog));
+      if (arrived.length === 6) for (const add of arrived) add();
     });
     try {
       await new Promise((resolve) => relay.once('listening', resolve));
@@ -212,17 +231,29 @@ describe('the periodic session check', () => {
       address.wsUrl = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`;
       const open = (user: number, key: string) =>
         openChannel(address, undefined, {}, `/ws?user=${user}&key=${key}`);
-      const [phone, tablet, laptop, other] = await Promise.all([
+      const channels = await Promise.all([
         open(1, 'phone'),
         open(1, 'phone'),
         open(1, 'laptop'),
         open(2, 'ended'),
+        open(3, 'car'),
+        open(4, 'desk'),
       ]);
-      expect(await laptop.closed).toBe(CLOSE_UNAUTHORIZED);
-      expect(await other.closed).toBe(CLOSE_UNAUTHORIZED);
-      expect(asked[0]).toEqual(['ended', 'laptop', 'phone']);
-      expect([phone, tablet].every(_isOpen)).toBe(true);
+      const [phone, tablet, laptop, other, car, desk] = channels;
+      expect(await laptop!.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect(await other!.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect([phone, tablet, car, desk].every((channel) => _isOpen(channel!))).toBe(true);
+
+      // A turn pings whole users up to the slice and asks about their sessions only.
+      const slices = new Map<number, Set<string>>();
+      for (const { key, turn } of pingTurns)
+        slices.set(turn, (slices.get(turn) ?? new Set()).add(key));
+      expect(slices.size).toBeGreaterThan(1);
+      const sessionsOf = [...slices.values()].map((keys) => [...keys].sort());
+      expect(asked.slice(0, slices.size)).toEqual(sessionsOf);
+      expect(sessionsOf.flat().sort()).toEqual(['car', 'desk', 'ended', 'laptop', 'phone']);
     } finally {
+      clearImmediate(ticker);
       hub.stop();
       for (const socket of relay.clients) socket.terminate();
       await new Promise((resolve) => relay.close(resolve));
