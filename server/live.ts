@@ -56,6 +56,8 @@ interface _Channel {
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
+  /** Whether a periodic check has met the channel yet. */
+  met: boolean;
   /** Whether a refused frame of this channel has been logged: one line is enough. */
   refusalLogged: boolean;
   /** Its place in the user's allowance across the cluster. */
@@ -136,6 +138,7 @@ export class LiveHub {
       connection,
       session,
       answered: true,
+      met: false,
       refusalLogged: false,
       lease,
       allowance: this._limits.frameBurst,
@@ -246,7 +249,9 @@ export class LiveHub {
   // Pinging tens of thousands of channels and looking up their sessions would hold the
   // event loop for a long while: the check goes through them a slice per turn, asking
   // storage once per slice. A user's channels stay in one slice, so each session is asked
-  // about once per check.
+  // about once per check. A channel is first pinged by the second check after it opened:
+  // its opening has just shown it alive and its session open, and when thousands of
+  // clients reconnect at once (after a restart) the check does not add to their load.
   #check(): void {
     if (this.#checking) return;
     this.#checking = true;
@@ -267,6 +272,10 @@ export class LiveHub {
   #ping(channel: _Channel, pinged: _Channel[]): void {
     const { socket } = channel;
     if (socket.readyState !== socket.OPEN) return;
+    if (!channel.met) {
+      channel.met = true;
+      return;
+    }
     if (!channel.answered) {
       socket.terminate();
       return;
