@@ -363,12 +363,10 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const lookup = drivingLookup(terms);
         const sql = search.SEARCH.postgresCandidates(lookup);
-        const values = search.lookupValues(lookup);
-        return collectHits(terms, before, limit, async (below, count) =>
-          (await db.rows<search.HitRow>(sql, [threadIds, ...values, below, count, count])).map(
-            search.hitFromRow,
-          ),
-        );
+        return collectHits(terms, before, limit, async (below, count) => {
+          const values = search.candidateValues(lookup, threadIds, below, count);
+          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
+        });
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.

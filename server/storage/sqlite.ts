@@ -282,10 +282,11 @@ function _sqliteStorage(db: Db): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const lookup = drivingLookup(terms);
         const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
-        const values = [...search.lookupValues(lookup), JSON.stringify(threadIds)];
-        return collectHits(terms, before, limit, async (below, count) =>
-          (candidates.all(...values, below, count) as search.HitRow[]).map(search.hitFromRow),
-        );
+        const threads = JSON.stringify(threadIds);
+        return collectHits(terms, before, limit, async (below, count) => {
+          const values = search.candidateValues(lookup, threads, below, count);
+          return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
+        });
       },
       catchUp: async (count) => catchUp(count),
     },

@@ -434,6 +434,23 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
     });
 
+    it('checks each text for what the index does not keep', async () => {
+      const storage = await fresh();
+      const { ann, group } = await world(storage);
+      const texts = [
+        '香山 红叶', // older than a page of texts with only one of the words
+        ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
+        '山公 香山 公园', // every pair of 香山公园, not one after another
+        'meeting meets', // two words under one prefix
+      ];
+      for (const [n, text] of texts.entries()) {
+        await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      }
+      expect(await find(storage, [group], '香山 红叶', undefined, 2)).toEqual(['香山 红叶']);
+      expect(await find(storage, [group], '香山公园')).toEqual([]);
+      expect(await find(storage, [group], 'meet')).toEqual(['meeting meets']);
+    });
+
     it('finds one conversation among thousands of a user', async () => {
       const storage = await fresh();
       const { ann, bo } = await world(storage);

@@ -55,52 +55,59 @@ export const OLDER_INDEX = {
 const _HIT_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name`;
 
-// The newest candidates are picked from the index alone, then joined with their messages.
-const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS}
-    FROM (${candidates}) c
-    JOIN messages m ON m.id = c.id
-    JOIN users u ON u.id = m.sender_id
-    ORDER BY m.id DESC`;
+const _term = (lookup: Lookup) => (lookup.prefix ? 's.term >= ? AND s.term <= ?' : 's.term = ?');
 
-// A prefix is a range of terms, under several of which one message may be indexed.
-const _select = (lookup: Lookup) =>
-  lookup.prefix
-    ? 'SELECT DISTINCT s.message_id AS id FROM search_terms s WHERE s.term >= ? AND s.term <= ?'
-    : 'SELECT s.message_id AS id FROM search_terms s WHERE s.term = ?';
+// The newest `count` matches can only be in the conversations whose own newest match is
+// among the `count` newest of those, and none is older than the last of these: so each
+// conversation is asked only for its newest match (one step down its key), and only those
+// few conversations are read further, down to that bound. A prefix covers several terms,
+// under several of which one message may be indexed.
+const _candidates = (threads: string, lookup: Lookup) => `WITH tops AS MATERIALIZED (
+    SELECT t.thread_id, (SELECT MAX(s.message_id) FROM search_terms s
+      WHERE s.thread_id = t.thread_id AND ${_term(lookup)} AND s.message_id < ?) AS top
+    FROM ${threads}),
+  bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
+    ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
+  SELECT ${_HIT_COLUMNS} FROM (
+    SELECT DISTINCT s.message_id AS id FROM tops
+      JOIN bound ON tops.top >= bound.low
+      JOIN search_terms s ON s.thread_id = tops.thread_id
+    WHERE ${_term(lookup)} AND s.message_id >= bound.low AND s.message_id < ?
+    ORDER BY s.message_id DESC LIMIT ?) c
+  JOIN messages m ON m.id = c.id
+  JOIN users u ON u.id = m.sender_id
+  ORDER BY m.id DESC`;
 
-/** The values that stand for the lookup's term in the statements below. */
-export function lookupValues(lookup: Lookup): string[] {
-  return lookup.prefix ? [...rangeOf(lookup)] : [lookup.term];
+/**
+ * The values of a candidates statement below: the newest `count` messages below `below`
+ * in the conversations `threads` under the lookup's term, newest first.
+ */
+export function candidateValues(
+  lookup: Lookup,
+  threads: unknown,
+  below: number,
+  count: number,
+): unknown[] {
+  const term = lookup.prefix ? [...rangeOf(lookup)] : [lookup.term];
+  return [...term, below, threads, count - 1, ...term, below, count];
 }
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO search_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
-  /**
-   * Parameters (the lookup's values, thread ids as a JSON array, below, count): the
-   * newest `count` messages below `below` in those conversations under those terms.
-   */
+  /** See `candidateValues`; the conversations as a JSON array. */
   sqliteCandidates: (lookup: Lookup) =>
-    _withMessages(`${_select(lookup)}
-        AND s.thread_id IN (SELECT value FROM json_each(?)) AND s.message_id < ?
-      ORDER BY s.message_id DESC LIMIT ?`),
+    _candidates('(SELECT value AS thread_id FROM json_each(?)) t', lookup),
   /** Parameters (threadId, messageId, terms). */
   postgresInsert: `INSERT INTO search_terms (thread_id, term, message_id)
     SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
   /** Parameters (thread ids, terms, message ids): one row for each term. */
   postgresInsertMany: `INSERT INTO search_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
-  /**
-   * Parameters (thread ids, the lookup's values, below, count, count): as on SQLite.
-   * Each conversation gives at most `count` of its newest, read backwards along the key.
-   */
+  /** See `candidateValues`; the conversations as an array. */
   postgresCandidates: (lookup: Lookup) =>
-    _withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
-      CROSS JOIN LATERAL (${_select(lookup)}
-        AND s.thread_id = t.thread_id AND s.message_id < ?
-        ORDER BY s.message_id DESC LIMIT ?) h
-      ORDER BY h.id DESC LIMIT ?`),
+    _candidates('unnest(?::bigint[]) AS t(thread_id)', lookup),
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
