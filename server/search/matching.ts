@@ -27,14 +27,19 @@ function _rarity(lookup: Lookup): number {
   return length === 1 ? 0 : length === 2 ? 2 : 4;
 }
 
-/** The term whose messages a search goes through; the others are checked on each text. */
-export function drivingLookup(terms: readonly SearchTerm[]): Lookup {
-  const lookups = terms.flatMap((term): Lookup[] =>
+function _lookups(terms: readonly SearchTerm[]): Lookup[] {
+  return terms.flatMap((term): Lookup[] =>
     term.kind === 'prefix'
       ? [{ term: term.word, prefix: true }]
       : term.grams.map((gram) => ({ term: gram, prefix: false })),
   );
-  return lookups.reduce((best, lookup) => (_rarity(lookup) > _rarity(best) ? lookup : best));
+}
+
+/** The term whose messages a search goes through; the others are checked on each text. */
+export function drivingLookup(terms: readonly SearchTerm[]): Lookup {
+  return _lookups(terms).reduce((best, lookup) =>
+    _rarity(lookup) > _rarity(best) ? lookup : best,
+  );
 }
 
 /** The distinct terms a message is indexed under. */
@@ -74,13 +79,15 @@ export async function collectHits<T extends { id: number; text: string }>(
   limit: number,
   candidates: (below: number, count: number) => Promise<T[]>,
 ): Promise<T[]> {
+  // A query of one term, one character, pair or prefix, is answered by the index alone.
+  const checked = _lookups(terms).length > 1;
   const found: T[] = [];
   let below = before;
   let count = limit;
   for (;;) {
     const batch = await candidates(below, count);
     for (const hit of batch) {
-      if (!holdsAll(hit.text, terms)) continue;
+      if (checked && !holdsAll(hit.text, terms)) continue;
       found.push(hit);
       if (found.length === limit) return found;
     }
