@@ -386,7 +386,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         const lookup = drivingLookup(terms);
         const sql = search.SEARCH.postgresCandidates(lookup);
         return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.candidateValues(lookup, threadIds, below, count);
+          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
           return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
         });
       },

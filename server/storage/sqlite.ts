@@ -284,7 +284,7 @@ function _sqliteStorage(db: Db): Storage {
         const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
         const threads = JSON.stringify(threadIds);
         return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.candidateValues(lookup, threads, below, count);
+          const values = search.sqliteCandidateValues(lookup, threads, below, count);
           return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
         });
       },

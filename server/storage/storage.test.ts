@@ -438,6 +438,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       const storage = await fresh();
       const { ann, group } = await world(storage);
       const texts = [
+        'meet at noon',
         '香山 红叶', // older than a page of texts with only one of the words
         ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
         '山公 香山 公园', // every pair of 香山公园, not one after another
@@ -448,7 +449,10 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       }
       expect(await find(storage, [group], '香山 红叶', undefined, 2)).toEqual(['香山 红叶']);
       expect(await find(storage, [group], '香山公园')).toEqual([]);
-      expect(await find(storage, [group], 'meet')).toEqual(['meeting meets']);
+      expect(await find(storage, [group], 'meet', undefined, 2)).toEqual([
+        'meeting meets',
+        'meet at noon',
+      ]);
     });
 
     it('finds one conversation among thousands of a user', async () => {

@@ -56,58 +56,57 @@ const _HIT_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds,
   u.nickname AS from_name`;
 
 const _term = (lookup: Lookup) => (lookup.prefix ? 's.term >= ? AND s.term <= ?' : 's.term = ?');
+const _termValues = (lookup: Lookup) => (lookup.prefix ? [...rangeOf(lookup)] : [lookup.term]);
 
-// The newest `count` matches can only be in the conversations whose own newest match is
-// among the `count` newest of those, and none is older than the last of these: so each
-// conversation is asked only for its newest match (one step down its key), and only those
-// few conversations are read further, down to that bound. A prefix covers several terms,
-// under several of which one message may be indexed.
-const _candidates = (threads: string, lookup: Lookup) => `WITH tops AS MATERIALIZED (
-    SELECT t.thread_id, (SELECT MAX(s.message_id) FROM search_terms s
-      WHERE s.thread_id = t.thread_id AND ${_term(lookup)} AND s.message_id < ?) AS top
-    FROM ${threads}),
-  bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
-    ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
-  SELECT ${_HIT_COLUMNS} FROM (
-    SELECT DISTINCT s.message_id AS id FROM tops
-      JOIN bound ON tops.top >= bound.low
-      JOIN search_terms s ON s.thread_id = tops.thread_id
-    WHERE ${_term(lookup)} AND s.message_id >= bound.low AND s.message_id < ?
-    ORDER BY s.message_id DESC LIMIT ?) c
+// The candidates are picked from the index alone, then joined with their messages. A prefix
+// covers several terms, under several of which one message may be indexed.
+const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (
+    SELECT DISTINCT c.id FROM (${candidates}) c ORDER BY c.id DESC LIMIT ?) c
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id
   ORDER BY m.id DESC`;
 
-/**
- * The values of a candidates statement below: the newest `count` messages below `below`
- * in the conversations `threads` under the lookup's term, newest first.
- */
-export function candidateValues(
-  lookup: Lookup,
-  threads: unknown,
-  below: number,
-  count: number,
-): unknown[] {
-  const term = lookup.prefix ? [...rangeOf(lookup)] : [lookup.term];
-  return [...term, below, threads, count - 1, ...term, below, count];
-}
+// The newest `count` matches can only be in the conversations whose own newest match is
+// among the `count` newest of those, and none is older than the last of these: so each
+// conversation is asked only for its newest match (one step down its key), and only those
+// few conversations are read further, down to that bound.
+const _SQLITE_CANDIDATES = (lookup: Lookup) =>
+  _withMessages(`WITH tops AS MATERIALIZED (
+      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM search_terms s
+        WHERE s.thread_id = t.value AND ${_term(lookup)} AND s.message_id < ?) AS top
+      FROM json_each(?) t),
+    bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
+      ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
+    SELECT s.message_id AS id FROM tops
+      JOIN bound ON tops.top >= bound.low
+      JOIN search_terms s ON s.thread_id = tops.thread_id
+    WHERE ${_term(lookup)} AND s.message_id >= bound.low AND s.message_id < ?`);
+
+// PostgreSQL plans the statement above in longer than it takes to read each conversation's
+// newest `count` backwards along the key, so it does that.
+const _POSTGRES_CANDIDATES = (lookup: Lookup) =>
+  _withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
+    CROSS JOIN LATERAL (SELECT DISTINCT s.message_id AS id FROM search_terms s
+      WHERE s.thread_id = t.thread_id AND ${_term(lookup)} AND s.message_id < ?
+      ORDER BY s.message_id DESC LIMIT ?) h`);
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO search_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
-  /** See `candidateValues`; the conversations as a JSON array. */
-  sqliteCandidates: (lookup: Lookup) =>
-    _candidates('(SELECT value AS thread_id FROM json_each(?)) t', lookup),
+  /**
+   * The newest `count` messages below `below` in the conversations (a JSON array) under the
+   * lookup's term, newest first: see `sqliteCandidateValues`.
+   */
+  sqliteCandidates: _SQLITE_CANDIDATES,
   /** Parameters (threadId, messageId, terms). */
   postgresInsert: `INSERT INTO search_terms (thread_id, term, message_id)
     SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
   /** Parameters (thread ids, terms, message ids): one row for each term. */
   postgresInsertMany: `INSERT INTO search_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
-  /** See `candidateValues`; the conversations as an array. */
-  postgresCandidates: (lookup: Lookup) =>
-    _candidates('unnest(?::bigint[]) AS t(thread_id)', lookup),
+  /** As on SQLite: see `postgresCandidateValues`. */
+  postgresCandidates: _POSTGRES_CANDIDATES,
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -150,4 +149,23 @@ export function hitFromRow(row: HitRow): SearchHit {
     at: Number(row.created_at),
     from: row.from_name,
   };
+}
+
+export function sqliteCandidateValues(
+  lookup: Lookup,
+  threads: string,
+  below: number,
+  count: number,
+): unknown[] {
+  const term = _termValues(lookup);
+  return [...term, below, threads, count - 1, ...term, below, count];
+}
+
+export function postgresCandidateValues(
+  lookup: Lookup,
+  threads: readonly number[],
+  below: number,
+  count: number,
+): unknown[] {
+  return [threads, ..._termValues(lookup), below, count, count];
 }
