@@ -190,7 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions,
     hub,
     bus,
-    voice,
+    voice: rooms,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };

@@ -120,7 +120,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
   });
 
   it(
-    'relays a member on another node to the owner: both hear each other, both see the roster, and a lost channel leaves',
+    'relays a member on another node to the owner: both hear each other, both nodes list both, and a lost channel leaves',
     { timeout: 60_000 },
     async () => {
       const [a, b] = [await inProcess(), await inProcess()];
@@ -135,10 +135,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
       await expect.poll(() => _hears(dovra), { timeout: 15_000 }).toEqual(['kemsi']);
       await expect.poll(() => _hears(kemsi), { timeout: 15_000 }).toEqual(['dovra']);
       for (const peer of [dovra, kemsi]) await _roster(peer.channel, ['多拉', '凯米']);
-      const detail = await call(a, 'GET', `/api/rooms/${roomId}`, {
-        token: await signIn(a, 'tobai'),
-      });
-      expect(detail.json).toMatchObject({ audience: 2 });
+      // Either node's detail lists who is in the room, wherever it lives.
+      const token = await signIn(a, 'tobai');
+      const present = (node: ServerAddress) =>
+        call(node, 'GET', `/api/rooms/${roomId}`, { token }).then(({ json }) =>
+          (json.members as { name: string }[]).map((member) => member.name),
+        );
+      for (const node of [a, b]) await expect.poll(() => present(node)).toEqual(['多拉', '凯米']);
 
       // A mute sent through the other node reaches the owner, which forwards nothing more.
       kemsi.channel.socket.send(JSON.stringify({ type: 'roomMute', roomId, muted: true }));
@@ -147,6 +150,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
       const left = _roster(dovra.channel, ['多拉']);
       kemsi.channel.socket.terminate();
       await left;
+      await expect.poll(() => present(b)).toEqual(['多拉']);
     },
   );
 

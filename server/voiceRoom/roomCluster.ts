@@ -9,6 +9,7 @@
 // that stops cleanly gives its rooms up at once.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { RoomMemberWire } from '../../src/protocol';
 import { NodeChannels } from './nodeChannels';
 import { RoomOwners } from './roomOwners';
 import type {
@@ -96,6 +97,9 @@ export class RoomCluster implements RoomService {
     rooms.onEnded = (roomId) => {
       cluster._owners.release([roomId]).catch((error: unknown) => cluster.#warn(error));
     };
+    rooms.onMembers = (roomId, members) => {
+      cluster._owners.setMembers(roomId, members).catch((error: unknown) => cluster.#warn(error));
+    };
     cluster.#timer = setInterval(() => void cluster.#check(), settings.ownerTtlMs / 5);
     return cluster;
   }
@@ -115,6 +119,12 @@ export class RoomCluster implements RoomService {
     if (frame.type === 'roomLeave') local.remote.delete(frame.roomId);
     await this.#relay(owner, local, frame);
     return true;
+  }
+
+  /** The members of a room held here, or as the node that holds it last recorded them. */
+  async membersOf(roomId: number): Promise<RoomMemberWire[]> {
+    if (this._rooms.roomIds.includes(roomId)) return this._rooms.membersOf(roomId);
+    return this._owners.membersOf(roomId);
   }
 
   closed(client: RoomClient): void {
