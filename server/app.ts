@@ -24,6 +24,7 @@ import {
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
 import { deliverLiveEvent } from './liveDelivery';
+import { registerGlyphRoutes } from './glyphs/route';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
@@ -217,6 +218,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
     registerSearchRoutes(signedIn, ctx);
+    registerGlyphRoutes(signedIn);
   });
   return app;
 }
