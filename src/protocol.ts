@@ -449,7 +449,7 @@ export interface GlyphPiece<Bytes extends ArrayBufferLike = ArrayBufferLike> {
 // and its font's byte length), then the fonts one after another.
 const _HEADER_LENGTH_BYTES = 4;
 
-export function encodeGlyphPieces(pieces: readonly GlyphPiece[]): Uint8Array {
+export function encodeGlyphPieces(pieces: readonly GlyphPiece[]): Uint8Array<ArrayBuffer> {
   const header = new TextEncoder().encode(
     JSON.stringify(pieces.map(({ chars, font }) => ({ chars, bytes: font.length }))),
   );
@@ -467,7 +467,9 @@ export function encodeGlyphPieces(pieces: readonly GlyphPiece[]): Uint8Array {
 }
 
 /** The pieces of a reply; throws when it is not one `encodeGlyphPieces` wrote, or is cut short. */
-export function decodeGlyphPieces(body: Uint8Array<ArrayBuffer>): GlyphPiece<ArrayBuffer>[] {
+export function decodeGlyphPieces<Bytes extends ArrayBufferLike>(
+  body: Uint8Array<Bytes>,
+): GlyphPiece<Bytes>[] {
   const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
   if (body.length < _HEADER_LENGTH_BYTES) throw new Error('glyph pieces: no header');
   const headerEnd = _HEADER_LENGTH_BYTES + view.getUint32(0);
@@ -477,7 +479,7 @@ export function decodeGlyphPieces(body: Uint8Array<ArrayBuffer>): GlyphPiece<Arr
   );
   if (!Array.isArray(header)) throw new Error('glyph pieces: header is not a list');
   let offset = headerEnd;
-  const pieces = header.map((entry: unknown): GlyphPiece<ArrayBuffer> => {
+  const pieces = header.map((entry: unknown): GlyphPiece<Bytes> => {
     const { chars, bytes } = (entry ?? {}) as { chars?: unknown; bytes?: unknown };
     if (typeof chars !== 'string' || !Number.isSafeInteger(bytes) || (bytes as number) <= 0) {
       throw new Error('glyph pieces: malformed entry');

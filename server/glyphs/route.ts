@@ -1,11 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
-import {
-  GLYPHS_MAX,
-  GLYPHS_PATH,
-  GLYPH_PIECES_TYPE,
-  glyphRequestText,
-} from '../../src/protocol';
+import { GLYPHS_MAX, GLYPHS_PATH, GLYPH_PIECES_TYPE, glyphRequestText } from '../../src/protocol';
 import { GlyphCutter, type GlyphReply } from './cutter';
 
 // The glyphs of a set of characters do not change while the server's font does not; a
@@ -14,15 +9,13 @@ const _CACHE_CONTROL = 'private, max-age=604800';
 
 /**
  * The request's characters; 400 unless they are written as `glyphRequestText` writes them
- * (each once, in order, with the space), so that one set of characters has one reply.
+ * (each once, in order, with the space, no controls or halves of characters), so that one
+ * set of characters has one reply.
  */
 function _requestedChars(raw: unknown): string {
   const chars = typeof raw === 'string' ? raw : '';
-  if (chars === '' || /\p{Cs}/u.test(chars)) {
-    throw new HttpError(400, '字符参数无效');
-  }
   if ([...chars].length > GLYPHS_MAX) throw new HttpError(400, `最多 ${GLYPHS_MAX} 个字符`);
-  if (glyphRequestText(chars) !== chars) throw new HttpError(400, '字符参数无效');
+  if (chars === '' || glyphRequestText(chars) !== chars) throw new HttpError(400, '字符参数无效');
   return chars;
 }
 
