@@ -316,6 +316,11 @@ export interface ServerEvents {
   roomOffer: { roomId: number; sdp: string; iceServers: RoomIceServerWire[] };
   /** A join was not taken (the room is full or unknown); to the channel that asked. */
   roomRefused: { roomId: number; error: string };
+  /**
+   * The node that held the room stopped or lost it: its members join again, and the first
+   * join brings the room back on a live node.
+   */
+  roomMoved: { roomId: number };
 }
 
 /** Every frame the client may send, by kind: the fields that follow `type`. */

@@ -32,17 +32,39 @@ interface _Runner {
 const _SETUP_LOCK = "SELECT pg_advisory_xact_lock(hashtext('liyingliao setup'))";
 const _SETUP_WAIT_MS = 10 * 60_000;
 
-const _numberedCache = new Map<string, string>();
+interface _Statement {
+  /** The shared statement with PostgreSQL's numbered parameters. */
+  text: string;
+  /** Its name on every connection of this process. */
+  name: string;
+}
 
-/** The shared statements use `?`; PostgreSQL numbers its parameters. */
-function _numbered(sql: string): string {
-  let text = _numberedCache.get(sql);
-  if (text === undefined) {
+const _statements = new Map<string, _Statement>();
+
+/**
+ * The shared statements use `?`; PostgreSQL numbers its parameters. Each statement is
+ * prepared once per connection under a name of its own: parsing and planning the send's
+ * five-part statement cost about as much of the database's time as running it, at every
+ * message. Every statement is a constant of this code, so the names stay few.
+ */
+function _statement(sql: string): _Statement {
+  let statement = _statements.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    _numberedCache.set(sql, text);
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    statement = { text, name: `s${_statements.size}` };
+    _statements.set(sql, statement);
   }
-  return text;
+  return statement;
+}
+
+/**
+ * A query with parameters runs as the named statement; one without goes as plain text,
+ * which may hold several statements (the schema does).
+ */
+function _query(sql: string, values: unknown[]): pg.QueryConfig {
+  const { text, name } = _statement(sql);
+  return values.length === 0 ? { text } : { text, name, values };
 }
 
 // Failures that say the database could not answer, not that the request was wrong: the
@@ -82,10 +104,10 @@ async function _reaching<T>(query: () => Promise<T>): Promise<T> {
 function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
   const runner: _Runner = {
     async rows<T>(sql: string, values: unknown[] = []) {
-      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rows as T[];
+      return (await _reaching(() => client.query(_query(sql, values)))).rows as T[];
     },
     async changes(sql, values = []) {
-      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rowCount ?? 0;
+      return (await _reaching(() => client.query(_query(sql, values)))).rowCount ?? 0;
     },
     async transaction(work) {
       if (inTransaction) return work(runner);
