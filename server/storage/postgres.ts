@@ -9,6 +9,7 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
+import { collectHits, drivingLookup, termsOf } from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -157,12 +158,13 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
-    withClientId
-      ? `,
+  s AS (INSERT INTO search_terms (thread_id, term, message_id)
+    SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
+      withClientId
+        ? `,
   c AS (${CLIENT_IDS.insertFor('m')})`
-      : ''
-  }
+        : ''
+    }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 const _SEND = _sendStatement(false);
@@ -331,7 +333,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           senderId,
           ...messages.insertValues(threadId, senderId, content, at).slice(1),
           senderId,
-          search.tsDocument(threadId, content.text),
+          termsOf(content.text),
           ...(clientId === undefined ? [] : [senderId, clientId]),
           senderId,
           threadId,
@@ -355,10 +357,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       add: (...args) =>
         db.transaction(async (tx) => {
           const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-          await tx.changes(search.SEARCH.postgresInsert, [
-            id,
-            search.tsDocument(args[0], args[2].text),
-          ]);
+          await tx.changes(search.SEARCH.postgresInsert, [args[0], id, termsOf(args[2].text)]);
           return id;
         }),
       async page(threadId, before, limit) {
@@ -384,12 +383,12 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
-          search.tsQuery(terms, threadIds),
-          before,
-          limit,
-        ]);
-        return rows.map(search.hitFromRow);
+        const lookup = drivingLookup(terms);
+        const sql = search.SEARCH.postgresCandidates(lookup);
+        return collectHits(terms, before, limit, async (below, count) => {
+          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
+          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
+        });
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -404,10 +403,13 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
             count,
           ]);
           if (backlog.length > 0) {
-            await tx.changes(search.SEARCH.postgresInsertMany, [
-              backlog.map((message) => message.id),
-              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
-            ]);
+            const rows = backlog.flatMap((message) =>
+              termsOf(message.text).map((term) => [message.thread_id, term, message.id] as const),
+            );
+            await tx.changes(
+              search.SEARCH.postgresInsertMany,
+              [0, 1, 2].map((n) => rows.map((row) => row[n])),
+            );
           }
           const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
           await tx.changes(search.SEARCH.advance, [reached]);
@@ -526,6 +528,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      if ((await tx.rows(search.OLDER_INDEX.postgresFind)).length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop);
+      }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });
