@@ -168,6 +168,7 @@ describe('authorization', () => {
     ['GET', '/api/rooms'],
     ['GET', '/api/rooms/1'],
     ['POST', '/api/groups'],
+    ['GET', '/api/glyphs?chars=%20'],
   ];
 
   it.each(routes)('%s %s needs a valid bearer token', async (method, path) => {
