@@ -133,6 +133,8 @@ export class RoomCluster implements RoomService {
     if (local === undefined) return;
     this.#locals.delete(client);
     this.#localsById.delete(local.id);
+    // A stopping node has told the owners already, and may have no Redis left to tell them.
+    if (this.#stopping) return;
     for (const owner of new Set(local.remote.values())) {
       this.#send(owner, { kind: 'closed', from: this.#node, client: local.id });
     }
