@@ -95,7 +95,11 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           // Two real nodes on PostgreSQL and Redis: part of the PostgreSQL run.
-          exclude: [...configDefaults.exclude, 'server/cluster.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'server/cluster.test.ts',
+            'server/voiceRoom/roomCluster.test.ts',
+          ],
         },
       },
       // The server's tests once more on PostgreSQL, when the test run provides one; after

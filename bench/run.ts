@@ -55,6 +55,6 @@ try {
   await _run.close();
 }
 console.log(`Machine: ${_machine()}\n`);
-_rows.sort((a, b) => a.figure.localeCompare(b.figure));
+_rows.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
 console.log(formatTable(_rows));
 if (_failed) process.exitCode = 1;

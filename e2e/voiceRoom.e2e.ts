@@ -4,8 +4,11 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { startRedis } from '../scripts/services.mjs';
+import { freshDatabaseUrl, startNode, type NodeProcess } from '../server/testing';
+import { CLUSTER_ENABLED } from './cluster';
 import { signedIn } from './signIn';
 
 const _BASE = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 8799)}`;
@@ -45,7 +48,7 @@ interface _Member {
 
 const _folder = mkdtempSync(join(tmpdir(), 'voice-room-'));
 
-async function _join(username: string, name: string, tone: number): Promise<_Member> {
+async function _join(username: string, name: string, tone: number, base = _BASE): Promise<_Member> {
   const wav = join(_folder, `${tone}.wav`);
   writeFileSync(wav, _toneWav(tone));
   const browser = await chromium.launch({
@@ -59,8 +62,13 @@ async function _join(username: string, name: string, tone: number): Promise<_Mem
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  return { browser, page: await _enterRoom(browser, username, base), name, tone };
+}
+
+/** A page of its own in `browser`, signed in on `base`, on the voice room's page. */
+async function _enterRoom(browser: Browser, username: string, base: string): Promise<Page> {
   // A steady tone would fade under the voice processing meant for real rooms.
-  const page = await signedIn(browser, username, _BASE, () => {
+  const page = await signedIn(browser, username, base, () => {
     const devices = navigator.mediaDevices;
     const original = devices.getUserMedia.bind(devices);
     devices.getUserMedia = () =>
@@ -70,7 +78,7 @@ async function _join(username: string, name: string, tone: number): Promise<_Mem
   });
   await page.getByRole('button', { name: '发现', exact: true }).click();
   await page.getByRole('button', { name: /语音房/ }).click();
-  return { browser, page, name, tone };
+  return page;
 }
 
 /** The tones among `tones` that the page's room voices play now. */
@@ -158,5 +166,56 @@ test('three members hear each other through the server, and not themselves', asy
     }
   } finally {
     for (const { browser } of members) await browser.close();
+  }
+});
+
+test('two members on two nodes hear each other, and again once the room has moved off a stopped node', async () => {
+  test.skip(!CLUSTER_ENABLED, 'needs the PostgreSQL of the test run');
+  test.setTimeout(180_000);
+  // A Redis and a database of their own, so that the nodes can be stopped without touching
+  // the cluster the other tests share.
+  const redis = await startRedis();
+  const nodes: NodeProcess[] = [];
+  const members: _Member[] = [];
+  try {
+    const env = {
+      DATABASE_URL: await freshDatabaseUrl(),
+      REDIS_URL: redis.url,
+      STATIC_DIR: resolve('dist'),
+      RATE_LIMIT_MAX: '1000',
+      ROOM_OWNER_TTL_MS: '2000',
+    };
+    // One after the other: the first fills the empty database alone.
+    const owner = await startNode(env);
+    nodes.push(owner);
+    const other = await startNode(env);
+    nodes.push(other);
+    // The first to join makes the room live on their node.
+    const dovra = await _join('dovra', '多拉', 440, owner.baseUrl);
+    members.push(dovra);
+    await expect(dovra.page.getByText('发言成员 (1/1)')).toBeVisible();
+    const kemsi = await _join('kemsi', '凯米', 660, other.baseUrl);
+    members.push(kemsi);
+    const tones = [440, 660];
+    for (const { page, tone } of members) {
+      await expect(page.getByText('发言成员 (2/2)')).toBeVisible();
+      const others = tones.filter((other) => other !== tone);
+      await expect.poll(() => _heard(page, tones), { timeout: 20_000 }).toEqual(others);
+    }
+
+    await owner.kill();
+    // 凯米's page stays as it was: her client joins again by itself, on her own node, and
+    // the room lives there now. 多拉, whose node is gone, opens the page on the live one.
+    await dovra.page.context().close();
+    const back = await _enterRoom(dovra.browser, 'dovra', other.baseUrl);
+    for (const page of [back, kemsi.page]) {
+      await expect(page.getByText('发言成员 (2/2)')).toBeVisible({ timeout: 20_000 });
+    }
+    await expect.poll(() => _heard(back, tones), { timeout: 20_000 }).toEqual([660]);
+    await expect.poll(() => _heard(kemsi.page, tones), { timeout: 20_000 }).toEqual([440]);
+  } finally {
+    for (const { browser } of members) await browser.close();
+    for (const node of nodes) await node.kill();
+    await redis.stop();
   }
 });

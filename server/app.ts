@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes, registerLogoutRoute, registerSessionRoute } from './accounts';
 import { CLOSE_RESYNC, ROOM_MEMBERS_MAX } from '../src/protocol';
@@ -24,6 +25,7 @@ import {
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
 import { deliverLiveEvent } from './liveDelivery';
+import { registerGlyphRoutes } from './glyphs/route';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
@@ -37,6 +39,7 @@ import { openClips } from './storage/clips';
 import { openStorage, type StorageOptions } from './storage/open';
 import { DEFAULT_GROUP_LIMITS, registerThreadRoutes, type GroupLimits } from './threads';
 import { roomInput } from './voiceRoom/frames';
+import { DEFAULT_ROOM_OWNER_TTL_MS, RoomCluster } from './voiceRoom/roomCluster';
 import { VoiceRooms, type VoiceSettings } from './voiceRoom/voiceRooms';
 import { checkTimeZone, timeLabel } from './timeLabels';
 import { DEFAULT_CLIP_LIMITS, registerClipRoutes, type ClipLimits } from './voiceClips';
@@ -89,6 +92,8 @@ export interface ServerOptions extends StorageOptions {
   catchUp?: Partial<CatchUpOptions>;
   /** Voice rooms that carry audio through this node; false for rooms of names only. */
   voice?: VoiceSettings | false;
+  /** With Redis, how long a node holds a voice room after it last renewed its claim. */
+  roomOwnerTtlMs?: number;
 }
 
 export const LIMITS_WITHOUT_REDIS = ['skip', 'refuse'] as const;
@@ -156,7 +161,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         app.log.warn({ err: error }, 'channel count in Redis'),
       )
     : LOCAL_LEASES;
-  const hub = new LiveHub(liveLimits, sessions.openAmong, roomInput(voice), leases);
+  // With Redis, a room lives on one node of the cluster, and its members may be on any.
+  const rooms =
+    voice !== null && redis !== undefined && options.redisUrl
+      ? await RoomCluster.open(
+          voice,
+          {
+            redisUrl: options.redisUrl,
+            redis: redis.commands,
+            node: randomBytes(6).toString('hex'),
+            ownerTtlMs: options.roomOwnerTtlMs ?? DEFAULT_ROOM_OWNER_TTL_MS,
+          },
+          app.log,
+        )
+      : voice;
+  // Before the channels close, so that members elsewhere hear of it while it can be said.
+  if (rooms instanceof RoomCluster) app.addHook('preClose', () => rooms.close());
+  const hub = new LiveHub(liveLimits, sessions.openAmong, roomInput(rooms), leases);
   app.addHook('onClose', async () => hub.stop());
   const bus = redis ?? localBus();
   app.addHook('onClose', () => bus.close());
@@ -170,7 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions,
     hub,
     bus,
-    voice,
+    voice: rooms,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -217,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
     registerSearchRoutes(signedIn, ctx);
+    registerGlyphRoutes(signedIn);
   });
   return app;
 }

@@ -15,6 +15,7 @@ import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
 import { DURABILITIES, type Durability } from './storage/sqlite';
 import { DEFAULT_CLIP_LIMITS } from './voiceClips';
+import { DEFAULT_ROOM_OWNER_TTL_MS } from './voiceRoom/roomCluster';
 import type { VoiceSettings } from './voiceRoom/voiceRooms';
 
 function _setting(name: string, fallback: string): string {
@@ -141,6 +142,7 @@ const _app = await buildServer({
         redisUrl: _setting('REDIS_URL', ''),
         redisTimeoutMs: _positiveInteger('REDIS_TIMEOUT_MS', DEFAULT_REDIS_TIMEOUT_MS),
         limitsWithoutRedis: _limitsWithoutRedis(),
+        roomOwnerTtlMs: _positiveInteger('ROOM_OWNER_TTL_MS', DEFAULT_ROOM_OWNER_TTL_MS),
       }),
   trustProxy: _trustProxy(_setting('TRUST_PROXY', '')),
   durability: _durability(),

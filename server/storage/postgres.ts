@@ -9,6 +9,7 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
+import { collectHits, drivingLookup, termsOf } from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -32,17 +33,39 @@ interface _Runner {
 const _SETUP_LOCK = "SELECT pg_advisory_xact_lock(hashtext('liyingliao setup'))";
 const _SETUP_WAIT_MS = 10 * 60_000;
 
-const _numberedCache = new Map<string, string>();
+interface _Statement {
+  /** The shared statement with PostgreSQL's numbered parameters. */
+  text: string;
+  /** Its name on every connection of this process. */
+  name: string;
+}
 
-/** The shared statements use `?`; PostgreSQL numbers its parameters. */
-function _numbered(sql: string): string {
-  let text = _numberedCache.get(sql);
-  if (text === undefined) {
+const _statements = new Map<string, _Statement>();
+
+/**
+ * The shared statements use `?`; PostgreSQL numbers its parameters. Each statement is
+ * prepared once per connection under a name of its own: parsing and planning the send's
+ * five-part statement cost about as much of the database's time as running it, at every
+ * message. Every statement is a constant of this code, so the names stay few.
+ */
+function _statement(sql: string): _Statement {
+  let statement = _statements.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    _numberedCache.set(sql, text);
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    statement = { text, name: `s${_statements.size}` };
+    _statements.set(sql, statement);
   }
-  return text;
+  return statement;
+}
+
+/**
+ * A query with parameters runs as the named statement; one without goes as plain text,
+ * which may hold several statements (the schema does).
+ */
+function _query(sql: string, values: unknown[]): pg.QueryConfig {
+  const { text, name } = _statement(sql);
+  return values.length === 0 ? { text } : { text, name, values };
 }
 
 // Failures that say the database could not answer, not that the request was wrong: the
@@ -82,10 +105,10 @@ async function _reaching<T>(query: () => Promise<T>): Promise<T> {
 function _runnerOn(client: pg.Pool | pg.PoolClient, inTransaction: boolean): _Runner {
   const runner: _Runner = {
     async rows<T>(sql: string, values: unknown[] = []) {
-      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rows as T[];
+      return (await _reaching(() => client.query(_query(sql, values)))).rows as T[];
     },
     async changes(sql, values = []) {
-      return (await _reaching(() => client.query({ text: _numbered(sql), values }))).rowCount ?? 0;
+      return (await _reaching(() => client.query(_query(sql, values)))).rowCount ?? 0;
     },
     async transaction(work) {
       if (inTransaction) return work(runner);
@@ -135,12 +158,13 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
-    withClientId
-      ? `,
+  s AS (INSERT INTO search_terms (thread_id, term, message_id)
+    SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
+      withClientId
+        ? `,
   c AS (${CLIENT_IDS.insertFor('m')})`
-      : ''
-  }
+        : ''
+    }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 const _SEND = _sendStatement(false);
@@ -246,7 +270,11 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
       async markRead(threadId, userId) {
-        await db.changes(threads.THREADS.markRead, [threadId, userId]);
+        const rows = await db.rows<{ read_through: string }>(threads.THREADS.markRead, [
+          threadId,
+          userId,
+        ]);
+        return Number(rows[0]?.read_through ?? 0);
       },
       // In turn with the conversation's sends, so that the notice's id orders it among them.
       leave: (threadId, userId, notice, at) =>
@@ -309,7 +337,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           senderId,
           ...messages.insertValues(threadId, senderId, content, at).slice(1),
           senderId,
-          search.tsDocument(threadId, content.text),
+          termsOf(content.text),
           ...(clientId === undefined ? [] : [senderId, clientId]),
           senderId,
           threadId,
@@ -333,10 +361,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       add: (...args) =>
         db.transaction(async (tx) => {
           const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-          await tx.changes(search.SEARCH.postgresInsert, [
-            id,
-            search.tsDocument(args[0], args[2].text),
-          ]);
+          await tx.changes(search.SEARCH.postgresInsert, [args[0], id, termsOf(args[2].text)]);
           return id;
         }),
       async page(threadId, before, limit) {
@@ -362,12 +387,12 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
-          search.tsQuery(terms, threadIds),
-          before,
-          limit,
-        ]);
-        return rows.map(search.hitFromRow);
+        const lookup = drivingLookup(terms);
+        const sql = search.SEARCH.postgresCandidates(lookup);
+        return collectHits(terms, before, limit, async (below, count) => {
+          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
+          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
+        });
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -382,10 +407,13 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
             count,
           ]);
           if (backlog.length > 0) {
-            await tx.changes(search.SEARCH.postgresInsertMany, [
-              backlog.map((message) => message.id),
-              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
-            ]);
+            const rows = backlog.flatMap((message) =>
+              termsOf(message.text).map((term) => [message.thread_id, term, message.id] as const),
+            );
+            await tx.changes(
+              search.SEARCH.postgresInsertMany,
+              [0, 1, 2].map((n) => rows.map((row) => row[n])),
+            );
           }
           const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
           await tx.changes(search.SEARCH.advance, [reached]);
@@ -504,6 +532,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      if ((await tx.rows(search.OLDER_INDEX.postgresFind)).length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop);
+      }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });

@@ -3,6 +3,7 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
+import { collectHits, drivingLookup, termsOf } from '../search/matching';
 import { createGroupCommit } from './groupCommit';
 import type { Leaving, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
@@ -40,7 +41,10 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
-  db.exec(search.SQLITE_SEARCH_SCHEMA);
+  db.transaction(() => {
+    if (db.prepare(search.OLDER_INDEX.sqliteFind).get()) db.exec(search.OLDER_INDEX.drop);
+    db.exec(search.SQLITE_SEARCH_SCHEMA);
+  })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
   if (!columns.some((column) => column.name === 'clip')) {
     db.exec(messages.MESSAGES_CLIP_COLUMN.sqlite);
@@ -86,7 +90,8 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchFind: statement(search.SEARCH.sqliteFind),
+    searchExact: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: false })),
+    searchPrefix: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: true })),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -128,18 +133,13 @@ function _sqliteStorage(db: Db): Storage {
       };
     },
   );
-  // Messages sent in the same turn share one commit, each in a savepoint of its own. FTS5
-  // writes out what it holds at every savepoint, which would make each message a segment
-  // of the index of its own: the index rows of a commit's messages are written together
-  // after them, in the same commit.
-  const unindexed: [number, string][] = [];
-  const commit = createGroupCommit(db, () => {
-    for (const [id, terms] of unindexed.splice(0)) q.searchInsert.run(id, terms);
-  });
+  const commit = createGroupCommit(db);
+  const index = (threadId: number, messageId: number, text: string) =>
+    q.searchInsert.run(threadId, messageId, JSON.stringify(termsOf(text)));
   const add = (...args: Parameters<Storage['messages']['add']>) => {
     const [threadId, , content] = args;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
-    q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
+    index(threadId, id, content.text);
     return id;
   };
   const progress = (): SearchProgress => {
@@ -150,7 +150,7 @@ function _sqliteStorage(db: Db): Storage {
     const { indexedUpTo, target } = progress();
     const rows = q.searchBacklog.all(indexedUpTo, target, count) as search.BacklogRow[];
     for (const row of rows) {
-      q.searchInsert.run(row.id, search.ftsDocument(Number(row.thread_id), row.text));
+      index(Number(row.thread_id), Number(row.id), row.text);
     }
     const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
     q.searchAdvance.run(reached);
@@ -175,8 +175,7 @@ function _sqliteStorage(db: Db): Storage {
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-    // Last, so that a message whose savepoint is undone leaves no terms behind.
-    unindexed.push([id, search.ftsDocument(threadId, content.text)]);
+    index(threadId, id, content.text);
     return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
@@ -253,7 +252,8 @@ function _sqliteStorage(db: Db): Storage {
         q.setUnread.run(unread, threadId, userId);
       },
       async markRead(threadId, userId) {
-        q.markRead.run(threadId, userId);
+        const row = q.markRead.get(threadId, userId) as { read_through: number } | undefined;
+        return row?.read_through ?? 0;
       },
       leave: async (...args) => leave(...args),
       async createdSince(userId, since) {
@@ -281,8 +281,13 @@ function _sqliteStorage(db: Db): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const match = search.ftsQuery(terms, threadIds);
-        return (q.searchFind.all(match, before, limit) as search.HitRow[]).map(search.hitFromRow);
+        const lookup = drivingLookup(terms);
+        const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
+        const threads = JSON.stringify(threadIds);
+        return collectHits(terms, before, limit, async (below, count) => {
+          const values = search.sqliteCandidateValues(lookup, threads, below, count);
+          return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
+        });
       },
       catchUp: async (count) => catchUp(count),
     },

@@ -232,9 +232,19 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       last: { kind: 'voice', text: '', seconds: 9 },
     });
     expect((await storage.threads.viewFor(bo, group))?.unread).toBe(0);
-    await storage.threads.markRead(group, ann);
+    // The mark says which messages it took in: the newest, and none sent after it.
+    expect(await storage.threads.markRead(group, ann)).toBe(sent!.message.id);
     expect((await storage.threads.viewFor(ann, group))?.unread).toBe(0);
     expect((await storage.threads.viewFor(cy, group))?.unread).toBe(1);
+    const later = await storage.messages.send(
+      group,
+      bo,
+      { kind: 'text', text: '又一条', seconds: 0 },
+      _T0 + 6,
+    );
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(1);
+    expect(await storage.threads.markRead(group, ann)).toBe(later!.message.id);
+    expect(await storage.threads.markRead(group, 999_999)).toBe(0);
 
     expect(await storage.threads.viewFor(cy, pair)).toBeUndefined();
     expect((await storage.threads.viewFor(ann, pair))?.other).toEqual({
@@ -478,6 +488,27 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
     });
 
+    it('checks each text for what the index does not keep', async () => {
+      const storage = await fresh();
+      const { ann, group } = await world(storage);
+      const texts = [
+        'meet at noon',
+        '香山 红叶', // older than a page of texts with only one of the words
+        ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
+        '山公 香山 公园', // every pair of 香山公园, not one after another
+        'meeting meets', // two words under one prefix
+      ];
+      for (const [n, text] of texts.entries()) {
+        await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      }
+      expect(await find(storage, [group], '香山 红叶', undefined, 2)).toEqual(['香山 红叶']);
+      expect(await find(storage, [group], '香山公园')).toEqual([]);
+      expect(await find(storage, [group], 'meet', undefined, 2)).toEqual([
+        'meeting meets',
+        'meet at noon',
+      ]);
+    });
+
     it('finds one conversation among thousands of a user', async () => {
       const storage = await fresh();
       const { ann, bo } = await world(storage);
@@ -490,46 +521,57 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       ]);
     });
 
-    it('indexes the messages of an older database once, step by step, where it stopped', async () => {
-      const place = await engine.place();
-      const older = await reopen(place);
-      const { ann, group } = await world(older);
-      for (let n = 0; n < 25; n++) {
-        await older.messages.add(
+    it.each([
+      ['from before the index', 'DROP TABLE search_terms; DROP TABLE search_progress;'],
+      [
+        'with the index of one table for all messages',
+        `DROP TABLE search_terms; CREATE TABLE message_search (message_id BIGINT);
+          UPDATE search_progress SET target = (SELECT MAX(id) FROM messages),
+            indexed_up_to = (SELECT MAX(id) FROM messages);`,
+      ],
+    ])(
+      'indexes the messages of an older database %s once, step by step, where it stopped',
+      async (_case, change) => {
+        const place = await engine.place();
+        const older = await reopen(place);
+        const { ann, group } = await world(older);
+        for (let n = 0; n < 25; n++) {
+          await older.messages.add(
+            group,
+            ann,
+            { kind: 'text', text: `旧消息${n} old`, seconds: 0 },
+            _T0 + n,
+          );
+        }
+        await older.close();
+        opened.splice(opened.indexOf(older), 1);
+        await engine.sql(place, change);
+
+        const first = await reopen(place);
+        expect(await find(first, [group], '旧消息')).toEqual([]);
+        await first.messages.send(
           group,
           ann,
-          { kind: 'text', text: `旧消息${n} old`, seconds: 0 },
-          _T0 + n,
+          { kind: 'text', text: '新消息 old', seconds: 0 },
+          _T0 + 99,
         );
-      }
-      await older.close();
-      opened.splice(opened.indexOf(older), 1);
-      await engine.sql(place, 'DROP TABLE message_search; DROP TABLE search_progress;');
+        expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
+        const step = await first.search.catchUp(10);
+        expect(step.indexedUpTo).toBeLessThan(step.target);
+        expect(await find(first, [group], '旧消息')).toHaveLength(10);
+        await first.close();
+        opened.splice(opened.indexOf(first), 1);
 
-      const first = await reopen(place);
-      expect(await find(first, [group], '旧消息')).toEqual([]);
-      await first.messages.send(
-        group,
-        ann,
-        { kind: 'text', text: '新消息 old', seconds: 0 },
-        _T0 + 99,
-      );
-      expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
-      const step = await first.search.catchUp(10);
-      expect(step.indexedUpTo).toBeLessThan(step.target);
-      expect(await find(first, [group], '旧消息')).toHaveLength(10);
-      await first.close();
-      opened.splice(opened.indexOf(first), 1);
-
-      const second = await reopen(place);
-      let progress = await second.search.catchUp(10);
-      expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
-      while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
-      expect(await second.search.catchUp(10)).toEqual(progress);
-      const found = await find(second, [group], 'old');
-      expect(found).toHaveLength(26);
-      expect(new Set(found).size).toBe(26);
-    });
+        const second = await reopen(place);
+        let progress = await second.search.catchUp(10);
+        expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
+        while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
+        expect(await second.search.catchUp(10)).toEqual(progress);
+        const found = await find(second, [group], 'old');
+        expect(found).toHaveLength(26);
+        expect(new Set(found).size).toBe(26);
+      },
+    );
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type RoomCandidateWire,
 } from '../../src/protocol';
 import type { FrameKind, FrameKinds, LiveClient, LiveInput } from '../liveInput';
-import type { RoomClient, RoomClientFrame, VoiceRooms } from './voiceRooms';
+import type { RoomClient, RoomClientFrame, RoomService } from './voiceRooms';
 
 type _Fields = Readonly<Record<string, unknown>>;
 
@@ -63,7 +63,7 @@ const _READERS: _Readers = {
 };
 
 /** The live input of a node whose rooms carry audio (or none, when `rooms` is null). */
-export function roomInput(rooms: VoiceRooms | null): LiveInput {
+export function roomInput(rooms: RoomService | null): LiveInput {
   const clients = new WeakMap<LiveClient, { room: RoomClient; queue: Promise<unknown> }>();
   const stateOf = (client: LiveClient) => {
     let state = clients.get(client);

@@ -18,7 +18,22 @@ export type RoomClientFrame = ClientFrame<
 >;
 
 /** What the server tells a client about a room. */
-export type RoomServerEvent = ServerEvent<'roomMembers' | 'roomOffer' | 'roomRefused'>;
+export type RoomServerEvent = ServerEvent<
+  'roomMembers' | 'roomOffer' | 'roomRefused' | 'roomMoved'
+>;
+
+/** What a live channel's room frames are handed to: this node's rooms, or the cluster's. */
+export interface RoomService {
+  /**
+   * Applies one event of a client. Resolves false when the client is not in the room the
+   * event is about (a join excepted), so that the caller can refuse it.
+   */
+  apply(client: RoomClient, event: RoomClientFrame): Promise<boolean>;
+  /** A client's channel closed: it leaves every room it was in. */
+  closed(client: RoomClient): void;
+  /** The members in a room now, as its detail lists them. */
+  membersOf(roomId: number): RoomMemberWire[] | Promise<RoomMemberWire[]>;
+}
 
 /** A live channel as the rooms see it. */
 export interface RoomClient {
@@ -52,8 +67,12 @@ interface _Room {
   timer: ReturnType<typeof setInterval> | undefined;
 }
 
-export class VoiceRooms {
+export class VoiceRooms implements RoomService {
   readonly #rooms = new Map<number, _Room>();
+  /** Runs when a room's last member has gone. */
+  onEnded: (roomId: number) => void = () => {};
+  /** Runs with a room's members whenever they are pushed to them. */
+  onMembers: (roomId: number, members: RoomMemberWire[]) => void = () => {};
 
   constructor(
     private readonly _storage: Storage,
@@ -62,15 +81,15 @@ export class VoiceRooms {
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
-  /** The members in a room now, as its detail lists them. */
+  /** The rooms that have members on this node's forwarding unit. */
+  get roomIds(): number[] {
+    return [...this.#rooms.keys()];
+  }
+
   membersOf(roomId: number): RoomMemberWire[] {
     return [...(this.#rooms.get(roomId)?.members.values() ?? [])].map(_json);
   }
 
-  /**
-   * Applies one event of a client. Returns false when the client is not in the room the
-   * event is about (a join excepted), so that the caller can refuse it.
-   */
   async apply(client: RoomClient, event: RoomClientFrame): Promise<boolean> {
     if (event.type === 'roomJoin') {
       await this.#join(client, event.roomId, event.muted);
@@ -100,20 +119,35 @@ export class VoiceRooms {
     return true;
   }
 
-  /** A client's channel closed: it leaves every room it was in. */
   closed(client: RoomClient): void {
     for (const room of [...this.#rooms.values()]) {
       if (room.members.get(client.userId)?.client === client) this.#leave(room, client.userId);
     }
   }
 
+  /**
+   * Ends a room here and tells its members it moved: another node holds it now, or will
+   * once the first of them joins again.
+   */
+  move(roomId: number): void {
+    const room = this.#rooms.get(roomId);
+    if (room === undefined) return;
+    for (const member of this.#end(room)) member.client.send({ type: 'roomMoved', roomId });
+  }
+
   /** Ends every room: the node is stopping. */
   close(): void {
-    for (const room of this.#rooms.values()) {
-      clearInterval(room.timer);
-      for (const member of room.members.values()) member.peer?.close();
-    }
-    this.#rooms.clear();
+    for (const room of [...this.#rooms.values()]) this.#end(room);
+  }
+
+  /** Closes a room and returns who was in it; a peer still opening for it closes too. */
+  #end(room: _Room): _Member[] {
+    clearInterval(room.timer);
+    const members = [...room.members.values()];
+    for (const member of members) member.peer?.close();
+    room.members.clear();
+    this.#rooms.delete(room.id);
+    return members;
   }
 
   async #join(client: RoomClient, roomId: number, muted: boolean): Promise<void> {
@@ -190,8 +224,8 @@ export class VoiceRooms {
     room.members.delete(userId);
     member.peer?.close();
     if (room.members.size === 0) {
-      clearInterval(room.timer);
-      this.#rooms.delete(room.id);
+      this.#end(room);
+      this.onEnded(room.id);
       return;
     }
     this.#tick(room);
@@ -242,6 +276,7 @@ export class VoiceRooms {
       audience: members.length,
     };
     for (const member of members) member.client.send(event);
+    this.onMembers(room.id, event.members);
   }
 }
 

@@ -36,6 +36,8 @@ export interface LiveEvents {
   };
   /** The server did not let the user into a room, and says why. */
   roomRefused: { readonly roomId: number; readonly error: string };
+  /** The room's node stopped: joining again brings the room back on a live one. */
+  roomMoved: { readonly roomId: number };
 }
 
 export type LiveEventType = keyof LiveEvents;
@@ -51,6 +53,7 @@ const _messageKey = wireKey<ServerEvents['message']>;
 const _membersKey = wireKey<ServerEvents['roomMembers']>;
 const _offerKey = wireKey<ServerEvents['roomOffer']>;
 const _refusedKey = wireKey<ServerEvents['roomRefused']>;
+const _movedKey = wireKey<ServerEvents['roomMoved']>;
 const _iceKey = wireKey<RoomIceServerWire>;
 
 /** The STUN and TURN servers of an offer that have an address; the rest are left out. */
@@ -119,6 +122,9 @@ const _DECODERS: _Decoders = {
       roomId: readInt(event, _refusedKey('roomId'), 0),
       error: readText(event, _refusedKey('error'), ''),
     };
+  },
+  roomMoved(event) {
+    return { type: 'roomMoved', roomId: readInt(event, _movedKey('roomId'), 0) };
   },
 };
 

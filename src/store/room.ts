@@ -38,6 +38,7 @@ export class VoiceRoom implements StorePart {
     roomMembers: (event) => this._applyRoomEvent(event),
     roomOffer: (event) => this._applyRoomEvent(event),
     roomRefused: (event) => this._applyRoomEvent(event),
+    roomMoved: (event) => this._applyRoomEvent(event),
   };
 
   /** `media` gives a joined room its sound; without it the user is in the room silently. */
@@ -106,7 +107,7 @@ export class VoiceRoom implements StorePart {
 
   /** The channel opened anew: the server let the user go with the old one. */
   channelOpened(): void {
-    this._link?.channelOpened();
+    this._link?.rejoin();
   }
 
   /**
@@ -199,7 +200,9 @@ export class VoiceRoom implements StorePart {
     this._audio = valid;
   }
 
-  private _applyRoomEvent(frame: LiveEvent<'roomMembers' | 'roomOffer' | 'roomRefused'>): void {
+  private _applyRoomEvent(
+    frame: LiveEvent<'roomMembers' | 'roomOffer' | 'roomRefused' | 'roomMoved'>,
+  ): void {
     const link = this._link;
     if (link === null || frame.roomId !== link.roomId || !link.wanted) return;
     switch (frame.type) {
@@ -209,6 +212,10 @@ export class VoiceRoom implements StorePart {
         break;
       case 'roomOffer':
         link.offered(frame.sdp, frame.iceServers);
+        return;
+      // The members stay shown until the room, back on a live node, says who is in it.
+      case 'roomMoved':
+        link.rejoin();
         return;
       case 'roomRefused':
         link.refused();

@@ -58,8 +58,11 @@ export class VoiceRoomLink {
     this._join();
   }
 
-  /** The channel opened: a wanted room is joined again. */
-  channelOpened(): void {
+  /**
+   * The channel opened, or the room moved to another node: a wanted room is joined again,
+   * with a new peer.
+   */
+  rejoin(): void {
     if (this._wanted) this._join();
   }
 

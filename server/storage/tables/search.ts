@@ -1,12 +1,10 @@
-// Owner of the search index: `message_search`, a full-text index over the terms that
-// server/search/tokens.ts makes of every message (an FTS5 table on SQLite, a GIN-indexed
-// tsvector on PostgreSQL), and `search_progress`, how far the index has caught up with
-// the messages stored before it existed.
-//
-// Both engines get the same terms, and a query is written in each engine's syntax by the
-// functions below from terms that hold only letters, marks and digits, each one quoted
-// besides: nothing typed into a search reaches that syntax.
-import { indexedTerms, threadTerm, type IndexedTerms, type SearchTerm } from '../../search/tokens';
+// Owner of the search index: `search_terms`, one row for each term of each message, keyed
+// by conversation first, then term, then message, so that the messages of one user's
+// conversations that hold a term are a few short ranges of the key, read newest first;
+// and `search_progress`, how far the index has caught up with the messages stored before
+// it existed. The terms are made by server/search/tokens.ts and always travel as bound
+// parameters: nothing typed into a search becomes part of a statement.
+import { rangeOf, type Lookup } from '../../search/matching';
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -21,45 +19,94 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages WHERE true
   ON CONFLICT (id) DO NOTHING;`;
 
+// Messages are never deleted, so the rows need no reference to keep them in step (one
+// would cost a check for each of a message's terms).
 export const SQLITE_SEARCH_SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
-  terms, content = '', columnsize = 0, tokenize = 'ascii');
+CREATE TABLE IF NOT EXISTS search_terms (
+  thread_id INTEGER NOT NULL,
+  term TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  PRIMARY KEY (thread_id, term, message_id)
+) WITHOUT ROWID;
 ${_progressSchema}`;
 
+// The "C" collation orders terms by their bytes, as SQLite does, so a prefix is one range.
 export const POSTGRES_SEARCH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS message_search (
-  message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
-  terms tsvector NOT NULL
+CREATE TABLE IF NOT EXISTS search_terms (
+  thread_id BIGINT NOT NULL,
+  term TEXT COLLATE "C" NOT NULL,
+  message_id BIGINT NOT NULL,
+  PRIMARY KEY (thread_id, term, message_id)
 );
-CREATE INDEX IF NOT EXISTS message_search_terms ON message_search USING GIN (terms);
 ${_progressSchema}`;
+
+/**
+ * The index of an older version (one full-text table for all messages) is dropped, and the
+ * catching up starts over for the messages stored until now. Runs before the schema above,
+ * in the same change.
+ */
+export const OLDER_INDEX = {
+  /** A row when the older index is there. */
+  sqliteFind: "SELECT 1 AS found FROM sqlite_master WHERE name = 'message_search'",
+  postgresFind: "SELECT 1 AS found WHERE to_regclass('message_search') IS NOT NULL",
+  drop: 'DROP TABLE message_search; DELETE FROM search_progress;',
+};
 
 const _HIT_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name`;
 
+const _term = (lookup: Lookup) => (lookup.prefix ? 's.term >= ? AND s.term <= ?' : 's.term = ?');
+const _termValues = (lookup: Lookup) => (lookup.prefix ? [...rangeOf(lookup)] : [lookup.term]);
+
+// The candidates are picked from the index alone, then joined with their messages. A prefix
+// covers several terms, under several of which one message may be indexed.
+const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (
+    SELECT DISTINCT c.id FROM (${candidates}) c ORDER BY c.id DESC LIMIT ?) c
+  JOIN messages m ON m.id = c.id
+  JOIN users u ON u.id = m.sender_id
+  ORDER BY m.id DESC`;
+
+// The newest `count` matches can only be in the conversations whose own newest match is
+// among the `count` newest of those, and none is older than the last of these: so each
+// conversation is asked only for its newest match (one step down its key), and only those
+// few conversations are read further, down to that bound.
+const _SQLITE_CANDIDATES = (lookup: Lookup) =>
+  _withMessages(`WITH tops AS MATERIALIZED (
+      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM search_terms s
+        WHERE s.thread_id = t.value AND ${_term(lookup)} AND s.message_id < ?) AS top
+      FROM json_each(?) t),
+    bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
+      ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
+    SELECT s.message_id AS id FROM tops
+      JOIN bound ON tops.top >= bound.low
+      JOIN search_terms s ON s.thread_id = tops.thread_id
+    WHERE ${_term(lookup)} AND s.message_id >= bound.low AND s.message_id < ?`);
+
+// PostgreSQL plans the statement above in longer than it takes to read each conversation's
+// newest `count` backwards along the key, so it does that.
+const _POSTGRES_CANDIDATES = (lookup: Lookup) =>
+  _withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
+    CROSS JOIN LATERAL (SELECT DISTINCT s.message_id AS id FROM search_terms s
+      WHERE s.thread_id = t.thread_id AND ${_term(lookup)} AND s.message_id < ?
+      ORDER BY s.message_id DESC LIMIT ?) h`);
+
 export const SEARCH = {
-  /** Parameters (rowid, terms). */
-  sqliteInsert: 'INSERT INTO message_search (rowid, terms) VALUES (?, ?)',
-  /** Parameters (query, before, limit); newest first. */
-  sqliteFind: `SELECT ${_HIT_COLUMNS}
-    FROM message_search s
-    JOIN messages m ON m.id = s.rowid
-    JOIN users u ON u.id = m.sender_id
-    WHERE s.terms MATCH ? AND s.rowid < ?
-    ORDER BY s.rowid DESC LIMIT ?`,
-  /** Parameters (messageId, terms). */
-  postgresInsert: `INSERT INTO message_search (message_id, terms) VALUES (?, ?::tsvector)
-    ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (ids, terms): a batch at once. */
-  postgresInsertMany: `INSERT INTO message_search (message_id, terms)
-    SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (query, before, limit); newest first. */
-  postgresFind: `SELECT ${_HIT_COLUMNS}
-    FROM message_search s
-    JOIN messages m ON m.id = s.message_id
-    JOIN users u ON u.id = m.sender_id
-    WHERE s.terms @@ ?::tsquery AND s.message_id < ?
-    ORDER BY s.message_id DESC LIMIT ?`,
+  /** Parameters (threadId, messageId, terms as a JSON array). */
+  sqliteInsert: `INSERT OR IGNORE INTO search_terms (thread_id, term, message_id)
+    SELECT ?, value, ? FROM json_each(?)`,
+  /**
+   * The newest `count` messages below `below` in the conversations (a JSON array) under the
+   * lookup's term, newest first: see `sqliteCandidateValues`.
+   */
+  sqliteCandidates: _SQLITE_CANDIDATES,
+  /** Parameters (threadId, messageId, terms). */
+  postgresInsert: `INSERT INTO search_terms (thread_id, term, message_id)
+    SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
+  /** Parameters (thread ids, terms, message ids): one row for each term. */
+  postgresInsertMany: `INSERT INTO search_terms (thread_id, term, message_id)
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
+  /** As on SQLite: see `postgresCandidateValues`. */
+  postgresCandidates: _POSTGRES_CANDIDATES,
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -104,62 +151,21 @@ export function hitFromRow(row: HitRow): SearchHit {
   };
 }
 
-function _termsOf(threadId: number, text: string): IndexedTerms & { thread: string } {
-  return { ...indexedTerms(text), thread: threadTerm(threadId) };
+export function sqliteCandidateValues(
+  lookup: Lookup,
+  threads: string,
+  below: number,
+  count: number,
+): unknown[] {
+  const term = _termValues(lookup);
+  return [...term, below, threads, count - 1, ...term, below, count];
 }
 
-// ---- SQLite: FTS5 keeps the order of the terms it is given, which phrases need.
-
-/** The terms of one message as the FTS5 table takes them: separated by spaces. */
-export function ftsDocument(threadId: number, text: string): string {
-  const { sequence, singles, thread } = _termsOf(threadId, text);
-  return [...sequence, ...singles, thread].join(' ');
-}
-
-const _ftsQuoted = (term: string) => `"${term.replaceAll('"', '""')}"`;
-
-/** An FTS5 query for messages of these conversations that hold every term. */
-export function ftsQuery(terms: readonly SearchTerm[], threadIds: readonly number[]): string {
-  const parts = terms.map((term) =>
-    term.kind === 'prefix' ? `${_ftsQuoted(term.word)}*` : _ftsQuoted(term.grams.join(' ')),
-  );
-  parts.push(`(${threadIds.map((id) => _ftsQuoted(threadTerm(id))).join(' OR ')})`);
-  return parts.join(' AND ');
-}
-
-// ---- PostgreSQL: a tsvector written out with positions, so that phrases can be matched.
-
-// A lexeme is quoted; a quote inside would be doubled and a backslash escaped.
-const _lexeme = (term: string) => `'${term.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
-
-// The highest position a tsvector keeps; later ones are stored as this one.
-const _POSITION_MAX = 16383;
-
-/** The terms of one message as a tsvector literal. */
-export function tsDocument(threadId: number, text: string): string {
-  const { sequence, singles, thread } = _termsOf(threadId, text);
-  return [
-    ...sequence.map((term, n) => `${_lexeme(term)}:${Math.min(n + 1, _POSITION_MAX)}`),
-    ...singles.map(_lexeme),
-    _lexeme(thread),
-  ].join(' ');
-}
-
-/** A tsquery literal for messages of these conversations that hold every term. */
-export function tsQuery(terms: readonly SearchTerm[], threadIds: readonly number[]): string {
-  const parts = terms.map((term) =>
-    term.kind === 'prefix'
-      ? `${_lexeme(term.word)}:*`
-      : `(${term.grams.map(_lexeme).join(' <-> ')})`,
-  );
-  parts.push(_balancedOr(threadIds.map((id) => _lexeme(threadTerm(id)))));
-  return parts.join(' & ');
-}
-
-// Nested in halves rather than in one long chain, so that a user in thousands of
-// conversations gives a shallow query tree.
-function _balancedOr(items: readonly string[]): string {
-  if (items.length === 1) return items[0]!;
-  const half = Math.ceil(items.length / 2);
-  return `(${_balancedOr(items.slice(0, half))} | ${_balancedOr(items.slice(half))})`;
+export function postgresCandidateValues(
+  lookup: Lookup,
+  threads: readonly number[],
+  below: number,
+  count: number,
+): unknown[] {
+  return [threads, ..._termValues(lookup), below, count, count];
 }
