@@ -28,14 +28,20 @@ const _RELAY = fileURLToPath(new URL('./idleRelay.ts', import.meta.url));
 /** Devices of each user, each with a session of its own: the most one user may hold. */
 const _CHANNELS_PER_USER = 8;
 /**
- * Loopback source addresses of the channels, four for each side measured. Channels end by
- * the server's process ending, so the connections' closing wait stays on its side and the
- * next side's clients find their ports free.
+ * Loopback source addresses of the channels, four for each side measured, drawn afresh for
+ * each run. Channels end by the server's process ending, so the connections' closing wait
+ * stays on its side and the next side's clients find their ports free; but the clients'
+ * ports also wait a minute on their addresses, and a run right after another one (or beside
+ * another one on this machine) on the same addresses opened at a third of the rate, its
+ * clients waiting for ports.
  */
-const _SOURCES = [
-  ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
-  ['127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'],
-];
+function _sources(): string[][] {
+  const block = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 256)}`;
+  return [
+    [1, 2, 3, 4],
+    [5, 6, 7, 8],
+  ].map((side) => side.map((host) => `${block}.${host}`));
+}
 const _OPENING_IN_FLIGHT = 256;
 /** Threads that open and hold the channels: one opened about 4,000 a second on its own. */
 const _CHANNEL_THREADS = 4;
@@ -260,11 +266,12 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
   const users = Math.floor(channels / _CHANNELS_PER_USER);
   const dbPath = join(work, 'idle.db');
   const world = await _seed(dbPath, users);
+  const sources = _sources();
 
   const serverPort = await freePort();
   const origin = `http://127.0.0.1:${serverPort}`;
   const server: _Target = {
-    sources: _SOURCES[0]!,
+    sources: sources[0]!,
     child: await startScript(
       SERVER_SCRIPT,
       [String(serverPort), dbPath],
@@ -282,7 +289,7 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
   const relayPort = await freePort();
   const frame = serverResult.sampleFrame;
   const relay: _Target = {
-    sources: _SOURCES[1]!,
+    sources: sources[1]!,
     child: await startScript(_RELAY, [String(relayPort)], relayPort),
     channelUrl: (user) => `ws://127.0.0.1:${relayPort}/ws?user=${user}`,
     probeUrl: `http://127.0.0.1:${relayPort}/`,
