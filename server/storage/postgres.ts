@@ -9,7 +9,7 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import { collectHits, drivingLookup, newestCandidates, termsOf } from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -158,7 +158,7 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO search_terms (thread_id, term, message_id)
+  s AS (INSERT INTO message_terms (thread_id, term, message_id)
     SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
       withClientId
         ? `,
@@ -383,12 +383,30 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const sql = search.SEARCH.postgresCandidates(lookup);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
-          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
-        });
+        const { term } = drivingLookup(terms);
+        const window = async (below: number, count: number, read: number) =>
+          search.windowOf(
+            await db.rows<search.WindowRow>(search.SEARCH.postgresWindow, [
+              term,
+              below,
+              read,
+              threadIds,
+              count,
+            ]),
+          );
+        const each = async (below: number, count: number) =>
+          (
+            await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
+              threadIds,
+              term,
+              below,
+              count,
+              count,
+            ])
+          ).map(search.hitFromRow);
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, window, each),
+        );
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -528,8 +546,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
-      if ((await tx.rows(search.OLDER_INDEX.postgresFind)).length > 0) {
-        await tx.changes(search.OLDER_INDEX.drop);
+      const older = await tx.rows<{ name: string }>(search.OLDER_INDEX.postgresFind);
+      if (older.length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop(older.map((table) => table.name)));
       }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);

@@ -3,7 +3,7 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import { collectHits, drivingLookup, newestCandidates, termsOf } from '../search/matching';
 import { createGroupCommit } from './groupCommit';
 import type { Leaving, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
@@ -13,6 +13,7 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
+import type { HitRow, WindowRow } from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -42,7 +43,8 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
   db.transaction(() => {
-    if (db.prepare(search.OLDER_INDEX.sqliteFind).get()) db.exec(search.OLDER_INDEX.drop);
+    const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
+    if (older.length > 0) db.exec(search.OLDER_INDEX.drop(older));
     db.exec(search.SQLITE_SEARCH_SCHEMA);
   })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
@@ -90,8 +92,8 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchExact: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: false })),
-    searchPrefix: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: true })),
+    searchWindow: statement(search.SEARCH.sqliteWindow),
+    searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -280,13 +282,17 @@ function _sqliteStorage(db: Db): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
+        const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.sqliteCandidateValues(lookup, threads, below, count);
-          return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
-        });
+        const window = async (below: number, count: number, read: number) =>
+          search.windowOf(q.searchWindow.all(term, below, read, threads, count) as WindowRow[]);
+        const each = async (below: number, count: number) =>
+          (q.searchEach.all(term, below, threads, count - 1, term, below, count) as HitRow[]).map(
+            search.hitFromRow,
+          );
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, window, each),
+        );
       },
       catchUp: async (count) => catchUp(count),
     },
