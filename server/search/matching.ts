@@ -123,14 +123,14 @@ export async function collectHits<T extends { id: number; text: string }>(
   }
 }
 
-/** The newest messages under a term, of the given conversations among others. */
-export interface TermWindow<T> {
-  /** Those of the given conversations, newest first, at most as many as asked. */
-  hits: T[];
-  /** How many of all conversations' messages under the term were read. */
-  read: number;
-  /** The oldest of them. */
-  oldest: number;
+/** How one engine reads the index for `newestCandidates`. */
+export interface CandidateReads<T> {
+  /** Of the newest `read` messages below `below` under the term, the newest `count` of the user's. */
+  window(below: number, count: number, read: number): Promise<T[]>;
+  /** The oldest of the newest `read` messages below `below` under the term; none if fewer. */
+  windowEdge(below: number, read: number): Promise<number | undefined>;
+  /** The newest `count` messages below `below` in each of the user's conversations together. */
+  eachConversation(below: number, count: number): Promise<T[]>;
 }
 
 /**
@@ -144,19 +144,19 @@ export const WINDOW_PER_CONVERSATION = 10;
 
 /**
  * The newest `count` candidates below `below`: first from the newest messages of every
- * conversation under the term (`window(below, count, read)` reads `read` of them), then,
- * when those run out before the page is full, from each of the user's conversations,
- * below the oldest message read.
+ * conversation under the term, then, when those run out before the page is full, from
+ * each of the user's conversations below the oldest message read.
  */
 export async function newestCandidates<T>(
   conversations: number,
   below: number,
   count: number,
-  window: (below: number, count: number, read: number) => Promise<TermWindow<T>>,
-  eachConversation: (below: number, count: number) => Promise<T[]>,
+  reads: CandidateReads<T>,
 ): Promise<T[]> {
   const read = WINDOW_PER_CONVERSATION * conversations;
-  const first = await window(below, count, read);
-  if (first.hits.length === count || first.read < read) return first.hits;
-  return [...first.hits, ...(await eachConversation(first.oldest, count - first.hits.length))];
+  const hits = await reads.window(below, count, read);
+  if (hits.length === count) return hits;
+  const edge = await reads.windowEdge(below, read);
+  if (edge === undefined) return hits;
+  return [...hits, ...(await reads.eachConversation(edge, count - hits.length))];
 }

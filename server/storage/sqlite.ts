@@ -3,9 +3,15 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
-import { collectHits, drivingLookup, newestCandidates, termsOf } from '../search/matching';
+import {
+  collectHits,
+  drivingLookup,
+  newestCandidates,
+  termsOf,
+  type CandidateReads,
+} from '../search/matching';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchProgress, Storage } from './storage';
+import type { Leaving, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -13,7 +19,6 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
-import type { HitRow, WindowRow } from './tables/search';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -93,6 +98,7 @@ function _sqliteStorage(db: Db): Storage {
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
     searchWindow: statement(search.SEARCH.sqliteWindow),
+    searchWindowEdge: statement(search.SEARCH.sqliteWindowEdge).pluck(),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
@@ -284,14 +290,17 @@ function _sqliteStorage(db: Db): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        const window = async (below: number, count: number, read: number) =>
-          search.windowOf(q.searchWindow.all(term, below, read, threads, count) as WindowRow[]);
-        const each = async (below: number, count: number) =>
-          (q.searchEach.all(term, below, threads, count - 1, term, below, count) as HitRow[]).map(
-            search.hitFromRow,
-          );
+        const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
+        const reads: CandidateReads<SearchHit> = {
+          window: async (below, count, read) =>
+            hits(q.searchWindow.all(term, below, read, threads, count)),
+          windowEdge: async (below, read) =>
+            q.searchWindowEdge.get(term, below, read - 1) as number | undefined,
+          eachConversation: async (below, count) =>
+            hits(q.searchEach.all(term, below, threads, count - 1, term, below, count)),
+        };
         return collectHits(terms, before, limit, (below, count) =>
-          newestCandidates(threadIds.length, below, count, window, each),
+          newestCandidates(threadIds.length, below, count, reads),
         );
       },
       catchUp: async (count) => catchUp(count),

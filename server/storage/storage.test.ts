@@ -443,6 +443,8 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
         '山公 香山 公园', // every pair of 香山公园, not one after another
         'meeting meets', // two words under one prefix
+        'internationalization',
+        'international', // the same first twelve letters
       ];
       for (const [n, text] of texts.entries()) {
         await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
@@ -453,6 +455,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         'meeting meets',
         'meet at noon',
       ]);
+      expect(await find(storage, [group], 'Internationali')).toEqual(['internationalization']);
     });
 
     it('finds a conversation’s messages behind many newer ones of other conversations', async () => {

@@ -69,36 +69,40 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
-// The newest `read` messages of every conversation under the term, how many they were and
-// the oldest of them, with those of the user's conversations among them.
-const _window = (terms: string, inThreads: string) => `WITH w AS MATERIALIZED (
-    SELECT message_id, thread_id FROM ${terms}
-    WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?),
-  stats AS (SELECT COUNT(*) AS window_read, MIN(message_id) AS window_oldest FROM w),
-  hits AS (${_withMessages(`SELECT message_id AS id FROM w WHERE ${inThreads}
-    ORDER BY message_id DESC LIMIT ?`)})
-  SELECT stats.window_read, stats.window_oldest, hits.* FROM stats LEFT JOIN hits ON true
-  ORDER BY hits.id DESC`;
+// Of the newest `read` messages of every conversation under the term, the newest `count`
+// of the user's conversations: read along the term until those are found.
+const _window = (terms: string, inThreads: string) =>
+  `${_withMessages(`SELECT c.id FROM (
+    SELECT message_id AS id, thread_id FROM ${terms}
+    WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?) c
+  WHERE ${inThreads} LIMIT ?`)}
+  ORDER BY m.id DESC`;
+
+// The oldest of the newest `read` messages under the term; none when there are fewer.
+const _windowEdge = (terms: string) => `SELECT message_id FROM ${terms}
+  WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT 1 OFFSET ?`;
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
   /**
-   * Parameters (term, below, read, the conversations as a JSON array, count): the newest
-   * `read` messages below `below` under the term, and the newest `count` of those that are
-   * in the conversations.
+   * Parameters (term, below, read, the conversations as a JSON array, count): of the newest
+   * `read` messages below `below` under the term, the newest `count` in the conversations.
    */
   sqliteWindow: _window(
     'message_terms INDEXED BY message_terms_newest',
-    'thread_id IN (SELECT value FROM json_each(?))',
+    'c.thread_id IN (SELECT value FROM json_each(?))',
   ),
+  /** Parameters (term, below, read - 1). */
+  sqliteWindowEdge: _windowEdge('message_terms INDEXED BY message_terms_newest'),
   /**
    * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
    * count): the newest `count` messages below `below` in the conversations under the term.
    * They can only be in the conversations whose own newest is among the `count` newest of
    * those, and none is older than the last of these: so each conversation is asked only
-   * for its newest (one step down its key), and only those few are read further.
+   * for its newest (one step down its key), and only those few are read further. The
+   * joins are in that order, along the table's key, not along the index by term.
    */
   sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
     WITH tops AS MATERIALIZED (
@@ -108,8 +112,8 @@ export const SEARCH = {
     bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
       ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
     SELECT s.message_id AS id FROM tops
-      JOIN bound ON tops.top >= bound.low
-      JOIN message_terms s ON s.thread_id = tops.thread_id
+      CROSS JOIN bound
+      CROSS JOIN message_terms s ON s.thread_id = tops.thread_id AND tops.top >= bound.low
     WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id < ?
     ORDER BY s.message_id DESC LIMIT ?) c
   JOIN messages m ON m.id = c.id
@@ -122,7 +126,8 @@ export const SEARCH = {
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
   /** As on SQLite, with the conversations as an array. */
-  postgresWindow: _window('message_terms', 'thread_id = ANY(?::bigint[])'),
+  postgresWindow: _window('message_terms', 'c.thread_id = ANY(?::bigint[])'),
+  postgresWindowEdge: _windowEdge('message_terms'),
   /**
    * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
    * plans the bounded form in longer than it takes to read each conversation's newest
@@ -175,20 +180,5 @@ export function hitFromRow(row: HitRow): SearchHit {
     seconds: Number(row.seconds),
     at: Number(row.created_at),
     from: row.from_name,
-  };
-}
-
-/** A row of a window: the window's figures, and a message when one was found. */
-export type WindowRow = { window_read: number | string; window_oldest: number | string | null } & (
-  HitRow | { id: null }
-);
-
-/** The window's figures and messages, for `newestCandidates`. */
-export function windowOf(rows: readonly WindowRow[]) {
-  const first = rows[0]!;
-  return {
-    hits: rows.flatMap((row) => (row.id === null ? [] : [hitFromRow(row as HitRow)])),
-    read: Number(first.window_read),
-    oldest: Number(first.window_oldest ?? 0),
   };
 }
