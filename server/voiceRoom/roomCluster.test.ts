@@ -198,7 +198,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     started.push(stopping);
     const live = await inProcess();
     const roomId = await roomOf(live);
-    await join(stopping, 'dovra', roomId);
+    const dovra = await join(stopping, 'dovra', roomId);
+    // As a client does, 多拉 joins again as soon as she hears that the room moved, through
+    // the node that is stopping: it must not take the room back.
+    void dovra.channel
+      .next((frame) => frame.type === 'roomMoved')
+      .then(() =>
+        dovra.channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false })),
+      );
     const kemsi = await join(live, 'kemsi', roomId);
     await _roster(kemsi.channel, ['多拉', '凯米']);
     const moved = kemsi.channel.next((frame) => frame.type === 'roomMoved');
