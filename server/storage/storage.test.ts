@@ -188,9 +188,19 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       last: { kind: 'voice', text: '', seconds: 9 },
     });
     expect((await storage.threads.viewFor(bo, group))?.unread).toBe(0);
-    await storage.threads.markRead(group, ann);
+    // The mark says which messages it took in: the newest, and none sent after it.
+    expect(await storage.threads.markRead(group, ann)).toBe(sent!.message.id);
     expect((await storage.threads.viewFor(ann, group))?.unread).toBe(0);
     expect((await storage.threads.viewFor(cy, group))?.unread).toBe(1);
+    const later = await storage.messages.send(
+      group,
+      bo,
+      { kind: 'text', text: '又一条', seconds: 0 },
+      _T0 + 6,
+    );
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(1);
+    expect(await storage.threads.markRead(group, ann)).toBe(later!.message.id);
+    expect(await storage.threads.markRead(group, 999_999)).toBe(0);
 
     expect(await storage.threads.viewFor(cy, pair)).toBeUndefined();
     expect((await storage.threads.viewFor(ann, pair))?.other).toEqual({
