@@ -1,6 +1,3 @@
-// The full family, or the device's own copy of it; the login page came with only the few
-// glyphs it draws.
-import 'virtual:text-font.css';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
@@ -10,9 +7,19 @@ import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { memo, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { ChatStore } from '../store';
 import { css } from '../ui/color';
-import { ShownScope, useStoreValue } from '../ui/storeScope';
+import { ShownScope, useStoreActions, useStoreValue } from '../ui/storeScope';
+import { loadTextFont } from '../theme/fonts';
 import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -78,6 +85,24 @@ const _TABS: _Tab[] = [
   },
 ];
 
+// More conversations than a phone's screen shows, for the rows the list has yet to draw.
+const _FIRST_SCREEN_THREADS = 20;
+
+/**
+ * What the shell draws as it opens: its own texts and its pages' (the hidden tabs' too, which
+ * are laid out with it) with their fields' hints, and the texts of the conversations at the
+ * top of the list.
+ */
+function _firstScreenText(shell: HTMLElement, store: ChatStore): string {
+  const hints = [...shell.querySelectorAll('[placeholder]')].map(
+    (field) => field.getAttribute('placeholder') ?? '',
+  );
+  const rows = store.threads
+    .slice(0, _FIRST_SCREEN_THREADS)
+    .map(({ title, preview, time, letter }) => title + preview + time + letter);
+  return [shell.textContent ?? '', ...hints, ...rows].join('');
+}
+
 /**
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
  * shell's whole life; hiding the others with visibility (not unmounting or display:none)
@@ -85,9 +110,22 @@ const _TABS: _Tab[] = [
  */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
+  const store = useStoreActions();
+  const shell = useRef<HTMLDivElement>(null);
+  // The login page came with only the few glyphs it draws. The pages' lists draw their rows
+  // once they have been laid out, before the next frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void loadTextFont(store.api, _firstScreenText(shell.current!, store));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [store]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={shell}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {_TABS.map(({ label, Page }, index) => {
           const shown = index === tabIndex;
