@@ -217,10 +217,9 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    // The index's key is made once after the load, as a bulk load does, rather than row by row.
+    // The table's key is made once after the load, as a bulk load does, rather than row by row.
     await client.query('BEGIN');
     await client.query('ALTER TABLE message_terms DROP CONSTRAINT message_terms_pkey');
-    await client.query('DROP INDEX message_terms_newest');
     const threadIds = world.members.map((_, c) => c + 1);
     await client.query(
       `INSERT INTO threads (id, is_group, title, color, marks, last_at)
@@ -262,9 +261,6 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
     await client.query('COMMIT');
     await client.query('SET maintenance_work_mem = 524288');
     await client.query('ALTER TABLE message_terms ADD PRIMARY KEY (thread_id, term, message_id)');
-    await client.query(
-      'CREATE INDEX message_terms_newest ON message_terms (term, message_id) INCLUDE (thread_id)',
-    );
     await client.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - started) / 1000;
     const { rows } = await client.query<{ bytes: string }>(

@@ -1,7 +1,7 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, SearchHit, SearchProgress, Storage } from './storage';
+import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -9,13 +9,7 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
-import {
-  collectHits,
-  drivingLookup,
-  newestCandidates,
-  termsOf,
-  type CandidateReads,
-} from '../search/matching';
+import { collectHits, drivingLookup, termsOf } from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -394,24 +388,16 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
-        const hits = async (sql: string, values: unknown[]) =>
-          (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
-        const reads: CandidateReads<SearchHit> = {
-          window: (below, count, read) =>
-            hits(search.SEARCH.postgresWindow, [term, below, read, threadIds, count]),
-          async windowEdge(below, read) {
-            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.postgresWindowEdge, [
+        return collectHits(terms, before, limit, async (below, count) =>
+          (
+            await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
+              threadIds,
               term,
               below,
-              read - 1,
-            ]);
-            return row && Number(row.message_id);
-          },
-          eachConversation: (below, count) =>
-            hits(search.SEARCH.postgresEachConversation, [threadIds, term, below, count, count]),
-        };
-        return collectHits(terms, before, limit, (below, count) =>
-          newestCandidates(threadIds.length, below, count, reads),
+              count,
+              count,
+            ])
+          ).map(search.hitFromRow),
         );
       },
       // The progress row is locked for the step, so nodes catching up together take

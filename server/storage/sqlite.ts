@@ -3,15 +3,9 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
-import {
-  collectHits,
-  drivingLookup,
-  newestCandidates,
-  termsOf,
-  type CandidateReads,
-} from '../search/matching';
+import { collectHits, drivingLookup, termsOf } from '../search/matching';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchHit, SearchProgress, Storage } from './storage';
+import type { Leaving, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -97,8 +91,6 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchWindow: statement(search.SEARCH.sqliteWindow),
-    searchWindowEdge: statement(search.SEARCH.sqliteWindowEdge).pluck(),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
@@ -291,17 +283,10 @@ function _sqliteStorage(db: Db): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
-        const reads: CandidateReads<SearchHit> = {
-          window: async (below, count, read) =>
-            hits(q.searchWindow.all(term, below, read, threads, count)),
-          windowEdge: async (below, read) =>
-            q.searchWindowEdge.get(term, below, read - 1) as number | undefined,
-          eachConversation: async (below, count) =>
-            hits(q.searchEach.all(term, below, threads, count - 1, term, below, count)),
-        };
-        return collectHits(terms, before, limit, (below, count) =>
-          newestCandidates(threadIds.length, below, count, reads),
+        return collectHits(terms, before, limit, async (below, count) =>
+          (
+            q.searchEach.all(term, below, threads, count - 1, term, below, count) as search.HitRow[]
+          ).map(search.hitFromRow),
         );
       },
       catchUp: async (count) => catchUp(count),

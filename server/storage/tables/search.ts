@@ -1,9 +1,7 @@
 // Owner of the search index: `message_terms`, one row for each term of each message, keyed
 // by conversation first, then term, then message, so that the messages of one conversation
-// under a term are one short range of the key, read newest first; beside it an index by
-// term, then message, along which the newest messages of every conversation under a term
-// are read; and `search_progress`, how far the index has caught up with the messages stored
-// before it existed. The terms are made by server/search/matching.ts and always travel as
+// under a term are one short range of the key, read newest first; and `search_progress`, how
+// far the index has caught up with the messages stored before it existed. The terms are made by server/search/matching.ts and always travel as
 // bound parameters: nothing typed into a search becomes part of a statement.
 import type { SearchHit } from '../storage';
 
@@ -20,8 +18,9 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   ON CONFLICT (id) DO NOTHING;`;
 
 // Messages are never deleted, so the rows need no reference to keep them in step (one
-// would cost a check for each of a message's terms). On SQLite an index of a table without
-// row ids holds the table's key, so the index by term also tells each row's conversation.
+// would cost a check for each of a message's terms). An index by term, then message, which
+// an earlier version kept beside the key, cost sends more than it saved searches: it is
+// dropped, the rows stay as they are.
 export const SQLITE_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
   thread_id INTEGER NOT NULL,
@@ -29,7 +28,7 @@ CREATE TABLE IF NOT EXISTS message_terms (
   message_id INTEGER NOT NULL,
   PRIMARY KEY (thread_id, term, message_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS message_terms_newest ON message_terms (term, message_id);
+DROP INDEX IF EXISTS message_terms_newest;
 ${_progressSchema}`;
 
 export const POSTGRES_SEARCH_SCHEMA = `
@@ -39,8 +38,7 @@ CREATE TABLE IF NOT EXISTS message_terms (
   message_id BIGINT NOT NULL,
   PRIMARY KEY (thread_id, term, message_id)
 );
-CREATE INDEX IF NOT EXISTS message_terms_newest ON message_terms (term, message_id)
-  INCLUDE (thread_id);
+DROP INDEX IF EXISTS message_terms_newest;
 ${_progressSchema}`;
 
 // Tables of the earlier layouts of the index.
@@ -69,40 +67,17 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
-// Of the newest `read` messages of every conversation under the term, the newest `count`
-// of the user's conversations: read along the term until those are found.
-const _window = (terms: string, inThreads: string) =>
-  `${_withMessages(`SELECT c.id FROM (
-    SELECT message_id AS id, thread_id FROM ${terms}
-    WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?) c
-  WHERE ${inThreads} LIMIT ?`)}
-  ORDER BY m.id DESC`;
-
-// The oldest of the newest `read` messages under the term; none when there are fewer.
-const _windowEdge = (terms: string) => `SELECT message_id FROM ${terms}
-  WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT 1 OFFSET ?`;
-
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
   /**
-   * Parameters (term, below, read, the conversations as a JSON array, count): of the newest
-   * `read` messages below `below` under the term, the newest `count` in the conversations.
-   */
-  sqliteWindow: _window(
-    'message_terms INDEXED BY message_terms_newest',
-    'c.thread_id IN (SELECT value FROM json_each(?))',
-  ),
-  /** Parameters (term, below, read - 1). */
-  sqliteWindowEdge: _windowEdge('message_terms INDEXED BY message_terms_newest'),
-  /**
    * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
    * count): the newest `count` messages below `below` in the conversations under the term.
    * They can only be in the conversations whose own newest is among the `count` newest of
    * those, and none is older than the last of these: so each conversation is asked only
-   * for its newest (one step down its key), and only those few are read further. The
-   * joins are in that order, along the table's key, not along the index by term.
+   * for its newest (one step down its key), and only those few are read further, in
+   * that order.
    */
   sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
     WITH tops AS MATERIALIZED (
@@ -125,9 +100,6 @@ export const SEARCH = {
   /** Parameters (thread ids, terms, message ids): one row for each term. */
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
-  /** As on SQLite, with the conversations as an array. */
-  postgresWindow: _window('message_terms', 'c.thread_id = ANY(?::bigint[])'),
-  postgresWindowEdge: _windowEdge('message_terms'),
   /**
    * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
    * plans the bounded form in longer than it takes to read each conversation's newest
