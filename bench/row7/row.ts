@@ -19,7 +19,9 @@ export const ROW_7: BenchRow[] = [
           (sqlite === undefined ? '' : ` (SQLite row 6: ${_rate(sqlite)})`),
         floor:
           `one node on the same PostgreSQL + Redis; a WAL flush takes ` +
-          `${result.flushMs.toFixed(2)} ms (pg_test_fsync); the load itself: bare ws relay ` +
+          `${result.flushMs.toFixed(2)} ms (pg_test_fsync` +
+          (result.flushDelayMs > 0 ? `, each flush slowed by ${result.flushDelayMs} ms` : '') +
+          `); the load itself: bare ws relay ` +
           `${_rate(result.relay)}`,
         ratio:
           `two ${times(result.twoNodes / result.oneNode)} ` +

@@ -1,5 +1,6 @@
 // The fan-out load on PostgreSQL: one node alone, and one and two nodes that share live
-// events through Redis. PostgreSQL runs with its durable defaults, as it would in service.
+// events through Redis. PostgreSQL runs with its durable defaults, as it would in service;
+// `BENCH_FLUSH_DELAY_MS` makes each of its disk flushes that much slower.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { startScript, type Child } from '../shared/processes';
 import { seedFanoutWorld } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
+import { flushDelayMs, slowFlushEnv } from './slowFlush';
 
 const _RELAY = fileURLToPath(new URL('../row6/broadcastServer.ts', import.meta.url));
 
@@ -44,13 +46,15 @@ export interface ScaleOutResult {
   fourSpread: [number, number];
   /** One 8 kB write and its flush, as PostgreSQL's WAL is flushed here, in ms. */
   flushMs: number;
+  /** What each flush was lengthened by (`BENCH_FLUSH_DELAY_MS`), in ms. */
+  flushDelayMs: number;
 }
 
 /**
  * The time of one WAL-sized write and its flush on the disk the database lives on, as
  * PostgreSQL's own tool measures it with the method it uses on Linux (fdatasync).
  */
-function _flushMs(): number {
+function _flushMs(env: Record<string, string>): number {
   const bin = postgresBin();
   if (bin === undefined) return NaN;
   const folder = mkdtempSync(join(tmpdir(), 'flush-'));
@@ -58,7 +62,7 @@ function _flushMs(): number {
     const report = execFileSync(
       join(bin, 'pg_test_fsync'),
       ['-s', '1', '-f', join(folder, 'probe')],
-      { encoding: 'utf8' },
+      { encoding: 'utf8', env: { ...process.env, ...env } },
     );
     const line = /^\s*fdatasync\s+[\d.]+ ops\/sec\s+([\d.]+) usecs\/op/m.exec(report);
     return line ? Number(line[1]) / 1000 : NaN;
@@ -74,7 +78,9 @@ function _flushMs(): number {
  */
 export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult> {
   ensureServices();
-  const services = [await startPostgres({ durable: true })];
+  const delayMs = flushDelayMs();
+  const slowing = slowFlushEnv(delayMs);
+  const services = [await startPostgres({ durable: true, env: slowing })];
   const children: Child[] = [];
   try {
     const [postgres] = services as [Awaited<ReturnType<typeof startPostgres>>];
@@ -133,7 +139,8 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       relay: median(rates.relay),
       twoSpread: spread(rates.twoNodes),
       fourSpread: spread(rates.fourNodes),
-      flushMs: _flushMs(),
+      flushMs: _flushMs(slowing),
+      flushDelayMs: delayMs,
     };
   } finally {
     for (const child of children) await child.stop();
