@@ -8,5 +8,5 @@ export function freePort(): Promise<number>;
 export function startPostgres(options?: {
   durable?: boolean;
   env?: Record<string, string>;
-}): Promise<Service>;
+}): Promise<Service & { pid: number }>;
 export function startRedis(options?: { port?: number }): Promise<Service & { port: number }>;

@@ -151,6 +151,7 @@ export async function startPostgres({ durable = false, env = {} } = {}) {
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid,
     async stop() {
       // SIGQUIT is PostgreSQL's immediate shutdown: nothing in it is worth keeping.
       await _stopProcess(pid, 'SIGQUIT');

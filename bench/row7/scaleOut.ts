@@ -20,6 +20,7 @@ import { startScript, type Child } from '../shared/processes';
 import { seedFanoutWorld } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
+import { loadMeter, type MachineLoad } from './machineLoad';
 import { flushDelayMs, slowFlushEnv } from './slowFlush';
 
 const _RELAY = fileURLToPath(new URL('../row6/broadcastServer.ts', import.meta.url));
@@ -48,6 +49,9 @@ export interface ScaleOutResult {
   flushMs: number;
   /** What each flush was lengthened by (`BENCH_FLUSH_DELAY_MS`), in ms. */
   flushDelayMs: number;
+  /** The machine while one node and while four nodes were measured, where it can be read. */
+  oneNodeLoad: MachineLoad | undefined;
+  fourNodesLoad: MachineLoad | undefined;
 }
 
 /**
@@ -80,10 +84,10 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
   ensureServices();
   const delayMs = flushDelayMs();
   const slowing = slowFlushEnv(delayMs);
-  const services = [await startPostgres({ durable: true, env: slowing })];
+  const postgres = await startPostgres({ durable: true, env: slowing });
+  const services: { stop(): Promise<void> }[] = [postgres];
   const children: Child[] = [];
   try {
-    const [postgres] = services as [Awaited<ReturnType<typeof startPostgres>>];
     const storage = await openPostgres({ url: postgres.url, poolMax: 4 });
     const world = await seedFanoutWorld(storage).finally(() => storage.close());
     const setup = async (nodes: number, withRedis: boolean) => {
@@ -91,18 +95,24 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       if (redis) services.push(redis);
       const env = { DATABASE_URL: postgres.url, ...(redis ? { REDIS_URL: redis.url } : {}) };
       const origins: string[] = [];
+      const pids: number[] = [];
       for (let node = 0; node < nodes; node++) {
         const port = await freePort();
         const log = join(logFolder, `node-${port}.log`);
-        children.push(await startScript(SERVER_SCRIPT, [String(port)], port, env, log));
+        const child = await startScript(SERVER_SCRIPT, [String(port)], port, env, log);
+        children.push(child);
+        pids.push(child.pid);
         origins.push(`http://127.0.0.1:${port}`);
       }
-      return referenceTarget(origins, world.fanTokens, world.fanConversations);
+      return {
+        target: referenceTarget(origins, world.fanTokens, world.fanConversations),
+        meter: loadMeter(pids, postgres.pid),
+      };
     };
     const relayPort = await freePort();
     children.push(await startScript(_RELAY, [String(relayPort)], relayPort));
     let relay: FanoutTarget | undefined;
-    const targets = {
+    const setups = {
       onePostgres: await setup(1, false),
       oneNode: await setup(1, true),
       twoNodes: await setup(2, true),
@@ -119,7 +129,9 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
     // connections, as a node in service has long done.
     for (let round = 0; round <= _ROUNDS; round++) {
       for (const key of ['oneNode', 'twoNodes', 'fourNodes', 'onePostgres'] as const) {
-        const result = await measureFanout(targets[key], _LOAD);
+        const { target, meter } = setups[key];
+        const measured = () => measureFanout(target, _LOAD);
+        const result = round > 0 ? await meter.during(measured) : await measured();
         if (round > 0) rates[key].push(result.messagesPerSecond);
         // Fed a frame of the server's own, as in row 6.
         relay ??= relayTarget(`http://127.0.0.1:${relayPort}`, result.sampleFrame);
@@ -141,6 +153,8 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       fourSpread: spread(rates.fourNodes),
       flushMs: _flushMs(slowing),
       flushDelayMs: delayMs,
+      oneNodeLoad: setups.oneNode.meter.load(),
+      fourNodesLoad: setups.fourNodes.meter.load(),
     };
   } finally {
     for (const child of children) await child.stop();
