@@ -9,6 +9,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import {
   memo,
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -103,23 +104,34 @@ function _firstScreenText(shell: HTMLElement, store: ChatStore): string {
   return [shell.textContent ?? '', ...hints, ...rows].join('');
 }
 
+/** Runs `then` on the next frame, before it is drawn. */
+function _nextFrame(then: () => void): () => void {
+  const frame = requestAnimationFrame(then);
+  return () => cancelAnimationFrame(frame);
+}
+
 /**
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
  * shell's whole life; hiding the others with visibility (not unmounting or display:none)
- * keeps their state and their scroll positions.
+ * keeps their state and their scroll positions. The shell first draws the selected page
+ * alone, so that a phone shows it sooner, and mounts the others right after, in a
+ * transition, which gives way to the user's input.
  */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
+  const [allMounted, setAllMounted] = useState(false);
   const store = useStoreActions();
   const shell = useRef<HTMLDivElement>(null);
-  // The login page came with only the few glyphs it draws. The pages' lists draw their rows
-  // once they have been laid out, before the next frame.
+  useEffect(() => _nextFrame(() => startTransition(() => setAllMounted(true))), []);
+  // The login page came with only the few glyphs it draws; the shell asks for those of all
+  // its pages. The pages' lists draw their rows once they have been laid out, before the
+  // next frame.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    if (!allMounted) return undefined;
+    return _nextFrame(() => {
       void loadTextFont(store.api, _firstScreenText(shell.current!, store));
     });
-    return () => cancelAnimationFrame(frame);
-  }, [store]);
+  }, [allMounted, store]);
 
   return (
     <Box
@@ -141,9 +153,7 @@ export function HomeShell() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <ShownScope shown={shown}>
-                <Page />
-              </ShownScope>
+              <ShownScope shown={shown}>{(shown || allMounted) && <Page />}</ShownScope>
             </Box>
           );
         })}
