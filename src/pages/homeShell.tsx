@@ -20,7 +20,7 @@ import {
 import type { ChatStore } from '../store';
 import { css } from '../ui/color';
 import { ShownScope, useStoreActions, useStoreValue } from '../ui/storeScope';
-import { loadTextFont } from '../theme/fonts';
+import { addRememberedGlyphs, forgetRememberedGlyphs, loadTextFont } from '../theme/fonts';
 import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -29,6 +29,9 @@ import './homeShell.css';
 import { MessagesPage } from './messagesPage';
 
 const _UNSELECTED = 0xffa0a4ab;
+
+// This module comes with the signed-in screens, which load while the session is taken up.
+void addRememberedGlyphs();
 
 interface _Tab {
   label: string;
@@ -132,6 +135,9 @@ export function HomeShell() {
       void loadTextFont(store.api, _firstScreenText(shell.current!, store));
     });
   }, [allMounted, store]);
+  // The shell goes on sign-out, and the next user of the browser has no need of what this
+  // one's first screen showed.
+  useEffect(() => forgetRememberedGlyphs, []);
 
   return (
     <Box
