@@ -335,7 +335,8 @@ describe('messages, unread counts and the live channel', () => {
       token: _dovra,
       body: {},
     });
-    expect(read.json).toEqual({});
+    // The reply says what the mark took in: the message just sent is the newest.
+    expect(read.json).toEqual({ readThrough: sent.json.id });
     expect(await unreadOf(_dovra)).toBe(0);
   });
 

@@ -230,6 +230,15 @@ export interface MomentWire {
   comments: number;
 }
 
+/** The reply to a read mark. */
+export interface ReadMarkWire {
+  /**
+   * The conversation's newest message when the mark was made: every message up to it is
+   * read; a later one is counted until it is marked too.
+   */
+  readThrough: number;
+}
+
 /** The reply to a like or an unlike. */
 export interface LikeWire {
   liked: boolean;

@@ -270,7 +270,11 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
       async markRead(threadId, userId) {
-        await db.changes(threads.THREADS.markRead, [threadId, userId]);
+        const rows = await db.rows<{ read_through: string }>(threads.THREADS.markRead, [
+          threadId,
+          userId,
+        ]);
+        return Number(rows[0]?.read_through ?? 0);
       },
       // In turn with the conversation's sends, so that the notice's id orders it among them.
       leave: (threadId, userId, notice, at) =>

@@ -252,7 +252,8 @@ function _sqliteStorage(db: Db): Storage {
         q.setUnread.run(unread, threadId, userId);
       },
       async markRead(threadId, userId) {
-        q.markRead.run(threadId, userId);
+        const row = q.markRead.get(threadId, userId) as { read_through: number } | undefined;
+        return row?.read_through ?? 0;
       },
       leave: async (...args) => leave(...args),
       async createdSince(userId, since) {

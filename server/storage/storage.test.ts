@@ -10,6 +10,7 @@ import { freshDatabaseUrl } from '../testing';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
+import { SESSIONS } from './tables/sessions';
 
 interface _Engine {
   /** A fresh database that lives as long as the test run. */
@@ -17,6 +18,8 @@ interface _Engine {
   open(place: string): Promise<Storage>;
   /** Runs SQL on the database behind the engine's back, as an older version of the server would. */
   sql(place: string, text: string): Promise<void>;
+  /** How the engine would run a statement, as its own words for the plan. */
+  plan(place: string, text: string): Promise<string>;
 }
 
 const _folder = mkdtempSync(join(tmpdir(), 'chat-storage-'));
@@ -34,6 +37,12 @@ const _ENGINES: [string, _Engine][] = [
         db.exec(text);
         db.close();
       },
+      async plan(place, text) {
+        const db = new Database(place);
+        const rows = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as { detail: string }[];
+        db.close();
+        return rows.map((row) => row.detail).join('\n');
+      },
     },
   ],
   ...(process.env.TEST_DATABASE_URL
@@ -47,6 +56,21 @@ const _ENGINES: [string, _Engine][] = [
               const client = new pg.Client({ connectionString: url });
               await client.connect();
               await client.query(text).finally(() => client.end());
+            },
+            async plan(url, text) {
+              const client = new pg.Client({ connectionString: url });
+              await client.connect();
+              try {
+                // A table this small is read whole whichever way; the question is whether
+                // an index would serve the statement once it is not.
+                await client.query('SET enable_seqscan = off');
+                const rows = (await client.query(`EXPLAIN ${text}`)).rows as {
+                  'QUERY PLAN': string;
+                }[];
+                return rows.map((row) => row['QUERY PLAN']).join('\n');
+              } finally {
+                await client.end();
+              }
             },
           },
         ],
@@ -149,6 +173,26 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     expect(await storage.sessions.userOf('ann', _T0)).toBe(ann);
   });
 
+  it('signs in without reading every session, also in a database made before its indexes', async () => {
+    const place = await engine.place();
+    const older = await reopen(place);
+    const { ann } = await world(older);
+    await older.sessions.open('kept', ann, _T0 + 100, _T0);
+    await older.close();
+    opened.splice(opened.indexOf(older), 1);
+    await engine.sql(place, 'DROP INDEX sessions_by_expiry; DROP INDEX sessions_by_user;');
+    const fullScan = /\bSCAN sessions\b|Seq Scan on sessions/;
+    const purge = SESSIONS.purge.replace('?', String(_T0));
+    expect(await engine.plan(place, purge)).toMatch(fullScan);
+
+    const storage = await reopen(place);
+    const keepNewest = SESSIONS.keepNewest.replace('?', String(ann)).replace('?', String(ann));
+    for (const statement of [purge, keepNewest.replace('?', '10')]) {
+      expect(await engine.plan(place, statement)).not.toMatch(fullScan);
+    }
+    expect(await storage.sessions.userOf('kept', _T0)).toBe(ann);
+  });
+
   it('sends a message as one change: newest first, unread for the others, sender named', async () => {
     const storage = await fresh();
     const { ann, bo, cy, group, pair } = await world(storage);
@@ -188,9 +232,19 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       last: { kind: 'voice', text: '', seconds: 9 },
     });
     expect((await storage.threads.viewFor(bo, group))?.unread).toBe(0);
-    await storage.threads.markRead(group, ann);
+    // The mark says which messages it took in: the newest, and none sent after it.
+    expect(await storage.threads.markRead(group, ann)).toBe(sent!.message.id);
     expect((await storage.threads.viewFor(ann, group))?.unread).toBe(0);
     expect((await storage.threads.viewFor(cy, group))?.unread).toBe(1);
+    const later = await storage.messages.send(
+      group,
+      bo,
+      { kind: 'text', text: '又一条', seconds: 0 },
+      _T0 + 6,
+    );
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(1);
+    expect(await storage.threads.markRead(group, ann)).toBe(later!.message.id);
+    expect(await storage.threads.markRead(group, 999_999)).toBe(0);
 
     expect(await storage.threads.viewFor(cy, pair)).toBeUndefined();
     expect((await storage.threads.viewFor(ann, pair))?.other).toEqual({

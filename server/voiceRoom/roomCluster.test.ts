@@ -19,7 +19,7 @@ import {
 import { RoomOwners } from './roomOwners';
 
 const _LOUD = 10;
-/** Short, so that a dead owner's rooms come free within the test. */
+/** Short, so that the live nodes look at the owners of their rooms often. */
 const _OWNER_TTL_MS = 1500;
 
 /** The names a peer hears over a short while. */
@@ -158,10 +158,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     'tells the members when the owner dies; the first to join again brings the room back on a live node',
     { timeout: 90_000 },
     async () => {
+      // Its key outlasts the test: the others find it gone because nobody listens on its
+      // channel, and the first join takes the room over from it.
       const doomed = await startNode({
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
-        ROOM_OWNER_TTL_MS: String(_OWNER_TTL_MS),
+        ROOM_OWNER_TTL_MS: '600000',
       });
       started.push({ close: () => doomed.kill() });
       const live = await inProcess();
@@ -196,7 +198,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     started.push(stopping);
     const live = await inProcess();
     const roomId = await roomOf(live);
-    await join(stopping, 'dovra', roomId);
+    const dovra = await join(stopping, 'dovra', roomId);
+    // As a client does, 多拉 joins again as soon as she hears that the room moved, through
+    // the node that is stopping: it must not take the room back.
+    void dovra.channel
+      .next((frame) => frame.type === 'roomMoved')
+      .then(() =>
+        dovra.channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false })),
+      );
     const kemsi = await join(live, 'kemsi', roomId);
     await _roster(kemsi.channel, ['多拉', '凯米']);
     const moved = kemsi.channel.next((frame) => frame.type === 'roomMoved');
