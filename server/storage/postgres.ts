@@ -1,7 +1,7 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import type { NewRoom, NewThread, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -9,7 +9,13 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import {
+  collectHits,
+  drivingLookup,
+  newestCandidates,
+  termsOf,
+  type CandidateReads,
+} from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -158,7 +164,7 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO search_terms (thread_id, term, message_id)
+  s AS (INSERT INTO message_terms (thread_id, term, message_id)
     SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
       withClientId
         ? `,
@@ -387,12 +393,26 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const sql = search.SEARCH.postgresCandidates(lookup);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
-          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
-        });
+        const { term } = drivingLookup(terms);
+        const hits = async (sql: string, values: unknown[]) =>
+          (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
+        const reads: CandidateReads<SearchHit> = {
+          window: (below, count, read) =>
+            hits(search.SEARCH.postgresWindow, [term, below, read, threadIds, count]),
+          async windowEdge(below, read) {
+            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.postgresWindowEdge, [
+              term,
+              below,
+              read - 1,
+            ]);
+            return row && Number(row.message_id);
+          },
+          eachConversation: (below, count) =>
+            hits(search.SEARCH.postgresEachConversation, [threadIds, term, below, count, count]),
+        };
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, reads),
+        );
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -532,8 +552,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
-      if ((await tx.rows(search.OLDER_INDEX.postgresFind)).length > 0) {
-        await tx.changes(search.OLDER_INDEX.drop);
+      const older = await tx.rows<{ name: string }>(search.OLDER_INDEX.postgresFind);
+      if (older.length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop(older.map((table) => table.name)));
       }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);

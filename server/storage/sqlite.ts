@@ -3,9 +3,15 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import {
+  collectHits,
+  drivingLookup,
+  newestCandidates,
+  termsOf,
+  type CandidateReads,
+} from '../search/matching';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchProgress, Storage } from './storage';
+import type { Leaving, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -42,7 +48,8 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
   db.transaction(() => {
-    if (db.prepare(search.OLDER_INDEX.sqliteFind).get()) db.exec(search.OLDER_INDEX.drop);
+    const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
+    if (older.length > 0) db.exec(search.OLDER_INDEX.drop(older));
     db.exec(search.SQLITE_SEARCH_SCHEMA);
   })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
@@ -90,8 +97,9 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchExact: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: false })),
-    searchPrefix: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: true })),
+    searchWindow: statement(search.SEARCH.sqliteWindow),
+    searchWindowEdge: statement(search.SEARCH.sqliteWindowEdge).pluck(),
+    searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -281,13 +289,20 @@ function _sqliteStorage(db: Db): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
+        const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.sqliteCandidateValues(lookup, threads, below, count);
-          return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
-        });
+        const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
+        const reads: CandidateReads<SearchHit> = {
+          window: async (below, count, read) =>
+            hits(q.searchWindow.all(term, below, read, threads, count)),
+          windowEdge: async (below, read) =>
+            q.searchWindowEdge.get(term, below, read - 1) as number | undefined,
+          eachConversation: async (below, count) =>
+            hits(q.searchEach.all(term, below, threads, count - 1, term, below, count)),
+        };
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, reads),
+        );
       },
       catchUp: async (count) => catchUp(count),
     },

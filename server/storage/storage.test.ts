@@ -497,6 +497,8 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
         '山公 香山 公园', // every pair of 香山公园, not one after another
         'meeting meets', // two words under one prefix
+        'internationalization',
+        'international', // the same first twelve letters
       ];
       for (const [n, text] of texts.entries()) {
         await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
@@ -507,6 +509,20 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         'meeting meets',
         'meet at noon',
       ]);
+      expect(await find(storage, [group], 'Internationali')).toEqual(['internationalization']);
+    });
+
+    it('finds a conversation’s messages behind many newer ones of other conversations', async () => {
+      const storage = await fresh();
+      const { ann, group, pair } = await world(storage);
+      const say = (thread: number, text: string, n: number) =>
+        storage.messages.send(thread, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      await say(pair, '老地方见 old', 0);
+      for (let n = 1; n <= 40; n++) await say(group, `老地方 第${n}次 old`, n);
+      await say(pair, '还是老地方 new', 41);
+      expect(await find(storage, [pair], '老地方')).toEqual(['还是老地方 new', '老地方见 old']);
+      expect(await find(storage, [pair], 'old')).toEqual(['老地方见 old']);
+      expect(await find(storage, [pair], '地方', undefined, 1)).toEqual(['还是老地方 new']);
     });
 
     it('finds one conversation among thousands of a user', async () => {
@@ -522,10 +538,10 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     });
 
     it.each([
-      ['from before the index', 'DROP TABLE search_terms; DROP TABLE search_progress;'],
+      ['from before the index', 'DROP TABLE message_terms; DROP TABLE search_progress;'],
       [
         'with the index of one table for all messages',
-        `DROP TABLE search_terms; CREATE TABLE message_search (message_id BIGINT);
+        `DROP TABLE message_terms; CREATE TABLE message_search (message_id BIGINT);
           UPDATE search_progress SET target = (SELECT MAX(id) FROM messages),
             indexed_up_to = (SELECT MAX(id) FROM messages);`,
       ],
