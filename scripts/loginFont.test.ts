@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charactersOf, facesOf, groupByFile } from './loginFont';
+import { charactersOf, facesOf } from './loginFont';
 
 describe('the login font subset', () => {
   it('opens with the source’s characters beyond ASCII, the shown texts and the hint line’s marks', () => {
@@ -13,19 +13,6 @@ describe('the login font subset', () => {
     expect(chars.filter((char) => char === '登')).toHaveLength(1);
     expect(chars).not.toContain('<');
     expect(chars).not.toContain('p');
-  });
-
-  it('gives each character to the last file whose range holds it, and leaves out the rest', () => {
-    const ranges = {
-      '[1]': 'U+4e00-9fff',
-      '[2]': 'U+767b,U+5f55',
-      latin: 'U+0000-00ff',
-    };
-    expect(groupByFile(['a', '登', '录', '栗', '😀'], ranges)).toEqual([
-      { file: '1', chars: ['栗'] },
-      { file: '2', chars: ['登', '录'] },
-      { file: 'latin', chars: ['a'] },
-    ]);
   });
 
   it('gives regular what the page opens with, the other typed characters on demand, and each heavier weight its own texts and the space', () => {

@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Font } from 'fonteditor-core';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+import { groupByFile } from '../server/glyphs/ranges';
 
 const _MODULE_ID = 'virtual:login-font.css';
 const _PACKAGE = '@fontsource-variable/noto-sans-sc';
@@ -30,15 +31,6 @@ const _UNUSED_TABLES = ['BASE', 'STAT', 'vhea', 'vmtx', 'VORG'];
 // Part of the cache key: raised whenever the rules this plugin writes change form, so that a
 // sheet cached in an older form is written again.
 const _RULES_FORM = 2;
-
-type _Range = [number, number];
-
-function _parseRanges(unicodeRange: string): _Range[] {
-  return unicodeRange.split(',').map((part) => {
-    const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
-    return [parseInt(from!, 16), parseInt(to ?? from!, 16)];
-  });
-}
 
 function _distinct(chars: readonly string[]): string[] {
   return [...new Set(chars)].sort();
@@ -98,31 +90,6 @@ export function facesOf(texts: LoginTexts): Face[] {
       onDemand: false,
     })),
   ].filter((face) => face.chars.length > 0);
-}
-
-/**
- * The characters grouped by the family's file that draws each. Files listed later take
- * precedence where their ranges overlap, as their face rules do in the family's sheet.
- */
-export function groupByFile(
-  chars: readonly string[],
-  ranges: Record<string, string>,
-): { file: string; chars: string[] }[] {
-  const files = Object.entries(ranges).map(([key, unicodeRange]) => ({
-    file: key.replace(/^\[(\d+)\]$/, '$1'),
-    ranges: _parseRanges(unicodeRange),
-    chars: [] as string[],
-  }));
-  for (const char of chars) {
-    const code = char.codePointAt(0)!;
-    const drawnBy = files.findLast((file) =>
-      file.ranges.some(([from, to]) => code >= from && code <= to),
-    );
-    drawnBy?.chars.push(char);
-  }
-  return files
-    .filter((file) => file.chars.length > 0)
-    .map(({ file, chars: inFile }) => ({ file, chars: inFile }));
 }
 
 function _unicodeRangeOf(chars: readonly string[]): string {

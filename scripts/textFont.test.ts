@@ -55,9 +55,11 @@ describe('the text font’s face rules', () => {
     expect(face.src).not.toContain('url(');
   });
 
-  it('is the family the app names first', () => {
-    expect(FONT_FAMILY.startsWith(`"${INSTALLED_TEXT_FAMILY}", "Noto Sans SC Variable"`)).toBe(
-      true,
-    );
+  it('is the family the app names first, before the first screen’s glyphs and the package’s files', () => {
+    expect(
+      FONT_FAMILY.startsWith(
+        `"${INSTALLED_TEXT_FAMILY}", "Noto Sans SC Shown", "Noto Sans SC Variable"`,
+      ),
+    ).toBe(true);
   });
 });

@@ -9,44 +9,21 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { INSTALLED_TEXT_FAMILY } from '../src/theme/fonts';
+import { INSTALLED_FACES, INSTALLED_TEXT_FAMILY, localSources } from '../src/theme/fonts';
 
 const _MODULE_ID = 'virtual:text-font.css';
 const _PACKAGE_SHEET = '@fontsource-variable/noto-sans-sc/index.css';
 
-/**
- * Installed faces by the weights they stand for: full names and PostScript names of the
- * family as it is packaged for phones and desktops. Regular and bold are what systems
- * ship; the weights between draw with the nearer of them.
- */
-const _INSTALLED = [
-  {
-    weights: '100 549',
-    names: [
-      'Noto Sans CJK SC',
-      'Noto Sans CJK SC Regular',
-      'NotoSansCJKsc-Regular',
-      'Noto Sans SC',
-      'Noto Sans SC Regular',
-      'NotoSansSC-Regular',
-    ],
-  },
-  {
-    weights: '550 900',
-    names: ['Noto Sans CJK SC Bold', 'NotoSansCJKsc-Bold', 'Noto Sans SC Bold', 'NotoSansSC-Bold'],
-  },
-];
-
 /** The package's face rules, followed by the installed copy's faces. */
 export function textFontRules(packageSheet: string): string {
-  const installed = _INSTALLED.map(
+  const installed = INSTALLED_FACES.map(
     ({ weights, names }) =>
       '@font-face {\n' +
       `  font-family: '${INSTALLED_TEXT_FAMILY}';\n` +
       '  font-style: normal;\n' +
       '  font-display: swap;\n' +
       `  font-weight: ${weights};\n` +
-      `  src: ${names.map((name) => `local('${name}')`).join(', ')};\n` +
+      `  src: ${localSources(names)};\n` +
       '}\n',
   );
   return [packageSheet, ...installed].join('\n');

@@ -168,6 +168,7 @@ describe('authorization', () => {
     ['GET', '/api/rooms'],
     ['GET', '/api/rooms/1'],
     ['POST', '/api/groups'],
+    ['GET', '/api/glyphs?chars=%20'],
   ];
 
   it.each(routes)('%s %s needs a valid bearer token', async (method, path) => {
@@ -334,7 +335,8 @@ describe('messages, unread counts and the live channel', () => {
       token: _dovra,
       body: {},
     });
-    expect(read.json).toEqual({});
+    // The reply says what the mark took in: the message just sent is the newest.
+    expect(read.json).toEqual({ readThrough: sent.json.id });
     expect(await unreadOf(_dovra)).toBe(0);
   });
 

@@ -25,6 +25,7 @@ import {
 } from './live';
 import { loggerOptions, type LogDestination } from './logging';
 import { deliverLiveEvent } from './liveDelivery';
+import { registerGlyphRoutes } from './glyphs/route';
 import { registerHealthRoute } from './health';
 import { registerMessageRoutes } from './messages';
 import { registerMomentRoutes } from './moments';
@@ -190,7 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions,
     hub,
     bus,
-    voice,
+    voice: rooms,
     now,
     label: (at) => timeLabel(at, now(), timeZone),
   };
@@ -237,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerMomentRoutes(signedIn, ctx);
     registerRoomRoutes(signedIn, ctx);
     registerSearchRoutes(signedIn, ctx);
+    registerGlyphRoutes(signedIn);
   });
   return app;
 }

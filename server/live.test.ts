@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import {
   CLOSE_UNAUTHORIZED,
 } from '../src/protocol';
 import { DEFAULT_LIVE_LIMITS, LiveHub } from './live';
-import { SESSIONS_PER_USER_MAX } from './sessions';
+import { SESSIONS_PER_USER_MAX, type Session } from './sessions';
 import {
   call,
   openChannel,
@@ -192,40 +193,120 @@ describe('signing out', () => {
 /** A channel's log for a hub driven without a server; these channels send no frames. */
 const _quietLog = { info() {}, error() {} } as unknown as FastifyBaseLogger;
 
+interface _Relay {
+  /** Opens a channel of `user` under the session named `key`. */
+  open(user: number, key: string): Promise<Channel>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare socket server that hands every channel to `take` with its session, named in its
+ * address, for a hub driven without a chat server.
+ */
+async function _relay(
+  take: (session: Session, socket: WebSocket, request: IncomingMessage) => void,
+): Promise<_Relay> {
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  relay.on('connection', (socket, request) => {
+    const query = new URL(request.url ?? '/', 'ws://relay').searchParams;
+    take({ userId: Number(query.get('user')), key: query.get('key') ?? '' }, socket, request);
+  });
+  await new Promise((resolve) => relay.once('listening', resolve));
+  const address = {
+    wsUrl: `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`,
+    baseUrl: '',
+  };
+  return {
+    open: (user, key) => openChannel(address, undefined, {}, `/ws?user=${user}&key=${key}`),
+    async close() {
+      for (const socket of relay.clients) socket.terminate();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
+
 describe('the periodic session check', () => {
-  it('asks about every channel’s session in one question and closes those no longer open', async () => {
+  it('goes through the channels a slice per turn, asking once per slice about its sessions, and closes those no longer open', async () => {
+    const asked: string[][] = [];
+    const hub = new LiveHub(
+      { ...DEFAULT_LIVE_LIMITS, checkIntervalMs: 20, checkSlice: 2 },
+      async (keys) => {
+        asked.push([...keys].sort());
+        return new Set(['phone', 'car', 'desk']);
+      },
+    );
+    // Turns of this process's event loop, counted as they go, and the turn of each ping
+    // the hub sent in its first check that pinged.
+    let turn = 0;
+    let ticker = setImmediate(function tick() {
+      turn++;
+      ticker = setImmediate(tick);
+    });
+    const pingTurns: { key: string; turn: number }[] = [];
+    // The hub takes all six at once, so that each of its checks meets every one of them.
+    const arrived: (() => void)[] = [];
+    const relay = await _relay((session, socket, request) => {
+      const ping = socket.ping.bind(socket);
+      socket.ping = () => {
+        if (pingTurns.length < 6) pingTurns.push({ key: session.key, turn });
+        ping();
+      };
+      arrived.push(() => hub.add(session, socket, request.socket, _quietLog));
+      if (arrived.length === 6) for (const add of arrived) add();
+    });
+    try {
+      const channels = await Promise.all([
+        relay.open(1, 'phone'),
+        relay.open(1, 'phone'),
+        relay.open(1, 'laptop'),
+        relay.open(2, 'ended'),
+        relay.open(3, 'car'),
+        relay.open(4, 'desk'),
+      ]);
+      const [phone, tablet, laptop, other, car, desk] = channels;
+      expect(await laptop!.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect(await other!.closed).toBe(CLOSE_UNAUTHORIZED);
+      expect([phone, tablet, car, desk].every((channel) => _isOpen(channel!))).toBe(true);
+
+      // A turn pings whole users up to the slice and asks about their sessions only.
+      const slices = new Map<number, Set<string>>();
+      for (const { key, turn } of pingTurns) {
+        slices.set(turn, (slices.get(turn) ?? new Set()).add(key));
+      }
+      expect(slices.size).toBeGreaterThan(1);
+      const sessionsOf = [...slices.values()].map((keys) => [...keys].sort());
+      expect(asked.slice(0, slices.size)).toEqual(sessionsOf);
+      expect(sessionsOf.flat().sort()).toEqual(['car', 'desk', 'ended', 'laptop', 'phone']);
+    } finally {
+      clearImmediate(ticker);
+      hub.stop();
+      await relay.close();
+    }
+  });
+
+  it('leaves a new channel to the check after the one that first meets it', async () => {
     const asked: string[][] = [];
     const hub = new LiveHub({ ...DEFAULT_LIVE_LIMITS, checkIntervalMs: 20 }, async (keys) => {
       asked.push([...keys].sort());
-      return new Set(['phone']);
+      return new Set(keys);
     });
-    // Each channel names its user and session in its address.
-    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    relay.on('connection', (socket, request) => {
-      const query = new URL(request.url ?? '/', 'ws://relay').searchParams;
-      const session = { userId: Number(query.get('user')), key: query.get('key') ?? '' };
+    let lateFrom = -1;
+    const relay = await _relay((session, socket, request) => {
+      if (session.key === 'late') lateFrom = asked.length;
       hub.add(session, socket, request.socket, _quietLog);
     });
     try {
-      await new Promise((resolve) => relay.once('listening', resolve));
-      const address = { wsUrl: '', baseUrl: '' };
-      address.wsUrl = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/ws`;
-      const open = (user: number, key: string) =>
-        openChannel(address, undefined, {}, `/ws?user=${user}&key=${key}`);
-      const [phone, tablet, laptop, other] = await Promise.all([
-        open(1, 'phone'),
-        open(1, 'phone'),
-        open(1, 'laptop'),
-        open(2, 'ended'),
-      ]);
-      expect(await laptop.closed).toBe(CLOSE_UNAUTHORIZED);
-      expect(await other.closed).toBe(CLOSE_UNAUTHORIZED);
-      expect(asked[0]).toEqual(['ended', 'laptop', 'phone']);
-      expect([phone, tablet].every(_isOpen)).toBe(true);
+      const early = await relay.open(1, 'early');
+      await new Promise((resolve) => early.socket.once('ping', resolve));
+      const late = await relay.open(2, 'late');
+      await new Promise((resolve) => late.socket.once('ping', resolve));
+      const after = asked.slice(lateFrom);
+      expect(after[0]).toEqual(['early']);
+      expect(after.at(-1)).toEqual(['early', 'late']);
+      expect([early, late].every(_isOpen)).toBe(true);
     } finally {
       hub.stop();
-      for (const socket of relay.clients) socket.terminate();
-      await new Promise((resolve) => relay.close(resolve));
+      await relay.close();
     }
   });
 });

@@ -28,6 +28,11 @@ export interface LiveLimits {
   backlogBudgetBytes: number;
   /** How often every channel is pinged and its session checked again. */
   checkIntervalMs: number;
+  /**
+   * Channels the periodic check pings and asks about in one turn of the event loop; the
+   * others wait for later turns, so that requests and events get through in between.
+   */
+  checkSlice: number;
   /** Frames a client may send in a burst, and again each second after it; more are refused. */
   frameBurst: number;
   framesPerSecond: number;
@@ -39,6 +44,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   backlogBytes: 1024 * 1024,
   backlogBudgetBytes: 256 * 1024 * 1024,
   checkIntervalMs: 30_000,
+  checkSlice: 500,
   frameBurst: 60,
   framesPerSecond: 20,
 };
@@ -50,6 +56,8 @@ interface _Channel {
   session: Session;
   /** Whether the client answered the last ping. */
   answered: boolean;
+  /** Whether a periodic check has met the channel yet. */
+  met: boolean;
   /** Whether a refused frame of this channel has been logged: one line is enough. */
   refusalLogged: boolean;
   /** Its place in the user's allowance across the cluster. */
@@ -70,6 +78,9 @@ export class LiveHub {
   #count = 0;
   readonly #turnWrites = new TurnWrites();
   readonly #timer: ReturnType<typeof setInterval>;
+  /** Whether a check is still going through the channels, a slice per turn. */
+  #checking = false;
+  #stopped = false;
 
   constructor(
     private readonly _limits: LiveLimits,
@@ -127,6 +138,7 @@ export class LiveHub {
       connection,
       session,
       answered: true,
+      met: false,
       refusalLogged: false,
       lease,
       allowance: this._limits.frameBurst,
@@ -177,6 +189,7 @@ export class LiveHub {
   /** Stops the periodic checks; the channels themselves close with the server. */
   stop(): void {
     clearInterval(this.#timer);
+    this.#stopped = true;
   }
 
   // A refused frame is answered on its channel, and the first of each channel is logged
@@ -233,29 +246,53 @@ export class LiveHub {
 
   // A channel that did not answer the previous ping is gone (a lost network, a stalled
   // client); one whose session expired or was ended elsewhere may not listen any longer.
-  // All sessions are asked about in one question, whatever the number of channels.
+  // Pinging tens of thousands of channels and looking up their sessions would hold the
+  // event loop for a long while: the check goes through them a slice per turn, asking
+  // storage once per slice. A user's channels stay in one slice, so each session is asked
+  // about once per check. A channel is first pinged by the second check after it opened:
+  // its opening has just shown it alive and its session open, and when thousands of
+  // clients reconnect at once (after a restart) the check does not add to their load.
   #check(): void {
-    const pinged: _Channel[] = [];
-    const keys = new Set<string>();
-    for (const open of this.#channels.values()) {
-      for (const channel of open) {
-        const { socket } = channel;
-        if (socket.readyState !== socket.OPEN) continue;
-        if (!channel.answered) {
-          socket.terminate();
-          continue;
-        }
-        channel.answered = false;
-        socket.ping();
-        pinged.push(channel);
-        keys.add(channel.session.key);
+    if (this.#checking) return;
+    this.#checking = true;
+    const users = [...this.#channels.values()];
+    let next = 0;
+    const slice = () => {
+      const pinged: _Channel[] = [];
+      while (!this.#stopped && next < users.length && pinged.length < this._limits.checkSlice) {
+        for (const channel of users[next++]!) this.#ping(channel, pinged);
       }
+      this.#askAbout(pinged);
+      if (!this.#stopped && next < users.length) setImmediate(slice);
+      else this.#checking = false;
+    };
+    slice();
+  }
+
+  #ping(channel: _Channel, pinged: _Channel[]): void {
+    const { socket } = channel;
+    if (socket.readyState !== socket.OPEN) return;
+    if (!channel.met) {
+      channel.met = true;
+      return;
     }
+    if (!channel.answered) {
+      socket.terminate();
+      return;
+    }
+    channel.answered = false;
+    socket.ping();
+    pinged.push(channel);
+  }
+
+  /** Renews the channels' leases and closes those whose session is no longer open. */
+  #askAbout(pinged: readonly _Channel[]): void {
     this._leases.renew(
       pinged
         .filter((channel) => channel.lease !== '')
         .map((channel) => ({ userId: channel.session.userId, lease: channel.lease })),
     );
+    const keys = new Set(pinged.map((channel) => channel.session.key));
     if (keys.size === 0) return;
     this._openAmong([...keys]).then(
       (stillOpen) => {

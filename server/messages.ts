@@ -10,6 +10,7 @@ import {
   MESSAGE_PAGE_MAX,
   MESSAGE_PAGE_SIZE,
   type MessageKind,
+  type ReadMarkWire,
 } from '../src/protocol';
 import type { MessageContent } from './storage/storage';
 import { storedText } from './text';
@@ -181,9 +182,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/threads/:id/read', async (request) => {
-    const threadId = await memberThreadId(ctx, request.params.id, request.userId);
-    await threads.markRead(threadId, request.userId);
-    return {};
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/threads/:id/read',
+    async (request): Promise<ReadMarkWire> => {
+      const threadId = await memberThreadId(ctx, request.params.id, request.userId);
+      return { readThrough: await threads.markRead(threadId, request.userId) };
+    },
+  );
 }

@@ -17,7 +17,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!found) throw new HttpError(404, _NO_SUCH_ROOM);
     if (ctx.voice === null) return found;
     // A room that carries audio lists who is in it now, not its seated demo members.
-    const members = ctx.voice.membersOf(id);
+    const members = await ctx.voice.membersOf(id);
     return { title: found.title, audience: members.length, members, audio: true };
   });
 }

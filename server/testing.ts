@@ -17,7 +17,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { freePort } from '../scripts/services.mjs';
 import { DEFAULT_DEMO_PASSWORD } from '../src/protocol';
 import { buildServer, LOOPBACK_VOICE, type ServerOptions } from './app';
-import { peerConfig } from './voiceRoom/memberPeer';
+import { keepIceToSettings, peerConfig } from './voiceRoom/memberPeer';
 
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -385,6 +385,7 @@ export async function joinRoomPeer(
   let heardFirst: (at: number) => void = () => {};
   const firstHeard = new Promise<number>((resolve) => (heardFirst = resolve));
   await pc.setRemoteDescription({ type: 'offer', sdp });
+  keepIceToSettings(pc, LOOPBACK_VOICE.media);
   const [up, ...places] = pc.getTransceivers();
   up!.setDirection('sendonly');
   // The offer names each place's stream, so its track is there as soon as it is read.

@@ -1,9 +1,10 @@
-import { lazy, StrictMode, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { StrictMode, type CSSProperties, type ReactNode } from 'react';
 import './app.css';
 import { css } from './ui/color';
 import { NavigationStack } from './ui/navigation';
 import { NoticeProvider } from './ui/notices';
 import { LoginPage } from './pages/loginPage';
+import { SignedInScreens } from './pages/signedInScreens';
 import type { ChatStore } from './store';
 import { StoreScope, useStoreValue } from './ui/storeScope';
 import { MAIN_TEXT, WHITE } from './theme/colors';
@@ -19,12 +20,6 @@ const _WINDOW_STYLE = {
   '--frame-background': css(WHITE),
   '--frame-wide-background': css(_WIDE_BACKGROUND),
 } as CSSProperties;
-
-// The screens behind the sign-in, with the component toolkit and its theme, are fetched
-// only once someone signs in, so the login page is drawn after loading no more than it needs.
-const _SignedIn = lazy(() =>
-  import('./pages/signedIn').then((module) => ({ default: module.SignedIn })),
-);
 
 /**
  * Holds everything the app shows, as a phone-sized column in a wide window. The frame
@@ -48,9 +43,7 @@ function _WideWindowFrame({ children }: { children: ReactNode }) {
 export function RootPage() {
   const signedIn = useStoreValue((store) => store.user !== null);
   return signedIn ? (
-    <Suspense fallback={null}>
-      <_SignedIn />
-    </Suspense>
+    <SignedInScreens />
   ) : (
     <NavigationStack>
       <LoginPage />

@@ -1,7 +1,7 @@
 // The client core against the real server: every main flow of the app, over loopback
 // HTTP and the live channel, with nothing mocked on either side.
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api';
 import { ChatStore, type Thread } from './store';
 import { LOOPBACK_VOICE } from '../server/app';
@@ -195,6 +195,54 @@ describe('conversations', () => {
     expect(received.messages.at(-1)).toMatchObject({ text: '晚上吃什么？', mine: false });
     await dovra.refreshThreads();
     expect(_thread(dovra, '凯米').unread).toBe(0);
+  });
+
+  it('marks the open conversation read once for the messages the server had when the mark came, and again for a later one', async () => {
+    const [dovra, kemsi] = await Promise.all([_signedIn('dovra'), _signedIn('kemsi')]);
+    const open = _thread(dovra, '凯米');
+    const direct = _thread(kemsi, '多拉');
+    await dovra.openThread(open);
+    const path = `/api/threads/${open.id}/read`;
+    const realFetch = globalThis.fetch;
+    let marks = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered!: () => void;
+    const firstAnswered = new Promise<void>((resolve) => (answered = resolve));
+    // dovra's first mark is held before it reaches the server, while more messages come.
+    globalThis.fetch = async (input, init) => {
+      if (init?.method !== 'POST' || new URL(String(input)).pathname !== path) {
+        return realFetch(input, init);
+      }
+      const first = ++marks === 1;
+      if (first) await held;
+      const response = await realFetch(input, init);
+      if (first) answered();
+      return response;
+    };
+    const unreadOnServer = async () =>
+      (await call(_server, 'GET', '/api/threads', { token: dovra.api.token! })).json.find(
+        (thread: { id: number }) => String(thread.id) === open.id,
+      ).unread;
+    try {
+      for (const text of ['一', '二', '三']) await kemsi.sendText(direct, text);
+      await untilStore(dovra, () => open.messages.at(-1)?.text === '三');
+      expect(marks).toBe(1);
+      expect(await unreadOnServer()).toBe(3);
+
+      // Reaching the server after all three, the mark took them in: none follows it.
+      release();
+      await firstAnswered;
+      await dovra.refreshMoments();
+      expect(marks).toBe(1);
+      expect(await unreadOnServer()).toBe(0);
+
+      await kemsi.sendText(direct, '四');
+      await vi.waitFor(() => expect(marks).toBe(2));
+      await vi.waitFor(async () => expect(await unreadOnServer()).toBe(0));
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('sends a recording that the other member receives live and fetches the same sound of', async () => {

@@ -4,6 +4,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { browserRoomMedia } from './media/roomMedia';
 import { takeUpKeptSession } from './keptSession';
+import { preloadSignedInScreens } from './pages/signedInScreens';
 import { followVisualViewport } from './ui/viewport';
 import { ChatStore } from './store';
 
@@ -24,7 +25,7 @@ window.addEventListener(
 );
 
 const _store = new ChatStore(undefined, { roomMedia: browserRoomMedia });
-takeUpKeptSession(_store, () => import('./pages/signedIn'));
+takeUpKeptSession(_store, preloadSignedInScreens);
 followVisualViewport();
 
 // The page comes with the markup of its first screen, drawn before this script has

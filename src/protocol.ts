@@ -230,6 +230,15 @@ export interface MomentWire {
   comments: number;
 }
 
+/** The reply to a read mark. */
+export interface ReadMarkWire {
+  /**
+   * The conversation's newest message when the mark was made: every message up to it is
+   * read; a later one is counted until it is marked too.
+   */
+  readThrough: number;
+}
+
 /** The reply to a like or an unlike. */
 export interface LikeWire {
   liked: boolean;
@@ -415,4 +424,86 @@ export function peaksOf(samples: ArrayLike<number>, count = CLIP_PEAK_COUNT): nu
     peaks.push(Math.round(Math.sqrt(Math.min(1, loudest)) * CLIP_PEAK_TOP));
   }
   return peaks;
+}
+
+/**
+ * The text font's glyphs for given characters, cut from the font's own files: the client
+ * asks for those its first screen draws (`chars`, see `glyphRequestText`), so that they come
+ * in one small reply instead of the font's range files that hold them.
+ */
+export const GLYPHS_PATH = '/api/glyphs';
+/** The most characters one request for glyphs may name. */
+export const GLYPHS_MAX = 1000;
+/** The reply's type: the pieces of `encodeGlyphPieces`. */
+export const GLYPH_PIECES_TYPE = 'application/x-font-pieces';
+
+/**
+ * The characters of `text` as a request for their glyphs names them: each once, in code-point
+ * order, with the space (whose face sets the line's height) always among them; when there are
+ * more than `GLYPHS_MAX`, those that come first in `text` are kept. Line breaks and other
+ * controls draw no glyph and are left out, and so are halves of a character (lone surrogates).
+ */
+export function glyphRequestText(text: string): string {
+  const kept = new Set<string>([' ']);
+  for (const char of text) {
+    if (kept.size === GLYPHS_MAX) break;
+    const code = char.codePointAt(0)!;
+    if (code >= 0x20 && (code < 0xd800 || code > 0xdfff)) kept.add(char);
+  }
+  return [...kept].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
+}
+
+/** A font that draws exactly `chars`. */
+export interface GlyphPiece<Bytes extends ArrayBufferLike = ArrayBufferLike> {
+  chars: string;
+  font: Uint8Array<Bytes>;
+}
+
+// The pieces' reply: the byte length of a header, the header (JSON: each piece's characters
+// and its font's byte length), then the fonts one after another.
+const _HEADER_LENGTH_BYTES = 4;
+
+export function encodeGlyphPieces(pieces: readonly GlyphPiece[]): Uint8Array<ArrayBuffer> {
+  const header = new TextEncoder().encode(
+    JSON.stringify(pieces.map(({ chars, font }) => ({ chars, bytes: font.length }))),
+  );
+  const body = new Uint8Array(
+    _HEADER_LENGTH_BYTES + header.length + pieces.reduce((sum, { font }) => sum + font.length, 0),
+  );
+  new DataView(body.buffer).setUint32(0, header.length);
+  body.set(header, _HEADER_LENGTH_BYTES);
+  let offset = _HEADER_LENGTH_BYTES + header.length;
+  for (const { font } of pieces) {
+    body.set(font, offset);
+    offset += font.length;
+  }
+  return body;
+}
+
+/** The pieces of a reply; throws when it is not one `encodeGlyphPieces` wrote, or is cut short. */
+export function decodeGlyphPieces<Bytes extends ArrayBufferLike>(
+  body: Uint8Array<Bytes>,
+): GlyphPiece<Bytes>[] {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  if (body.length < _HEADER_LENGTH_BYTES) throw new Error('glyph pieces: no header');
+  const headerEnd = _HEADER_LENGTH_BYTES + view.getUint32(0);
+  if (headerEnd > body.length) throw new Error('glyph pieces: header cut short');
+  const header: unknown = JSON.parse(
+    new TextDecoder().decode(body.subarray(_HEADER_LENGTH_BYTES, headerEnd)),
+  );
+  if (!Array.isArray(header)) throw new Error('glyph pieces: header is not a list');
+  let offset = headerEnd;
+  const pieces = header.map((entry: unknown): GlyphPiece<Bytes> => {
+    const { chars, bytes } = (entry ?? {}) as { chars?: unknown; bytes?: unknown };
+    if (typeof chars !== 'string' || !Number.isSafeInteger(bytes) || (bytes as number) <= 0) {
+      throw new Error('glyph pieces: malformed entry');
+    }
+    const end = offset + (bytes as number);
+    if (end > body.length) throw new Error('glyph pieces: font cut short');
+    const font = body.subarray(offset, end);
+    offset = end;
+    return { chars, font };
+  });
+  if (offset !== body.length) throw new Error('glyph pieces: bytes after the last font');
+  return pieces;
 }

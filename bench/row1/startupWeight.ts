@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import type { Browser, Locator, Page, Response } from '@playwright/test';
+import type { Browser, Locator, Page, Request, Response } from '@playwright/test';
 import { build } from 'vite';
 import { closePage, phonePage, pressSignIn } from '../shared/browser';
 import type { World } from '../shared/seed';
@@ -102,14 +102,42 @@ async function _weightOf(response: Response): Promise<Weight> {
   return { ..._NO_WEIGHT, otherBytes: responseBodySize, files: 1 };
 }
 
-/** What arrives over the network while `work` runs. */
+// How long no request may be open before the page is taken to have fetched what it shows:
+// some fonts are asked for by the page's script once it has drawn the text, after
+// `document.fonts.ready` may have been reached.
+const _QUIET_MS = 1000;
+
+/**
+ * What arrives over the network while `work` runs, and then until no request has been
+ * open for a while.
+ */
 async function _weighWhile(page: Page, work: () => Promise<unknown>): Promise<Weight> {
   const weights: Promise<Weight>[] = [];
+  const open = new Set<Request>();
+  let lastChange = Date.now();
+  const onRequest = (request: Request) => {
+    open.add(request);
+    lastChange = Date.now();
+  };
+  const onDone = (request: Request) => {
+    open.delete(request);
+    lastChange = Date.now();
+  };
   const onResponse = (response: Response) => weights.push(_weightOf(response));
+  page.on('request', onRequest);
+  page.on('requestfinished', onDone);
+  page.on('requestfailed', onDone);
   page.on('response', onResponse);
   try {
     await work();
+    while (open.size > 0 || Date.now() - lastChange < _QUIET_MS) {
+      await page.waitForTimeout(100);
+    }
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
   } finally {
+    page.off('request', onRequest);
+    page.off('requestfinished', onDone);
+    page.off('requestfailed', onDone);
     page.off('response', onResponse);
   }
   return (await Promise.all(weights)).reduce(_add, _NO_WEIGHT);

@@ -22,7 +22,12 @@ export const NEXT_ROUND = 'next';
 export type Kind = 'known' | 'open' | 'unknown';
 
 /** Every 100th event names a conversation the store has not seen, every 10th the open one. */
-export function eventFor(sequence: number): { kind: Kind; frame: string } {
+export function eventFor(sequence: number): {
+  kind: Kind;
+  frame: string;
+  threadId: number;
+  messageId: number;
+} {
   const kind: Kind = sequence % 100 === 0 ? 'unknown' : sequence % 10 === 5 ? 'open' : 'known';
   const threadId =
     kind === 'unknown'
@@ -31,15 +36,16 @@ export function eventFor(sequence: number): { kind: Kind; frame: string } {
         ? OPEN_ID
         : 2 + ((sequence * 7919) % (STORE_CONVERSATIONS - 1));
   const text = `事件 ${sequence}`;
+  const messageId = 1_000_000 + sequence;
   const frame = JSON.stringify({
     type: 'message',
     threadId,
     senderId: sequence % 3 === 0 ? USER_ID : _OTHER_ID,
-    message: { id: 1_000_000 + sequence, kind: 'text', text, seconds: 0, from: '伙伴' },
+    message: { id: messageId, kind: 'text', text, seconds: 0, from: '伙伴' },
     preview: text,
     time: '12:00',
   });
-  return { kind, frame };
+  return { kind, frame, threadId, messageId };
 }
 
 export function threadJson(id: number) {

@@ -25,20 +25,25 @@ const _account = JSON.stringify({
 // While a round is being pushed, replies wait here until the client has taken it all.
 let _holding = false;
 const _held: (() => void)[] = [];
+/** The newest message pushed in each conversation, which a read mark takes in. */
+const _newest = new Map<number, number>();
 
 function _bodyFor(path: string): string {
   if (path === '/api/login') return _account;
   if (path === '/api/threads') return _list;
   const one = /^\/api\/threads\/(\d+)$/.exec(path);
   if (one !== null) return JSON.stringify(threadJson(Number(one[1])));
-  if (path.endsWith('/read')) return '{}';
+  const read = /^\/api\/threads\/(\d+)\/read$/.exec(path);
+  if (read !== null) return JSON.stringify({ readThrough: _newest.get(Number(read[1])) ?? 0 });
   return '[]';
 }
 
 function _answer(request: IncomingMessage, response: ServerResponse): void {
+  // Answered as of when the request came, as a server would, however long the reply is held.
+  const body = _bodyFor(request.url ?? '');
   const send = () => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(_bodyFor(request.url ?? ''));
+    response.end(body);
   };
   if (_holding) _held.push(send);
   else send();
@@ -56,7 +61,9 @@ new WebSocketServer({ server: _server, path: '/ws' }).on('connection', (socket) 
       _holding = true;
       const first = round++ * ROUND_EVENTS;
       for (let sequence = first; sequence < first + ROUND_EVENTS; sequence++) {
-        socket.send(eventFor(sequence).frame);
+        const { frame, threadId, messageId } = eventFor(sequence);
+        _newest.set(threadId, messageId);
+        socket.send(frame);
       }
     } else if (word === ROUND_TAKEN) {
       _holding = false;

@@ -1,13 +1,13 @@
 // Row 8: how many idle live channels one node holds and what each costs. As many
 // authenticated channels as the open-file limit leaves room for are opened from several
-// loopback source addresses (so that the ports of one address do not run out), then
-// held while the periodic ping and session check runs; beside them, a bare `ws` server
-// holding the same channels.
+// loopback source addresses (so that the ports of one address do not run out) by worker
+// threads, then held while the periodic ping and session check runs; beside them, a bare
+// `ws` server holding the same channels.
 import { readFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
 import { freePort } from '../../scripts/services.mjs';
 import { createAccount } from '../../server/accounts';
 import { openFileLimit, SPARE_DESCRIPTORS } from '../../server/openFiles';
@@ -19,6 +19,9 @@ import { cpuSecondsOf, startScript, type Child } from '../shared/processes';
 import { BENCH_PASSWORD } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
+import type { AskedChannel } from './channelThread';
+import { startChannelThreads, type ChannelThreads } from './channelThreads';
+import { openChannel } from './openChannel';
 
 const _RELAY = fileURLToPath(new URL('./idleRelay.ts', import.meta.url));
 
@@ -34,6 +37,8 @@ const _SOURCES = [
   ['127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'],
 ];
 const _OPENING_IN_FLIGHT = 256;
+/** Threads that open and hold the channels: one opened about 4,000 a second on its own. */
+const _CHANNEL_THREADS = 4;
 /** Channels that one message goes to in the fan-out figure. */
 export const IDLE_FANOUT_CHANNELS = 1_000;
 const _FANOUT_MESSAGES = 20;
@@ -54,6 +59,12 @@ export interface IdleResult {
   checkCpuSeconds: number;
   /** CPU seconds per second over the watched window. */
   windowCpu: number;
+  /**
+   * Replies to small requests sent one after another over as many passes again, in ms:
+   * median and slowest. A pass that held the event loop shows as a slow reply.
+   */
+  replyMs: number;
+  replyMaxMs: number;
   /** One message to IDLE_FANOUT_CHANNELS of them: median and slowest, in ms. */
   fanoutMs: number;
   fanoutMaxMs: number;
@@ -123,116 +134,116 @@ interface _Target {
   child: Child;
   sources: readonly string[];
   channelUrl(user: number, device: number): string;
+  /** A small request the target answers at once, for its reply times during the checks. */
+  probeUrl: string;
   /** Posts one message that reaches the first IDLE_FANOUT_CHANNELS channels. */
   post(sequence: number): Promise<void>;
 }
 
-function _open(url: string, localAddress: string): Promise<WebSocket> {
+function _asked(target: _Target, users: number): AskedChannel[] {
+  const asked: AskedChannel[] = [];
+  for (let user = 0; user < users; user++) {
+    for (let device = 0; device < _CHANNELS_PER_USER; device++) {
+      asked.push({
+        url: target.channelUrl(user, device),
+        localAddress: target.sources[asked.length % target.sources.length]!,
+        receiver: asked.length < IDLE_FANOUT_CHANNELS,
+      });
+    }
+  }
+  return asked;
+}
+
+const _probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function _probe(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { localAddress });
-    socket.once('open', () => resolve(socket));
-    // Errors once the channel is open (its server ending) end in its close event.
-    socket.on('error', () => {});
-    socket.once('error', reject);
-    socket.once('close', (code) => reject(new Error(`channel closed with ${code} as it opened`)));
+    const start = performance.now();
+    get(url, { agent: _probeAgent }, (reply) => {
+      reply.resume().once('end', () => resolve(performance.now() - start));
+    }).once('error', reject);
   });
 }
 
-async function _openAll(target: _Target, users: number): Promise<WebSocket[]> {
-  const wanted: [number, number][] = [];
-  for (let user = 0; user < users; user++) {
-    for (let device = 0; device < _CHANNELS_PER_USER; device++) wanted.push([user, device]);
-  }
-  const sockets: WebSocket[] = new Array(wanted.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < wanted.length) {
-      const index = next++;
-      const [user, device] = wanted[index]!;
-      const source = target.sources[index % target.sources.length]!;
-      sockets[index] = await _open(target.channelUrl(user, device), source);
-    }
-  };
-  await Promise.all(Array.from({ length: _OPENING_IN_FLIGHT }, worker));
-  return sockets;
+/** Reply times of requests sent one after another for `ms`. */
+async function _replyTimes(url: string, ms: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) times.push(await _probe(url));
+  return times;
 }
 
 /** Measures a target and ends it, then waits until its clients' descriptors are free. */
 async function _measure(target: _Target, users: number): Promise<IdleResult> {
-  const sockets: WebSocket[] = [];
+  const threads = await startChannelThreads(_CHANNEL_THREADS);
   try {
-    return await _measureOpen(target, users, sockets);
+    return await _measureOpen(target, users, threads);
   } finally {
     await target.child.stop();
-    const closed = sockets.map(
-      (socket) =>
-        new Promise((resolve) => {
-          if (socket.readyState === WebSocket.CLOSED) resolve(undefined);
-          else socket.once('close', resolve);
-        }),
-    );
-    await Promise.race([Promise.all(closed), sleep(_FRAME_WAIT_MS)]);
-    for (const socket of sockets) socket.terminate();
+    await threads.end(_FRAME_WAIT_MS);
   }
 }
 
 async function _measureOpen(
   target: _Target,
   users: number,
-  sockets: WebSocket[],
+  threads: ChannelThreads,
 ): Promise<IdleResult> {
   const { pid } = target.child;
   // A few channels opened and closed first, so that what the first ones cost the process
   // once (code compiled, buffers grown) is not counted per channel.
   const warm = await Promise.all(
-    Array.from({ length: 200 }, (_, user) => _open(target.channelUrl(user, 0), target.sources[0]!)),
+    Array.from({ length: 200 }, (_, user) =>
+      openChannel(target.channelUrl(user, 0), target.sources[0]!),
+    ),
   );
   for (const socket of warm) socket.close();
   await sleep(500);
+  const asked = _asked(target, users);
   const before = _residentBytes(pid);
   const start = performance.now();
-  sockets.push(...(await _openAll(target, users)));
+  await threads.open(asked, _OPENING_IN_FLIGHT);
   const openSeconds = (performance.now() - start) / 1000;
-  let lost = 0;
-  for (const socket of sockets) socket.once('close', () => lost++);
   await sleep(1_000);
-  const bytesPerChannel = (_residentBytes(pid) - before) / sockets.length;
+  const bytesPerChannel = (_residentBytes(pid) - before) / asked.length;
+  // The server first pings a channel at the second check after it opened: past one more
+  // check, every check of the window pings every channel.
+  await sleep(_CHECK_MS);
 
   const windowMs = _CHECK_MS * _CHECKS_WATCHED;
   const cpuBefore = cpuSecondsOf(pid);
   await sleep(windowMs);
   const windowCpuSeconds = cpuSecondsOf(pid) - cpuBefore;
+  // Apart from the CPU window, whose figure the requests would add to.
+  const replies = await _replyTimes(target.probeUrl, windowMs);
 
   const fanout: number[] = [];
   let sampleFrame = '';
-  const receivers = sockets.slice(0, IDLE_FANOUT_CHANNELS);
+  const now = () => performance.timeOrigin + performance.now();
   for (let sequence = 0; sequence < _FANOUT_MESSAGES; sequence++) {
-    let arrived = 0;
-    let allArrived!: () => void;
-    const all = new Promise<void>((resolve) => (allArrived = resolve));
-    const onFrame = (data: Buffer) => {
-      sampleFrame ||= data.toString();
-      if (++arrived === receivers.length) allArrived();
-    };
-    for (const socket of receivers) socket.once('message', onFrame);
-    const sent = performance.now();
+    const { arrived } = await threads.expect();
+    const sent = now();
     await target.post(sequence);
     const late = sleep(_FRAME_WAIT_MS, 'late' as const);
-    if ((await Promise.race([all, late])) === 'late') {
-      throw new Error(`only ${arrived} of ${receivers.length} frames arrived`);
+    const last = await Promise.race([arrived, late]);
+    if (last === 'late') {
+      throw new Error(`not all of ${IDLE_FANOUT_CHANNELS} frames arrived`);
     }
-    fanout.push(performance.now() - sent);
+    sampleFrame ||= last.frame;
+    fanout.push(last.at - sent);
   }
 
   return {
-    channels: sockets.length,
+    channels: asked.length,
     openSeconds,
     bytesPerChannel,
     checkCpuSeconds: windowCpuSeconds / _CHECKS_WATCHED,
     windowCpu: windowCpuSeconds / (windowMs / 1000),
+    replyMs: median(replies),
+    replyMaxMs: Math.max(...replies),
     fanoutMs: median(fanout),
     fanoutMaxMs: Math.max(...fanout),
-    lost,
+    lost: await threads.lost(),
     sampleFrame,
   };
 }
@@ -263,6 +274,7 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
     ),
     channelUrl: (user, device) =>
       `ws://127.0.0.1:${serverPort}/ws?token=${world.tokens[user]![device]!}`,
+    probeUrl: `${origin}/health`,
     post: (sequence) => postText(origin, world.senderToken, world.group, `闲置广播 ${sequence}`),
   };
   const serverResult = await _measure(server, users);
@@ -273,6 +285,7 @@ export async function measureIdleChannels(work: string, logFile: string): Promis
     sources: _SOURCES[1]!,
     child: await startScript(_RELAY, [String(relayPort)], relayPort),
     channelUrl: (user) => `ws://127.0.0.1:${relayPort}/ws?user=${user}`,
+    probeUrl: `http://127.0.0.1:${relayPort}/`,
     post: async () => {
       const reply = await fetch(
         `http://127.0.0.1:${relayPort}/send/${IDLE_FANOUT_CHANNELS / _CHANNELS_PER_USER}`,

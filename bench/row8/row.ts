@@ -27,6 +27,8 @@ function _idle(bench: Bench): Promise<IdleRow> {
 const _opened = (result: IdleResult) =>
   `opened in ${result.openSeconds.toFixed(1)} s ` +
   `(${count(result.channels / result.openSeconds)}/s)`;
+const _replies = (result: IdleResult) =>
+  `replies meanwhile p50 ${ms(result.replyMs)} / slowest ${ms(result.replyMaxMs)}`;
 const _fanout = (result: IdleResult) =>
   `one message to ${count(IDLE_FANOUT_CHANNELS)} of them p50 ${ms(result.fanoutMs)} / ` +
   `slowest ${ms(result.fanoutMaxMs)}`;
@@ -42,10 +44,12 @@ export const ROW_8: BenchRow[] = [
           `${_opened(server)}, each with its session check; heartbeat ` +
           `${(server.checkCpuSeconds * 1000).toFixed(0)} ms of CPU per pass, ` +
           `${percent(server.checkCpuSeconds / (SERVICE_CHECK_MS / 1000))} of a core every ` +
-          `${SERVICE_CHECK_MS / 1000} s; ${_fanout(server)}; ${count(server.lost)} closed`,
+          `${SERVICE_CHECK_MS / 1000} s, ${_replies(server)}; ${_fanout(server)}; ` +
+          `${count(server.lost)} closed`,
         floor:
           `bare ws server: ${kB(relay.bytesPerChannel)} each; ${_opened(relay)}; ` +
-          `${_fanout(relay)}; ${percent(relay.windowCpu)} of a core while idle`,
+          `${percent(relay.windowCpu)} of a core while idle, ${_replies(relay)}; ` +
+          _fanout(relay),
         ratio:
           `memory ${times(server.bytesPerChannel / relay.bytesPerChannel)}; ` +
           `opening ${times(server.openSeconds / relay.openSeconds)}; ` +

@@ -10,7 +10,8 @@ import { searchTerms } from '../../server/search/tokens';
 import { openPostgres } from '../../server/storage/postgres';
 import { openSqlite } from '../../server/storage/sqlite';
 import type { Storage } from '../../server/storage/storage';
-import { ftsDocument, SEARCH, tsDocument } from '../../server/storage/tables/search';
+import { SEARCH } from '../../server/storage/tables/search';
+import { termsOf } from '../../server/search/matching';
 import { percentile } from '../shared/stats';
 import { seededRandom } from '../../server/seededRandom';
 
@@ -170,6 +171,7 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
   await storage.close();
   const db = new Database(path);
   db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
   const thread = db.prepare(
     "INSERT INTO threads (id, is_group, title, color, marks, last_at) VALUES (?, 1, ?, '#4C8DFF', '[]', 0)",
   );
@@ -185,11 +187,11 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
     });
     for (const [id, threadId, sender, text] of _messages(world)) {
       message.run(id, threadId, sender, text, id);
-      index.run(id, ftsDocument(threadId, text));
+      index.run(threadId, id, JSON.stringify(termsOf(text)));
     }
   })();
   const { bytes } = db
-    .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_search%'")
+    .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_terms%'")
     .get() as { bytes: number };
   const seedSeconds = (performance.now() - started) / 1000;
   const opened = openSqlite(path, 'normal');
@@ -215,9 +217,10 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    // The index is made once after the load, as a bulk load does, rather than row by row.
+    // The index's key is made once after the load, as a bulk load does, rather than row by row.
     await client.query('BEGIN');
-    await client.query('DROP INDEX message_search_terms');
+    await client.query('ALTER TABLE message_terms DROP CONSTRAINT message_terms_pkey');
+    await client.query('DROP INDEX message_terms_newest');
     const threadIds = world.members.map((_, c) => c + 1);
     await client.query(
       `INSERT INTO threads (id, is_group, title, color, marks, last_at)
@@ -238,10 +241,13 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
            AS u(id, t, s, x)`,
         [column(0), column(1), column(2), column(3)],
       );
+      const rows = batch.flatMap(([id, threadId, , text]) =>
+        termsOf(text).map((term) => [threadId, term, id] as const),
+      );
       let parameter = 0;
       await client.query(
         SEARCH.postgresInsertMany.replace(/\?/g, () => `$${++parameter}`),
-        [column(0), batch.map(([, threadId, , text]) => tsDocument(threadId, text))],
+        [0, 1, 2].map((n) => rows.map((row) => row[n])),
       );
       batch = [];
     };
@@ -255,11 +261,14 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
     ]);
     await client.query('COMMIT');
     await client.query('SET maintenance_work_mem = 524288');
-    await client.query('CREATE INDEX message_search_terms ON message_search USING GIN (terms)');
+    await client.query('ALTER TABLE message_terms ADD PRIMARY KEY (thread_id, term, message_id)');
+    await client.query(
+      'CREATE INDEX message_terms_newest ON message_terms (term, message_id) INCLUDE (thread_id)',
+    );
     await client.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - started) / 1000;
     const { rows } = await client.query<{ bytes: string }>(
-      "SELECT pg_total_relation_size('message_search') AS bytes",
+      "SELECT pg_total_relation_size('message_terms') AS bytes",
     );
     const opened = await openPostgres({ url, poolMax: 2 });
     try {

@@ -125,17 +125,22 @@ describe('the index of an older database', () => {
   beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), 'chat-search-'))));
   afterAll(() => rmSync(folder, { recursive: true }));
 
-  it('is made in the background at start-up, with its progress in the log', async () => {
+  it('is made anew in the background at start-up, with its progress in the log', async () => {
     const dbPath = join(folder, 'chat.db');
     await (await startServer({ dbPath })).close();
+    // As the version with one full-text table for every message left it: caught up.
     const db = new Database(dbPath);
-    db.exec('DROP TABLE message_search; DROP TABLE search_progress;');
+    db.exec(`DROP TABLE message_terms;
+      CREATE VIRTUAL TABLE message_search USING fts5(terms, content = '', tokenize = 'ascii');`);
     const insert = db.prepare(
       "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) SELECT 1, 1, 'text', ?, 0",
     );
     db.transaction(() => {
       for (let n = 0; n < 95; n++) insert.run(`旧的第${n}条 archive`);
     })();
+    db.exec(
+      'UPDATE search_progress SET indexed_up_to = (SELECT MAX(id) FROM messages), target = indexed_up_to',
+    );
     db.close();
 
     const lines: string[] = [];

@@ -85,22 +85,4 @@ describe('group commit', () => {
     await commit.run(() => _db.prepare("INSERT INTO notes (text) VALUES ('later')").run());
     expect(_committedTexts()).toEqual(['later']);
   });
-
-  it('runs the work after a turn’s writes in its commit, and fails the turn when it fails', async () => {
-    let after = (): void => void _db.prepare("INSERT INTO notes (text) VALUES ('after')").run();
-    const commit = createGroupCommit(_db, () => after());
-    await Promise.all(
-      ['a', 'b'].map((text) =>
-        commit.run(() => _db.prepare('INSERT INTO notes (text) VALUES (?)').run(text)),
-      ),
-    );
-    expect(_committedTexts()).toEqual(['a', 'b', 'after']);
-
-    after = () => void _db.prepare("INSERT INTO notes (text) VALUES ('bad')").run();
-    const settled = await Promise.allSettled([
-      commit.run(() => _db.prepare("INSERT INTO notes (text) VALUES ('c')").run()),
-    ]);
-    expect(settled.map((result) => result.status)).toEqual(['rejected']);
-    expect(_committedTexts()).toEqual(['a', 'b', 'after']);
-  });
 });

@@ -21,16 +21,14 @@ type _Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 // With `synchronous = FULL` every commit waits for the disk, and that wait dominates a
 // small write. Writes that arrive within one turn share one commit, so a burst pays it once
 // while a lone write waits at most until the end of its turn.
-export function createGroupCommit(db: Db, beforeCommit: () => void = () => {}): GroupCommit {
+export function createGroupCommit(db: Db): GroupCommit {
   let queue: _Pending[] = [];
   // Nested inside the shared transaction, better-sqlite3 runs this as a savepoint: a write
   // that throws is rolled back to where it began and leaves the others intact.
   const inSavepoint = db.transaction((write: () => unknown) => write());
 
-  // `beforeCommit` runs once the batch's writes are done, inside the shared transaction: a
-  // failure there fails the whole batch.
-  const writeAll = db.transaction((batch: readonly _Pending[]): _Outcome[] => {
-    const outcomes = batch.map((pending): _Outcome => {
+  const writeAll = db.transaction((batch: readonly _Pending[]): _Outcome[] =>
+    batch.map((pending): _Outcome => {
       try {
         return { ok: true, value: inSavepoint(pending.write) };
       } catch (error) {
@@ -39,10 +37,8 @@ export function createGroupCommit(db: Db, beforeCommit: () => void = () => {}): 
         if (!db.inTransaction) throw error;
         return { ok: false, error };
       }
-    });
-    beforeCommit();
-    return outcomes;
-  });
+    }),
+  );
 
   const flush = () => {
     const batch = queue;

@@ -1,7 +1,7 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import type { NewRoom, NewThread, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -9,6 +9,13 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
+import {
+  collectHits,
+  drivingLookup,
+  newestCandidates,
+  termsOf,
+  type CandidateReads,
+} from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -157,12 +164,13 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO message_search (message_id, terms) SELECT m.id, ?::tsvector FROM m)${
-    withClientId
-      ? `,
+  s AS (INSERT INTO message_terms (thread_id, term, message_id)
+    SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
+      withClientId
+        ? `,
   c AS (${CLIENT_IDS.insertFor('m')})`
-      : ''
-  }
+        : ''
+    }
   SELECT m.id, (${users.USERS.nickname}) AS nickname,
     ARRAY(${threads.THREADS.members}) AS member_ids FROM m`;
 const _SEND = _sendStatement(false);
@@ -268,7 +276,11 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         await db.changes(threads.THREADS.setUnread, [unread, threadId, userId]);
       },
       async markRead(threadId, userId) {
-        await db.changes(threads.THREADS.markRead, [threadId, userId]);
+        const rows = await db.rows<{ read_through: string }>(threads.THREADS.markRead, [
+          threadId,
+          userId,
+        ]);
+        return Number(rows[0]?.read_through ?? 0);
       },
       // In turn with the conversation's sends, so that the notice's id orders it among them.
       leave: (threadId, userId, notice, at) =>
@@ -331,7 +343,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           senderId,
           ...messages.insertValues(threadId, senderId, content, at).slice(1),
           senderId,
-          search.tsDocument(threadId, content.text),
+          termsOf(content.text),
           ...(clientId === undefined ? [] : [senderId, clientId]),
           senderId,
           threadId,
@@ -355,10 +367,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       add: (...args) =>
         db.transaction(async (tx) => {
           const id = _idOf(await tx.rows(messages.MESSAGES.insert, messages.insertValues(...args)));
-          await tx.changes(search.SEARCH.postgresInsert, [
-            id,
-            search.tsDocument(args[0], args[2].text),
-          ]);
+          await tx.changes(search.SEARCH.postgresInsert, [args[0], id, termsOf(args[2].text)]);
           return id;
         }),
       async page(threadId, before, limit) {
@@ -384,12 +393,26 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const rows = await db.rows<search.HitRow>(search.SEARCH.postgresFind, [
-          search.tsQuery(terms, threadIds),
-          before,
-          limit,
-        ]);
-        return rows.map(search.hitFromRow);
+        const { term } = drivingLookup(terms);
+        const hits = async (sql: string, values: unknown[]) =>
+          (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
+        const reads: CandidateReads<SearchHit> = {
+          window: (below, count, read) =>
+            hits(search.SEARCH.postgresWindow, [term, below, read, threadIds, count]),
+          async windowEdge(below, read) {
+            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.postgresWindowEdge, [
+              term,
+              below,
+              read - 1,
+            ]);
+            return row && Number(row.message_id);
+          },
+          eachConversation: (below, count) =>
+            hits(search.SEARCH.postgresEachConversation, [threadIds, term, below, count, count]),
+        };
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, reads),
+        );
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -404,10 +427,13 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
             count,
           ]);
           if (backlog.length > 0) {
-            await tx.changes(search.SEARCH.postgresInsertMany, [
-              backlog.map((message) => message.id),
-              backlog.map((message) => search.tsDocument(Number(message.thread_id), message.text)),
-            ]);
+            const rows = backlog.flatMap((message) =>
+              termsOf(message.text).map((term) => [message.thread_id, term, message.id] as const),
+            );
+            await tx.changes(
+              search.SEARCH.postgresInsertMany,
+              [0, 1, 2].map((n) => rows.map((row) => row[n])),
+            );
           }
           const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
           await tx.changes(search.SEARCH.advance, [reached]);
@@ -526,6 +552,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
+      const older = await tx.rows<{ name: string }>(search.OLDER_INDEX.postgresFind);
+      if (older.length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop(older.map((table) => table.name)));
+      }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);
     });

@@ -3,8 +3,15 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
+import {
+  collectHits,
+  drivingLookup,
+  newestCandidates,
+  termsOf,
+  type CandidateReads,
+} from '../search/matching';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchProgress, Storage } from './storage';
+import type { Leaving, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -40,7 +47,11 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
-  db.exec(search.SQLITE_SEARCH_SCHEMA);
+  db.transaction(() => {
+    const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
+    if (older.length > 0) db.exec(search.OLDER_INDEX.drop(older));
+    db.exec(search.SQLITE_SEARCH_SCHEMA);
+  })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
   if (!columns.some((column) => column.name === 'clip')) {
     db.exec(messages.MESSAGES_CLIP_COLUMN.sqlite);
@@ -86,7 +97,9 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchFind: statement(search.SEARCH.sqliteFind),
+    searchWindow: statement(search.SEARCH.sqliteWindow),
+    searchWindowEdge: statement(search.SEARCH.sqliteWindowEdge).pluck(),
+    searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -128,18 +141,13 @@ function _sqliteStorage(db: Db): Storage {
       };
     },
   );
-  // Messages sent in the same turn share one commit, each in a savepoint of its own. FTS5
-  // writes out what it holds at every savepoint, which would make each message a segment
-  // of the index of its own: the index rows of a commit's messages are written together
-  // after them, in the same commit.
-  const unindexed: [number, string][] = [];
-  const commit = createGroupCommit(db, () => {
-    for (const [id, terms] of unindexed.splice(0)) q.searchInsert.run(id, terms);
-  });
+  const commit = createGroupCommit(db);
+  const index = (threadId: number, messageId: number, text: string) =>
+    q.searchInsert.run(threadId, messageId, JSON.stringify(termsOf(text)));
   const add = (...args: Parameters<Storage['messages']['add']>) => {
     const [threadId, , content] = args;
     const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
-    q.searchInsert.run(id, search.ftsDocument(threadId, content.text));
+    index(threadId, id, content.text);
     return id;
   };
   const progress = (): SearchProgress => {
@@ -150,7 +158,7 @@ function _sqliteStorage(db: Db): Storage {
     const { indexedUpTo, target } = progress();
     const rows = q.searchBacklog.all(indexedUpTo, target, count) as search.BacklogRow[];
     for (const row of rows) {
-      q.searchInsert.run(row.id, search.ftsDocument(Number(row.thread_id), row.text));
+      index(Number(row.thread_id), Number(row.id), row.text);
     }
     const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
     q.searchAdvance.run(reached);
@@ -175,8 +183,7 @@ function _sqliteStorage(db: Db): Storage {
     q.bump.run(at, threadId);
     q.raiseUnread.run(threadId, senderId);
     const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-    // Last, so that a message whose savepoint is undone leaves no terms behind.
-    unindexed.push([id, search.ftsDocument(threadId, content.text)]);
+    index(threadId, id, content.text);
     return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
   };
   const toggleLike = db.transaction((momentId: number, userId: number) => {
@@ -253,7 +260,8 @@ function _sqliteStorage(db: Db): Storage {
         q.setUnread.run(unread, threadId, userId);
       },
       async markRead(threadId, userId) {
-        q.markRead.run(threadId, userId);
+        const row = q.markRead.get(threadId, userId) as { read_through: number } | undefined;
+        return row?.read_through ?? 0;
       },
       leave: async (...args) => leave(...args),
       async createdSince(userId, since) {
@@ -281,8 +289,20 @@ function _sqliteStorage(db: Db): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const match = search.ftsQuery(terms, threadIds);
-        return (q.searchFind.all(match, before, limit) as search.HitRow[]).map(search.hitFromRow);
+        const { term } = drivingLookup(terms);
+        const threads = JSON.stringify(threadIds);
+        const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
+        const reads: CandidateReads<SearchHit> = {
+          window: async (below, count, read) =>
+            hits(q.searchWindow.all(term, below, read, threads, count)),
+          windowEdge: async (below, read) =>
+            q.searchWindowEdge.get(term, below, read - 1) as number | undefined,
+          eachConversation: async (below, count) =>
+            hits(q.searchEach.all(term, below, threads, count - 1, term, below, count)),
+        };
+        return collectHits(terms, before, limit, (below, count) =>
+          newestCandidates(threadIds.length, below, count, reads),
+        );
       },
       catchUp: async (count) => catchUp(count),
     },

@@ -10,6 +10,7 @@ import { freshDatabaseUrl } from '../testing';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
+import { SESSIONS } from './tables/sessions';
 
 interface _Engine {
   /** A fresh database that lives as long as the test run. */
@@ -17,6 +18,8 @@ interface _Engine {
   open(place: string): Promise<Storage>;
   /** Runs SQL on the database behind the engine's back, as an older version of the server would. */
   sql(place: string, text: string): Promise<void>;
+  /** How the engine would run a statement, as its own words for the plan. */
+  plan(place: string, text: string): Promise<string>;
 }
 
 const _folder = mkdtempSync(join(tmpdir(), 'chat-storage-'));
@@ -34,6 +37,12 @@ const _ENGINES: [string, _Engine][] = [
         db.exec(text);
         db.close();
       },
+      async plan(place, text) {
+        const db = new Database(place);
+        const rows = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as { detail: string }[];
+        db.close();
+        return rows.map((row) => row.detail).join('\n');
+      },
     },
   ],
   ...(process.env.TEST_DATABASE_URL
@@ -47,6 +56,21 @@ const _ENGINES: [string, _Engine][] = [
               const client = new pg.Client({ connectionString: url });
               await client.connect();
               await client.query(text).finally(() => client.end());
+            },
+            async plan(url, text) {
+              const client = new pg.Client({ connectionString: url });
+              await client.connect();
+              try {
+                // A table this small is read whole whichever way; the question is whether
+                // an index would serve the statement once it is not.
+                await client.query('SET enable_seqscan = off');
+                const rows = (await client.query(`EXPLAIN ${text}`)).rows as {
+                  'QUERY PLAN': string;
+                }[];
+                return rows.map((row) => row['QUERY PLAN']).join('\n');
+              } finally {
+                await client.end();
+              }
             },
           },
         ],
@@ -149,6 +173,26 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     expect(await storage.sessions.userOf('ann', _T0)).toBe(ann);
   });
 
+  it('signs in without reading every session, also in a database made before its indexes', async () => {
+    const place = await engine.place();
+    const older = await reopen(place);
+    const { ann } = await world(older);
+    await older.sessions.open('kept', ann, _T0 + 100, _T0);
+    await older.close();
+    opened.splice(opened.indexOf(older), 1);
+    await engine.sql(place, 'DROP INDEX sessions_by_expiry; DROP INDEX sessions_by_user;');
+    const fullScan = /\bSCAN sessions\b|Seq Scan on sessions/;
+    const purge = SESSIONS.purge.replace('?', String(_T0));
+    expect(await engine.plan(place, purge)).toMatch(fullScan);
+
+    const storage = await reopen(place);
+    const keepNewest = SESSIONS.keepNewest.replace('?', String(ann)).replace('?', String(ann));
+    for (const statement of [purge, keepNewest.replace('?', '10')]) {
+      expect(await engine.plan(place, statement)).not.toMatch(fullScan);
+    }
+    expect(await storage.sessions.userOf('kept', _T0)).toBe(ann);
+  });
+
   it('sends a message as one change: newest first, unread for the others, sender named', async () => {
     const storage = await fresh();
     const { ann, bo, cy, group, pair } = await world(storage);
@@ -188,9 +232,19 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       last: { kind: 'voice', text: '', seconds: 9 },
     });
     expect((await storage.threads.viewFor(bo, group))?.unread).toBe(0);
-    await storage.threads.markRead(group, ann);
+    // The mark says which messages it took in: the newest, and none sent after it.
+    expect(await storage.threads.markRead(group, ann)).toBe(sent!.message.id);
     expect((await storage.threads.viewFor(ann, group))?.unread).toBe(0);
     expect((await storage.threads.viewFor(cy, group))?.unread).toBe(1);
+    const later = await storage.messages.send(
+      group,
+      bo,
+      { kind: 'text', text: '又一条', seconds: 0 },
+      _T0 + 6,
+    );
+    expect((await storage.threads.viewFor(ann, group))?.unread).toBe(1);
+    expect(await storage.threads.markRead(group, ann)).toBe(later!.message.id);
+    expect(await storage.threads.markRead(group, 999_999)).toBe(0);
 
     expect(await storage.threads.viewFor(cy, pair)).toBeUndefined();
     expect((await storage.threads.viewFor(ann, pair))?.other).toEqual({
@@ -434,6 +488,43 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
     });
 
+    it('checks each text for what the index does not keep', async () => {
+      const storage = await fresh();
+      const { ann, group } = await world(storage);
+      const texts = [
+        'meet at noon',
+        '香山 红叶', // older than a page of texts with only one of the words
+        ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
+        '山公 香山 公园', // every pair of 香山公园, not one after another
+        'meeting meets', // two words under one prefix
+        'internationalization',
+        'international', // the same first twelve letters
+      ];
+      for (const [n, text] of texts.entries()) {
+        await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      }
+      expect(await find(storage, [group], '香山 红叶', undefined, 2)).toEqual(['香山 红叶']);
+      expect(await find(storage, [group], '香山公园')).toEqual([]);
+      expect(await find(storage, [group], 'meet', undefined, 2)).toEqual([
+        'meeting meets',
+        'meet at noon',
+      ]);
+      expect(await find(storage, [group], 'Internationali')).toEqual(['internationalization']);
+    });
+
+    it('finds a conversation’s messages behind many newer ones of other conversations', async () => {
+      const storage = await fresh();
+      const { ann, group, pair } = await world(storage);
+      const say = (thread: number, text: string, n: number) =>
+        storage.messages.send(thread, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      await say(pair, '老地方见 old', 0);
+      for (let n = 1; n <= 40; n++) await say(group, `老地方 第${n}次 old`, n);
+      await say(pair, '还是老地方 new', 41);
+      expect(await find(storage, [pair], '老地方')).toEqual(['还是老地方 new', '老地方见 old']);
+      expect(await find(storage, [pair], 'old')).toEqual(['老地方见 old']);
+      expect(await find(storage, [pair], '地方', undefined, 1)).toEqual(['还是老地方 new']);
+    });
+
     it('finds one conversation among thousands of a user', async () => {
       const storage = await fresh();
       const { ann, bo } = await world(storage);
@@ -446,46 +537,57 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       ]);
     });
 
-    it('indexes the messages of an older database once, step by step, where it stopped', async () => {
-      const place = await engine.place();
-      const older = await reopen(place);
-      const { ann, group } = await world(older);
-      for (let n = 0; n < 25; n++) {
-        await older.messages.add(
+    it.each([
+      ['from before the index', 'DROP TABLE message_terms; DROP TABLE search_progress;'],
+      [
+        'with the index of one table for all messages',
+        `DROP TABLE message_terms; CREATE TABLE message_search (message_id BIGINT);
+          UPDATE search_progress SET target = (SELECT MAX(id) FROM messages),
+            indexed_up_to = (SELECT MAX(id) FROM messages);`,
+      ],
+    ])(
+      'indexes the messages of an older database %s once, step by step, where it stopped',
+      async (_case, change) => {
+        const place = await engine.place();
+        const older = await reopen(place);
+        const { ann, group } = await world(older);
+        for (let n = 0; n < 25; n++) {
+          await older.messages.add(
+            group,
+            ann,
+            { kind: 'text', text: `旧消息${n} old`, seconds: 0 },
+            _T0 + n,
+          );
+        }
+        await older.close();
+        opened.splice(opened.indexOf(older), 1);
+        await engine.sql(place, change);
+
+        const first = await reopen(place);
+        expect(await find(first, [group], '旧消息')).toEqual([]);
+        await first.messages.send(
           group,
           ann,
-          { kind: 'text', text: `旧消息${n} old`, seconds: 0 },
-          _T0 + n,
+          { kind: 'text', text: '新消息 old', seconds: 0 },
+          _T0 + 99,
         );
-      }
-      await older.close();
-      opened.splice(opened.indexOf(older), 1);
-      await engine.sql(place, 'DROP TABLE message_search; DROP TABLE search_progress;');
+        expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
+        const step = await first.search.catchUp(10);
+        expect(step.indexedUpTo).toBeLessThan(step.target);
+        expect(await find(first, [group], '旧消息')).toHaveLength(10);
+        await first.close();
+        opened.splice(opened.indexOf(first), 1);
 
-      const first = await reopen(place);
-      expect(await find(first, [group], '旧消息')).toEqual([]);
-      await first.messages.send(
-        group,
-        ann,
-        { kind: 'text', text: '新消息 old', seconds: 0 },
-        _T0 + 99,
-      );
-      expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
-      const step = await first.search.catchUp(10);
-      expect(step.indexedUpTo).toBeLessThan(step.target);
-      expect(await find(first, [group], '旧消息')).toHaveLength(10);
-      await first.close();
-      opened.splice(opened.indexOf(first), 1);
-
-      const second = await reopen(place);
-      let progress = await second.search.catchUp(10);
-      expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
-      while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
-      expect(await second.search.catchUp(10)).toEqual(progress);
-      const found = await find(second, [group], 'old');
-      expect(found).toHaveLength(26);
-      expect(new Set(found).size).toBe(26);
-    });
+        const second = await reopen(place);
+        let progress = await second.search.catchUp(10);
+        expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
+        while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
+        expect(await second.search.catchUp(10)).toEqual(progress);
+        const found = await find(second, [group], 'old');
+        expect(found).toHaveLength(26);
+        expect(new Set(found).size).toBe(26);
+      },
+    );
   });
 });
 

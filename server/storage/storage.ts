@@ -104,7 +104,11 @@ export interface Threads {
   groupCount(): Promise<number>;
   memberIds(threadId: number): Promise<number[]>;
   setUnread(threadId: number, userId: number, unread: number): Promise<void>;
-  markRead(threadId: number, userId: number): Promise<void>;
+  /**
+   * Zeroes the member's unread count and returns the newest message that took in: every
+   * message up to it is read (0 when the conversation has none or the user is no member).
+   */
+  markRead(threadId: number, userId: number): Promise<number>;
   /**
    * Takes the user out of a group and stores, as one change, the notice that they left,
    * which the remaining members receive (without an unread count of its own).

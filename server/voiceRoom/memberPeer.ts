@@ -75,6 +75,18 @@ export function peerConfig(settings: MediaSettings): Partial<PeerConfig> {
   };
 }
 
+/**
+ * Keeps the peer's ICE to the servers the settings name. Without a STUN server among them,
+ * werift asks a public one of its own choosing for the host's outside address, and where
+ * that name does not resolve at once (a node without internet access) the offer or answer
+ * waits for werift's 5-second limit. Call it once the peer's transports exist: after its
+ * transceivers are added, or the remote offer is set.
+ */
+export function keepIceToSettings(pc: RTCPeerConnection, settings: MediaSettings): void {
+  if (settings.iceServers.some((server) => /^stuns?:/.test(server.urls))) return;
+  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+}
+
 /** Resolves once the peer has gathered all its candidates. */
 function _gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
@@ -121,6 +133,7 @@ export class MemberPeer<K> {
         sent: null,
       });
     }
+    keepIceToSettings(pc, settings);
     const peer = new MemberPeer<K>(pc, places);
     microphone.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((packet: RtpPacket, extensions) => {

@@ -9,6 +9,7 @@ import {
   call,
   freshDatabaseUrl,
   joinRoomPeer,
+  openChannel,
   signIn,
   startNode,
   startServer,
@@ -19,7 +20,7 @@ import {
 import { RoomOwners } from './roomOwners';
 
 const _LOUD = 10;
-/** Short, so that a dead owner's rooms come free within the test. */
+/** Short, so that the live nodes look at the owners of their rooms often. */
 const _OWNER_TTL_MS = 1500;
 
 /** The names a peer hears over a short while. */
@@ -120,7 +121,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
   });
 
   it(
-    'relays a member on another node to the owner: both hear each other, both see the roster, and a lost channel leaves',
+    'relays a member on another node to the owner: both hear each other, both nodes list both, and a lost channel leaves',
     { timeout: 60_000 },
     async () => {
       const [a, b] = [await inProcess(), await inProcess()];
@@ -135,10 +136,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
       await expect.poll(() => _hears(dovra), { timeout: 15_000 }).toEqual(['kemsi']);
       await expect.poll(() => _hears(kemsi), { timeout: 15_000 }).toEqual(['dovra']);
       for (const peer of [dovra, kemsi]) await _roster(peer.channel, ['多拉', '凯米']);
-      const detail = await call(a, 'GET', `/api/rooms/${roomId}`, {
-        token: await signIn(a, 'tobai'),
-      });
-      expect(detail.json).toMatchObject({ audience: 2 });
+      // Either node's detail lists who is in the room, wherever it lives.
+      const token = await signIn(a, 'tobai');
+      const present = (node: ServerAddress) =>
+        call(node, 'GET', `/api/rooms/${roomId}`, { token }).then(({ json }) =>
+          (json.members as { name: string }[]).map((member) => member.name),
+        );
+      for (const node of [a, b]) await expect.poll(() => present(node)).toEqual(['多拉', '凯米']);
 
       // A mute sent through the other node reaches the owner, which forwards nothing more.
       kemsi.channel.socket.send(JSON.stringify({ type: 'roomMute', roomId, muted: true }));
@@ -147,6 +151,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
       const left = _roster(dovra.channel, ['多拉']);
       kemsi.channel.socket.terminate();
       await left;
+      await expect.poll(() => present(b)).toEqual(['多拉']);
     },
   );
 
@@ -154,10 +159,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     'tells the members when the owner dies; the first to join again brings the room back on a live node',
     { timeout: 90_000 },
     async () => {
+      // Its key outlasts the test: the others find it gone because nobody listens on its
+      // channel, and the first join takes the room over from it.
       const doomed = await startNode({
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
-        ROOM_OWNER_TTL_MS: String(_OWNER_TTL_MS),
+        ROOM_OWNER_TTL_MS: '600000',
       });
       started.push({ close: () => doomed.kill() });
       const live = await inProcess();
@@ -192,7 +199,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     started.push(stopping);
     const live = await inProcess();
     const roomId = await roomOf(live);
-    await join(stopping, 'dovra', roomId);
+    const dovra = await join(stopping, 'dovra', roomId);
+    // As a client does, 多拉 joins again as soon as she hears that the room moved, through
+    // the node that is stopping: it must not take the room back.
+    void dovra.channel
+      .next((frame) => frame.type === 'roomMoved')
+      .then(() =>
+        dovra.channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false })),
+      );
     const kemsi = await join(live, 'kemsi', roomId);
     await _roster(kemsi.channel, ['多拉', '凯米']);
     const moved = kemsi.channel.next((frame) => frame.type === 'roomMoved');
@@ -204,5 +218,22 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     const back = await join(live, 'kemsi', roomId);
     await _roster(back.channel, ['凯米']);
     expect(await ownerOf(roomId)).not.toBeNull();
+  });
+
+  it('refuses a join with a clear reason while Redis cannot say where the room lives', async () => {
+    const own = await startRedis();
+    try {
+      const node = await startServer({ databaseUrl, redisUrl: own.url });
+      started.push(node);
+      const roomId = await roomOf(node);
+      const channel = await openChannel(node, await signIn(node, 'dovra'));
+      await own.stop();
+      const refused = channel.next((frame) => frame.type === 'roomRefused');
+      channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false }));
+      expect(await refused).toEqual({ type: 'roomRefused', roomId, error: '语音连接失败' });
+      channel.socket.close();
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -9,6 +9,7 @@
 // that stops cleanly gives its rooms up at once.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { RoomMemberWire } from '../../src/protocol';
 import { NodeChannels } from './nodeChannels';
 import { RoomOwners } from './roomOwners';
 import type {
@@ -96,6 +97,9 @@ export class RoomCluster implements RoomService {
     rooms.onEnded = (roomId) => {
       cluster._owners.release([roomId]).catch((error: unknown) => cluster.#warn(error));
     };
+    rooms.onMembers = (roomId, members) => {
+      cluster._owners.setMembers(roomId, members).catch((error: unknown) => cluster.#warn(error));
+    };
     cluster.#timer = setInterval(() => void cluster.#check(), settings.ownerTtlMs / 5);
     return cluster;
   }
@@ -107,7 +111,8 @@ export class RoomCluster implements RoomService {
   async apply(client: RoomClient, frame: RoomClientFrame): Promise<boolean> {
     const local = this.#local(client);
     if (frame.type === 'roomJoin') {
-      await this.#join(local, frame);
+      // A stopping node takes no room back: its members join again on their next channel.
+      if (!this.#stopping) await this.#join(local, frame);
       return true;
     }
     const owner = local.remote.get(frame.roomId);
@@ -117,12 +122,20 @@ export class RoomCluster implements RoomService {
     return true;
   }
 
+  /** The members of a room held here, or as the node that holds it last recorded them. */
+  async membersOf(roomId: number): Promise<RoomMemberWire[]> {
+    if (this._rooms.roomIds.includes(roomId)) return this._rooms.membersOf(roomId);
+    return this._owners.membersOf(roomId);
+  }
+
   closed(client: RoomClient): void {
     this._rooms.closed(client);
     const local = this.#locals.get(client);
     if (local === undefined) return;
     this.#locals.delete(client);
     this.#localsById.delete(local.id);
+    // A stopping node has told the owners already, and may have no Redis left to tell them.
+    if (this.#stopping) return;
     for (const owner of new Set(local.remote.values())) {
       this.#send(owner, { kind: 'closed', from: this.#node, client: local.id });
     }
@@ -152,7 +165,7 @@ export class RoomCluster implements RoomService {
   // receive it is gone: the room is taken over from it and the join tried again.
   async #join(local: _Local, frame: RoomClientFrame & { type: 'roomJoin' }): Promise<void> {
     const { roomId } = frame;
-    const earlier = local.remote.get(roomId);
+    let earlier = local.remote.get(roomId);
     local.remote.delete(roomId);
     let gone = '';
     try {
@@ -160,6 +173,7 @@ export class RoomCluster implements RoomService {
         const owner = await this._owners.claim(roomId, gone);
         if (earlier !== undefined && earlier !== owner) {
           this.#send(earlier, { kind: 'closed', from: this.#node, client: local.id });
+          earlier = undefined;
         }
         if (owner === this.#node) {
           await this._rooms.apply(local.client, frame);
@@ -263,9 +277,12 @@ export class RoomCluster implements RoomService {
   }
 
   // A join relayed here was sent while this node held the room; if it has lost the room
-  // since, the member is sent on to join again.
+  // since, or is stopping, the member is sent on to join again.
   async #applyRelayed(proxy: _Proxy, frame: RoomClientFrame): Promise<void> {
-    if (frame.type === 'roomJoin' && (await this._owners.claim(frame.roomId)) !== this.#node) {
+    if (
+      frame.type === 'roomJoin' &&
+      (this.#stopping || (await this._owners.claim(frame.roomId)) !== this.#node)
+    ) {
       proxy.room.send({ type: 'roomMoved', roomId: frame.roomId });
       return;
     }

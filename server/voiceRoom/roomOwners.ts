@@ -1,9 +1,12 @@
-// Which node holds each voice room, kept in Redis. A room's key names its owner and lasts
-// a short while; the owner renews it for as long as the room has members, so the rooms of
-// a node that died come free on their own.
+// Which node holds each voice room, and who is in it, kept in Redis. A room's key names its
+// owner and lasts a short while; the owner renews it for as long as the room has members, so
+// the rooms of a node that died come free on their own. Beside it, the owner keeps the
+// room's members, for the room's detail on the other nodes.
 import type { Redis } from 'ioredis';
+import type { RoomMemberWire } from '../../src/protocol';
 
 const _KEY = (roomId: number) => `liyingliao:roomOwner:${roomId}`;
+const _MEMBERS_KEY = (roomId: number) => `liyingliao:roomMembers:${roomId}`;
 
 // Takes the room when it is free, or when it still names ARGV[3], a node found gone;
 // answers who holds it then.
@@ -23,12 +26,22 @@ if owner == false then
   redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
   return ARGV[1]
 end
-if owner == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+if owner == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  redis.call('PEXPIRE', KEYS[2], ARGV[2])
+end
 return owner`;
 
 const _RELEASE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1], KEYS[2]) end
 return 0`;
+
+// Only the owner says who is in its room: a node that lost the room and has not noticed yet
+// writes nothing.
+const _SET_MEMBERS = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3])
+end`;
 
 /** Results of a pipeline, each command's error thrown. */
 function _results(replies: [Error | null, unknown][] | null): unknown[] {
@@ -56,7 +69,9 @@ export class RoomOwners {
   async renew(roomIds: readonly number[]): Promise<number[]> {
     if (roomIds.length === 0) return [];
     const batch = this._redis.pipeline();
-    for (const roomId of roomIds) batch.eval(_RENEW, 1, _KEY(roomId), this.node, this._ttlMs);
+    for (const roomId of roomIds) {
+      batch.eval(_RENEW, 2, _KEY(roomId), _MEMBERS_KEY(roomId), this.node, this._ttlMs);
+    }
     const owners = _results(await batch.exec());
     return roomIds.filter((_roomId, index) => String(owners[index]) !== this.node);
   }
@@ -77,7 +92,28 @@ export class RoomOwners {
   async release(roomIds: readonly number[]): Promise<void> {
     if (roomIds.length === 0) return;
     const batch = this._redis.pipeline();
-    for (const roomId of roomIds) batch.eval(_RELEASE, 1, _KEY(roomId), this.node);
+    for (const roomId of roomIds) {
+      batch.eval(_RELEASE, 2, _KEY(roomId), _MEMBERS_KEY(roomId), this.node);
+    }
     _results(await batch.exec());
+  }
+
+  /** Records who is in a room held here, for as long as its key lasts. */
+  async setMembers(roomId: number, members: readonly RoomMemberWire[]): Promise<void> {
+    const keys = [_KEY(roomId), _MEMBERS_KEY(roomId)];
+    await this._redis.eval(
+      _SET_MEMBERS,
+      2,
+      ...keys,
+      this.node,
+      JSON.stringify(members),
+      this._ttlMs,
+    );
+  }
+
+  /** Who is in the room, as its owner last recorded; nobody when no node holds it. */
+  async membersOf(roomId: number): Promise<RoomMemberWire[]> {
+    const members = await this._redis.get(_MEMBERS_KEY(roomId));
+    return members === null ? [] : (JSON.parse(members) as RoomMemberWire[]);
   }
 }

@@ -31,6 +31,8 @@ export interface RoomService {
   apply(client: RoomClient, event: RoomClientFrame): Promise<boolean>;
   /** A client's channel closed: it leaves every room it was in. */
   closed(client: RoomClient): void;
+  /** The members in a room now, as its detail lists them. */
+  membersOf(roomId: number): RoomMemberWire[] | Promise<RoomMemberWire[]>;
 }
 
 /** A live channel as the rooms see it. */
@@ -69,6 +71,8 @@ export class VoiceRooms implements RoomService {
   readonly #rooms = new Map<number, _Room>();
   /** Runs when a room's last member has gone. */
   onEnded: (roomId: number) => void = () => {};
+  /** Runs with a room's members whenever they are pushed to them. */
+  onMembers: (roomId: number, members: RoomMemberWire[]) => void = () => {};
 
   constructor(
     private readonly _storage: Storage,
@@ -82,7 +86,6 @@ export class VoiceRooms implements RoomService {
     return [...this.#rooms.keys()];
   }
 
-  /** The members in a room now, as its detail lists them. */
   membersOf(roomId: number): RoomMemberWire[] {
     return [...(this.#rooms.get(roomId)?.members.values() ?? [])].map(_json);
   }
@@ -273,6 +276,7 @@ export class VoiceRooms implements RoomService {
       audience: members.length,
     };
     for (const member of members) member.client.send(event);
+    this.onMembers(room.id, event.members);
   }
 }
 

@@ -1,6 +1,3 @@
-// The full family, or the device's own copy of it; the login page came with only the few
-// glyphs it draws.
-import 'virtual:text-font.css';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
@@ -10,9 +7,20 @@ import ExploreOutlinedIcon from '@mui/icons-material/ExploreOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { memo, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { ChatStore } from '../store';
 import { css } from '../ui/color';
-import { ShownScope, useStoreValue } from '../ui/storeScope';
+import { ShownScope, useStoreActions, useStoreValue } from '../ui/storeScope';
+import { addRememberedGlyphs, forgetRememberedGlyphs, loadTextFont } from '../theme/fonts';
 import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -21,6 +29,9 @@ import './homeShell.css';
 import { MessagesPage } from './messagesPage';
 
 const _UNSELECTED = 0xffa0a4ab;
+
+// This module comes with the signed-in screens, which load while the session is taken up.
+void addRememberedGlyphs();
 
 interface _Tab {
   label: string;
@@ -78,16 +89,61 @@ const _TABS: _Tab[] = [
   },
 ];
 
+// More conversations than a phone's screen shows, for the rows the list has yet to draw.
+const _FIRST_SCREEN_THREADS = 20;
+
+/**
+ * What the shell draws as it opens: its own texts and its pages' (the hidden tabs' too, which
+ * are laid out with it) with their fields' hints, and the texts of the conversations at the
+ * top of the list.
+ */
+function _firstScreenText(shell: HTMLElement, store: ChatStore): string {
+  const hints = [...shell.querySelectorAll('[placeholder]')].map(
+    (field) => field.getAttribute('placeholder') ?? '',
+  );
+  const rows = store.threads
+    .slice(0, _FIRST_SCREEN_THREADS)
+    .map(({ title, preview, time, letter }) => title + preview + time + letter);
+  return [shell.textContent ?? '', ...hints, ...rows].join('');
+}
+
+/** Runs `then` on the next frame, before it is drawn. */
+function _nextFrame(then: () => void): () => void {
+  const frame = requestAnimationFrame(then);
+  return () => cancelAnimationFrame(frame);
+}
+
 /**
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
  * shell's whole life; hiding the others with visibility (not unmounting or display:none)
- * keeps their state and their scroll positions.
+ * keeps their state and their scroll positions. The shell first draws the selected page
+ * alone, so that a phone shows it sooner, and mounts the others right after, in a
+ * transition, which gives way to the user's input.
  */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
+  const [allMounted, setAllMounted] = useState(false);
+  const store = useStoreActions();
+  const shell = useRef<HTMLDivElement>(null);
+  useEffect(() => _nextFrame(() => startTransition(() => setAllMounted(true))), []);
+  // The login page came with only the few glyphs it draws; the shell asks for those of all
+  // its pages. The pages' lists draw their rows once they have been laid out, before the
+  // next frame.
+  useEffect(() => {
+    if (!allMounted) return undefined;
+    return _nextFrame(() => {
+      void loadTextFont(store.api, _firstScreenText(shell.current!, store));
+    });
+  }, [allMounted, store]);
+  // The shell goes on sign-out, and the next user of the browser has no need of what this
+  // one's first screen showed.
+  useEffect(() => forgetRememberedGlyphs, []);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={shell}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {_TABS.map(({ label, Page }, index) => {
           const shown = index === tabIndex;
@@ -103,9 +159,7 @@ export function HomeShell() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <ShownScope shown={shown}>
-                <Page />
-              </ShownScope>
+              <ShownScope shown={shown}>{(shown || allMounted) && <Page />}</ShownScope>
             </Box>
           );
         })}

@@ -15,6 +15,7 @@ import {
 } from '../theme/colors';
 import { LOGIN_FONT_FAMILY, loadFullFont, loadLoginGlyphs } from '../theme/fonts';
 import { useMounted } from '../ui/useMounted';
+import { preloadSignedInScreens } from './signedInScreens';
 import './loginPage.css';
 import {
   APP_TITLE,
@@ -110,6 +111,8 @@ export function LoginPage() {
   const shownText = errorText ?? (noticeSeen ? null : sessionNotice);
 
   const submit = async () => {
+    // Fetched while the server checks the password, so they are there when the list is.
+    preloadSignedInScreens();
     setBusy(true);
     setErrorText(null);
     setNoticeSeen(true);

@@ -93,23 +93,35 @@ describe('a burst of live events', () => {
     expect(_listed()).toEqual(['1', 'g2', '3', '4', '5']);
   });
 
-  it('marks the open conversation read once more after the mark under way', async () => {
-    const path = '/api/threads/g2/read';
-    const release = _holdFirst('POST', path, { body: {} }, { body: {} });
-    seedStore(_store, { openThreadId: 'g2' });
-    await _deliver(_event('g2'), _event('g2'), _event('g2'), _event('g2'));
-    await _server.until(() => _server.requestsTo('POST', path).length === 1);
-    await _store.refreshMoments();
-    expect(_server.requestsTo('POST', path)).toHaveLength(1);
+  // The first id of the burst, the id of its last message.
+  it.each<[string, (first: number, last: number) => object, number]>([
+    ['a reply that does not say what it marked', () => ({}), 2],
+    ['a reply that marked the first message only', (first) => ({ readThrough: first }), 2],
+    ['a reply that took in the whole burst', (_first, last) => ({ readThrough: last }), 1],
+  ])(
+    'marks the open conversation read once more after the mark under way, unless %s',
+    async (_case, marked, marks) => {
+      const path = '/api/threads/g2/read';
+      const first = _messageId;
+      const release = _holdFirst('POST', path, { body: marked(first, first + 3) }, { body: {} });
+      seedStore(_store, { openThreadId: 'g2' });
+      await _deliver(_event('g2'), _event('g2'), _event('g2'), _event('g2'));
+      await _server.until(() => _server.requestsTo('POST', path).length === 1);
+      await _store.refreshMoments();
+      expect(_server.requestsTo('POST', path)).toHaveLength(1);
 
-    release();
-    await _server.until(() => _server.requestsTo('POST', path).length === 2);
-    await _deliver(_event(1));
-    await _store.refreshMoments();
-    expect(_server.requestsTo('POST', path)).toHaveLength(2);
-    expect(_store.threads.find((thread) => thread.id === 'g2')).toMatchObject({ unread: 0 });
-    expect(_listed()[1]).toBe('g2');
-  });
+      release();
+      await _server.until(() => _server.requestsTo('POST', path).length === marks);
+      await _deliver(_event(1));
+      await _store.refreshMoments();
+      expect(_server.requestsTo('POST', path)).toHaveLength(marks);
+      expect(_store.threads.find((thread) => thread.id === 'g2')).toMatchObject({ unread: 0 });
+      expect(_listed()[1]).toBe('g2');
+      // A message newer than any mark is marked in its turn.
+      await _deliver(_event('g2'));
+      await _server.until(() => _server.requestsTo('POST', path).length === marks + 1);
+    },
+  );
 
   it('drops the queued refresh on sign-out, and a new sign-in does not wait for the old one', async () => {
     const release = _holdFirst('GET', '/api/threads', { body: _THREADS }, { body: _THREADS });

@@ -18,6 +18,7 @@ import {
 import { replaceContents } from './lists';
 import type { LiveHandlers, LiveMessage } from './liveFrames';
 import { MessageIds } from './messageIds';
+import { ReadMarks } from './readMarks';
 import { previewFrom } from './preview';
 import { Bubble, threadFromJson, type Clip, type Thread } from './records';
 import { ThreadList } from './threadList';
@@ -114,8 +115,10 @@ export class Conversations implements StorePart {
    * under way, which brings the counts of all of them.
    */
   private readonly _fetches = new Map<string, OneQueued>();
-  /** Read marks of the open conversation, one at a time per conversation. */
-  private readonly _readMarks = new Map<string, OneQueued>();
+  /** Read marks of the open conversation as live messages are shown in it. */
+  private readonly _readMarks = new ReadMarks((threadId) =>
+    this._core.api.post(`${_threadPath(threadId)}/read`, {}),
+  );
   /**
    * Paging of each conversation opened in this session. Opening starts a new record, so
    * an older page asked for before the reopening is dropped when it arrives.
@@ -166,8 +169,8 @@ export class Conversations implements StorePart {
 
   endSession(): void {
     this._refresh.forget();
-    for (const queue of [...this._readMarks.values(), ...this._fetches.values()]) queue.forget();
-    this._readMarks.clear();
+    this._readMarks.forget();
+    for (const queue of this._fetches.values()) queue.forget();
     this._fetches.clear();
     this._threads.replace([]);
     this._listAsked = false;
@@ -378,7 +381,9 @@ export class Conversations implements StorePart {
     }
     if (countedAlready(thread, event.bubble.id)) {
       // The list brought it already: its preview and count are in, only the message was not.
-      if (!event.bubble.mine && thread.id === this._openThreadId) this._markSeen(thread.id);
+      if (!event.bubble.mine && thread.id === this._openThreadId) {
+        this._readMarks.mark(thread.id, event.bubble.id);
+      }
     } else {
       this._countIn(thread, event);
     }
@@ -391,7 +396,7 @@ export class Conversations implements StorePart {
     thread.time = event.time ?? _JUST_NOW;
     // A notice (a member left) is shown, not counted.
     if (!event.bubble.mine && event.bubble.kind !== 'notice') {
-      if (thread.id === this._openThreadId) this._markSeen(thread.id);
+      if (thread.id === this._openThreadId) this._readMarks.mark(thread.id, event.bubble.id);
       else thread.unread += 1;
     }
     noteCounted(thread, event.bubble.id);
@@ -403,20 +408,6 @@ export class Conversations implements StorePart {
     this._messageIds.appendUnseen(thread.messages, bubble);
     thread.preview = preview;
     thread.time = time;
-  }
-
-  /**
-   * Marks the open conversation read for a message it showed. While a mark is under way,
-   * one more follows it for all the messages that come meanwhile; failures are ignored.
-   */
-  private _markSeen(threadId: string): void {
-    let marks = this._readMarks.get(threadId);
-    if (marks === undefined) {
-      const path = `${_threadPath(threadId)}/read`;
-      marks = new OneQueued(() => this._core.api.post(path, {}).then(ignore, ignore));
-      this._readMarks.set(threadId, marks);
-    }
-    marks.run().catch(ignore);
   }
 
   // Opening and paging

@@ -1,3 +1,6 @@
+import type { Api } from '../api';
+import { GLYPHS_PATH, decodeGlyphPieces, glyphRequestText } from '../protocol';
+
 /**
  * The family of the device's own copy of the text font, where it has one (Android ships it
  * as "Noto Sans CJK SC"); its faces name only installed fonts, so they never fetch.
@@ -5,10 +8,55 @@
 export const INSTALLED_TEXT_FAMILY = 'Noto Sans SC Installed';
 
 /**
- * The app's text font: the device's copy first, so that a device that has one fetches
- * nothing, then the package's files, fetched by range for the characters on screen.
+ * Installed faces by the weights they stand for: full names and PostScript names of the
+ * family as it is packaged for phones and desktops. Regular and bold are what systems
+ * ship; the weights between draw with the nearer of them.
  */
-export const FONT_FAMILY = `"${INSTALLED_TEXT_FAMILY}", "Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif`;
+export const INSTALLED_FACES: readonly { weights: string; names: readonly string[] }[] = [
+  {
+    weights: '100 549',
+    names: [
+      'Noto Sans CJK SC',
+      'Noto Sans CJK SC Regular',
+      'NotoSansCJKsc-Regular',
+      'Noto Sans SC',
+      'Noto Sans SC Regular',
+      'NotoSansSC-Regular',
+    ],
+  },
+  {
+    weights: '550 900',
+    names: ['Noto Sans CJK SC Bold', 'NotoSansCJKsc-Bold', 'Noto Sans SC Bold', 'NotoSansSC-Bold'],
+  },
+];
+
+/** A face's `src` that names only installed fonts. */
+export function localSources(names: readonly string[]): string {
+  return names.map((name) => `local('${name}')`).join(', ');
+}
+
+/** Whether the device has its own copy of the text font, which then draws all text. */
+async function _hasInstalledCopy(): Promise<boolean> {
+  try {
+    await new FontFace(INSTALLED_TEXT_FAMILY, localSources(INSTALLED_FACES[0]!.names)).load();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The faces of the glyphs the first signed-in screen draws, cut from the package's files by
+ * the server (`loadTextFont`).
+ */
+const _SHOWN_FAMILY = 'Noto Sans SC Shown';
+
+/**
+ * The app's text font: the device's copy first, so that a device that has one fetches
+ * nothing; then the glyphs of the first screen, in one reply; then the package's files,
+ * fetched by range for the other characters on screen.
+ */
+export const FONT_FAMILY = `"${INSTALLED_TEXT_FAMILY}", "${_SHOWN_FAMILY}", "Noto Sans SC Variable", "Noto Sans SC", system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif`;
 
 const _LOGIN_FAMILY = '"Noto Sans SC Login"';
 
@@ -29,4 +77,93 @@ export function loadLoginGlyphs(text: string): void {
  */
 export function loadFullFont(): Promise<unknown> {
   return import('virtual:text-font.css');
+}
+
+// As the package's own face rules describe each of its files.
+const _PACKAGE_FACE: FontFaceDescriptors = { weight: '100 900', style: 'normal', display: 'swap' };
+
+function _unicodeRangeOf(chars: string): string {
+  return [...chars].map((char) => `U+${char.codePointAt(0)!.toString(16)}`).join(',');
+}
+
+const _glyphsPath = (chars: string) => `${GLYPHS_PATH}?${new URLSearchParams({ chars })}`;
+
+/**
+ * Adds the glyphs of a reply, cut by the server from the package's own files, as faces that
+ * hold exactly the characters asked for. Each face is loaded before it is added, so none of
+ * these characters is ever looked for in the full family. False when they did not come.
+ */
+async function _addGlyphs(reply: Promise<Blob>): Promise<boolean> {
+  try {
+    const pieces = decodeGlyphPieces(new Uint8Array(await (await reply).arrayBuffer()));
+    const faces = await Promise.all(
+      pieces.map(({ chars, font }) =>
+        new FontFace(_SHOWN_FAMILY, font, {
+          ..._PACKAGE_FACE,
+          unicodeRange: _unicodeRangeOf(chars),
+        }).load(),
+      ),
+    );
+    // All at once, so the screen's text is laid out again once.
+    for (const face of faces) document.fonts.add(face);
+    return true;
+  } catch {
+    // The full family's files draw these characters too.
+    return false;
+  }
+}
+
+// The characters of the glyphs the home shell last asked for in this browser, while signed in.
+const _REMEMBERED_KEY = 'liyingliao:first-screen-glyphs';
+let _remembered: Promise<string | null> | undefined;
+
+function _storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Adds, once, the glyphs the home shell asked for the last time this browser was signed in.
+ * Called as the signed-in screens load, while the session and its list are still being
+ * fetched, so that a returning user's first screen is drawn in its font at once (the
+ * browser keeps the reply) instead of in a fallback first. Resolves to the characters
+ * added, or null when there were none.
+ */
+export function addRememberedGlyphs(): Promise<string | null> {
+  _remembered ??= (async () => {
+    const chars = _storage()?.getItem(_REMEMBERED_KEY) ?? null;
+    if (chars === null || (await _hasInstalledCopy())) return null;
+    const reply = fetch(_glyphsPath(chars)).then((response) =>
+      response.ok ? response.blob() : Promise.reject(new Error(String(response.status))),
+    );
+    return (await _addGlyphs(reply)) ? chars : null;
+  })();
+  return _remembered;
+}
+
+/** Forgets the characters of the last first screen, as a sign-out should. */
+export function forgetRememberedGlyphs(): void {
+  _storage()?.removeItem(_REMEMBERED_KEY);
+}
+
+/**
+ * Loads the text font for a screen that draws `shown`: first its glyphs in one reply (none
+ * when those added from the last visit hold them all), then the full family's face rules,
+ * which from then on fetch only the files of characters drawn later. Where the server
+ * offers no glyphs (or they fail to come), the full family draws everything, as it would
+ * without them; a device with its own copy of the family needs neither.
+ */
+export async function loadTextFont(api: Api, shown: string): Promise<void> {
+  if (!(await _hasInstalledCopy())) {
+    const chars = glyphRequestText(shown);
+    const remembered = await addRememberedGlyphs();
+    const held = remembered !== null && [...chars].every((char) => remembered.includes(char));
+    if (!held && (await _addGlyphs(api.getBytes(_glyphsPath(chars))))) {
+      _storage()?.setItem(_REMEMBERED_KEY, chars);
+    }
+  }
+  await loadFullFont();
 }

@@ -46,7 +46,7 @@ describe('buildTheme', () => {
     expect(theme.palette.background.default).toBe('#FFFFFF');
     expect(theme.palette.divider).toBe('rgb(238 238 241)');
     expect(theme.typography.fontFamily).toMatch(
-      /^"Noto Sans SC Installed", "Noto Sans SC Variable"/,
+      /^"Noto Sans SC Installed", "Noto Sans SC Shown", "Noto Sans SC Variable"/,
     );
   });
 });

@@ -1,12 +1,10 @@
-// Owner of the search index: `message_search`, a full-text index over the terms that
-// server/search/tokens.ts makes of every message (an FTS5 table on SQLite, a GIN-indexed
-// tsvector on PostgreSQL), and `search_progress`, how far the index has caught up with
-// the messages stored before it existed.
-//
-// Both engines get the same terms, and a query is written in each engine's syntax by the
-// functions below from terms that hold only letters, marks and digits, each one quoted
-// besides: nothing typed into a search reaches that syntax.
-import { indexedTerms, threadTerm, type IndexedTerms, type SearchTerm } from '../../search/tokens';
+// Owner of the search index: `message_terms`, one row for each term of each message, keyed
+// by conversation first, then term, then message, so that the messages of one conversation
+// under a term are one short range of the key, read newest first; beside it an index by
+// term, then message, along which the newest messages of every conversation under a term
+// are read; and `search_progress`, how far the index has caught up with the messages stored
+// before it existed. The terms are made by server/search/matching.ts and always travel as
+// bound parameters: nothing typed into a search becomes part of a statement.
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -21,45 +19,126 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages WHERE true
   ON CONFLICT (id) DO NOTHING;`;
 
+// Messages are never deleted, so the rows need no reference to keep them in step (one
+// would cost a check for each of a message's terms). On SQLite an index of a table without
+// row ids holds the table's key, so the index by term also tells each row's conversation.
 export const SQLITE_SEARCH_SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
-  terms, content = '', columnsize = 0, tokenize = 'ascii');
+CREATE TABLE IF NOT EXISTS message_terms (
+  thread_id INTEGER NOT NULL,
+  term TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  PRIMARY KEY (thread_id, term, message_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS message_terms_newest ON message_terms (term, message_id);
 ${_progressSchema}`;
 
 export const POSTGRES_SEARCH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS message_search (
-  message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
-  terms tsvector NOT NULL
+CREATE TABLE IF NOT EXISTS message_terms (
+  thread_id BIGINT NOT NULL,
+  term TEXT NOT NULL,
+  message_id BIGINT NOT NULL,
+  PRIMARY KEY (thread_id, term, message_id)
 );
-CREATE INDEX IF NOT EXISTS message_search_terms ON message_search USING GIN (terms);
+CREATE INDEX IF NOT EXISTS message_terms_newest ON message_terms (term, message_id)
+  INCLUDE (thread_id);
 ${_progressSchema}`;
+
+// Tables of the earlier layouts of the index.
+const _OLDER_TABLES = ['message_search', 'search_terms'];
+
+/**
+ * An index of an earlier layout is dropped, and the catching up starts over for the
+ * messages stored until now. Runs before the schema above, in the same change.
+ */
+export const OLDER_INDEX = {
+  /** The names of the earlier tables that are there. */
+  sqliteFind: `SELECT name FROM sqlite_master WHERE type = 'table'
+    AND name IN (${_OLDER_TABLES.map((name) => `'${name}'`).join(', ')})`,
+  postgresFind: `SELECT name FROM unnest(ARRAY[${_OLDER_TABLES.map((name) => `'${name}'`).join(', ')}]) AS name
+    WHERE to_regclass(name) IS NOT NULL`,
+  /** For the names found, which are only ever those above. */
+  drop: (names: readonly string[]) =>
+    `${names.map((name) => `DROP TABLE ${name};`).join(' ')} DELETE FROM search_progress;`,
+};
 
 const _HIT_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name`;
 
+// The candidates are picked from the index alone, then joined with their messages.
+const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${candidates}) c
+  JOIN messages m ON m.id = c.id
+  JOIN users u ON u.id = m.sender_id`;
+
+// Of the newest `read` messages of every conversation under the term, the newest `count`
+// of the user's conversations: read along the term until those are found.
+const _window = (terms: string, inThreads: string) =>
+  `${_withMessages(`SELECT c.id FROM (
+    SELECT message_id AS id, thread_id FROM ${terms}
+    WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT ?) c
+  WHERE ${inThreads} LIMIT ?`)}
+  ORDER BY m.id DESC`;
+
+// The oldest of the newest `read` messages under the term; none when there are fewer.
+const _windowEdge = (terms: string) => `SELECT message_id FROM ${terms}
+  WHERE term = ? AND message_id < ? ORDER BY message_id DESC LIMIT 1 OFFSET ?`;
+
 export const SEARCH = {
-  /** Parameters (rowid, terms). */
-  sqliteInsert: 'INSERT INTO message_search (rowid, terms) VALUES (?, ?)',
-  /** Parameters (query, before, limit); newest first. */
-  sqliteFind: `SELECT ${_HIT_COLUMNS}
-    FROM message_search s
-    JOIN messages m ON m.id = s.rowid
-    JOIN users u ON u.id = m.sender_id
-    WHERE s.terms MATCH ? AND s.rowid < ?
-    ORDER BY s.rowid DESC LIMIT ?`,
-  /** Parameters (messageId, terms). */
-  postgresInsert: `INSERT INTO message_search (message_id, terms) VALUES (?, ?::tsvector)
-    ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (ids, terms): a batch at once. */
-  postgresInsertMany: `INSERT INTO message_search (message_id, terms)
-    SELECT * FROM unnest(?::bigint[], ?::tsvector[]) ON CONFLICT (message_id) DO NOTHING`,
-  /** Parameters (query, before, limit); newest first. */
-  postgresFind: `SELECT ${_HIT_COLUMNS}
-    FROM message_search s
-    JOIN messages m ON m.id = s.message_id
-    JOIN users u ON u.id = m.sender_id
-    WHERE s.terms @@ ?::tsquery AND s.message_id < ?
-    ORDER BY s.message_id DESC LIMIT ?`,
+  /** Parameters (threadId, messageId, terms as a JSON array). */
+  sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
+    SELECT ?, value, ? FROM json_each(?)`,
+  /**
+   * Parameters (term, below, read, the conversations as a JSON array, count): of the newest
+   * `read` messages below `below` under the term, the newest `count` in the conversations.
+   */
+  sqliteWindow: _window(
+    'message_terms INDEXED BY message_terms_newest',
+    'c.thread_id IN (SELECT value FROM json_each(?))',
+  ),
+  /** Parameters (term, below, read - 1). */
+  sqliteWindowEdge: _windowEdge('message_terms INDEXED BY message_terms_newest'),
+  /**
+   * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
+   * count): the newest `count` messages below `below` in the conversations under the term.
+   * They can only be in the conversations whose own newest is among the `count` newest of
+   * those, and none is older than the last of these: so each conversation is asked only
+   * for its newest (one step down its key), and only those few are read further. The
+   * joins are in that order, along the table's key, not along the index by term.
+   */
+  sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
+    WITH tops AS MATERIALIZED (
+      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM message_terms s
+        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id < ?) AS top
+      FROM json_each(?) t),
+    bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
+      ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
+    SELECT s.message_id AS id FROM tops
+      CROSS JOIN bound
+      CROSS JOIN message_terms s ON s.thread_id = tops.thread_id AND tops.top >= bound.low
+    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id < ?
+    ORDER BY s.message_id DESC LIMIT ?) c
+  JOIN messages m ON m.id = c.id
+  JOIN users u ON u.id = m.sender_id
+  ORDER BY m.id DESC`,
+  /** Parameters (threadId, messageId, terms). */
+  postgresInsert: `INSERT INTO message_terms (thread_id, term, message_id)
+    SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
+  /** Parameters (thread ids, terms, message ids): one row for each term. */
+  postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
+  /** As on SQLite, with the conversations as an array. */
+  postgresWindow: _window('message_terms', 'c.thread_id = ANY(?::bigint[])'),
+  postgresWindowEdge: _windowEdge('message_terms'),
+  /**
+   * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
+   * plans the bounded form in longer than it takes to read each conversation's newest
+   * `count` backwards along the key, so it does that.
+   */
+  postgresEachConversation: `${_withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
+    CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
+      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id < ?
+      ORDER BY s.message_id DESC LIMIT ?) h
+    ORDER BY h.id DESC LIMIT ?`)}
+  ORDER BY m.id DESC`,
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -102,64 +181,4 @@ export function hitFromRow(row: HitRow): SearchHit {
     at: Number(row.created_at),
     from: row.from_name,
   };
-}
-
-function _termsOf(threadId: number, text: string): IndexedTerms & { thread: string } {
-  return { ...indexedTerms(text), thread: threadTerm(threadId) };
-}
-
-// ---- SQLite: FTS5 keeps the order of the terms it is given, which phrases need.
-
-/** The terms of one message as the FTS5 table takes them: separated by spaces. */
-export function ftsDocument(threadId: number, text: string): string {
-  const { sequence, singles, thread } = _termsOf(threadId, text);
-  return [...sequence, ...singles, thread].join(' ');
-}
-
-const _ftsQuoted = (term: string) => `"${term.replaceAll('"', '""')}"`;
-
-/** An FTS5 query for messages of these conversations that hold every term. */
-export function ftsQuery(terms: readonly SearchTerm[], threadIds: readonly number[]): string {
-  const parts = terms.map((term) =>
-    term.kind === 'prefix' ? `${_ftsQuoted(term.word)}*` : _ftsQuoted(term.grams.join(' ')),
-  );
-  parts.push(`(${threadIds.map((id) => _ftsQuoted(threadTerm(id))).join(' OR ')})`);
-  return parts.join(' AND ');
-}
-
-// ---- PostgreSQL: a tsvector written out with positions, so that phrases can be matched.
-
-// A lexeme is quoted; a quote inside would be doubled and a backslash escaped.
-const _lexeme = (term: string) => `'${term.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
-
-// The highest position a tsvector keeps; later ones are stored as this one.
-const _POSITION_MAX = 16383;
-
-/** The terms of one message as a tsvector literal. */
-export function tsDocument(threadId: number, text: string): string {
-  const { sequence, singles, thread } = _termsOf(threadId, text);
-  return [
-    ...sequence.map((term, n) => `${_lexeme(term)}:${Math.min(n + 1, _POSITION_MAX)}`),
-    ...singles.map(_lexeme),
-    _lexeme(thread),
-  ].join(' ');
-}
-
-/** A tsquery literal for messages of these conversations that hold every term. */
-export function tsQuery(terms: readonly SearchTerm[], threadIds: readonly number[]): string {
-  const parts = terms.map((term) =>
-    term.kind === 'prefix'
-      ? `${_lexeme(term.word)}:*`
-      : `(${term.grams.map(_lexeme).join(' <-> ')})`,
-  );
-  parts.push(_balancedOr(threadIds.map((id) => _lexeme(threadTerm(id)))));
-  return parts.join(' & ');
-}
-
-// Nested in halves rather than in one long chain, so that a user in thousands of
-// conversations gives a shallow query tree.
-function _balancedOr(items: readonly string[]): string {
-  if (items.length === 1) return items[0]!;
-  const half = Math.ceil(items.length / 2);
-  return `(${_balancedOr(items.slice(0, half))} | ${_balancedOr(items.slice(half))})`;
 }

@@ -6,7 +6,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at ${d.bigint} NOT NULL
-);`;
+);
+-- A sign-in drops the expired sessions and all but the newest of the user's: without these
+-- each would read the whole table.
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, expires_at, token_hash);`;
 
 export const SESSIONS = {
   insert: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',

@@ -65,7 +65,14 @@ export const THREADS = {
     'SELECT COUNT(*) AS n FROM group_adds WHERE user_id = ? AND by_id <> user_id AND at >= ?',
   idsFor: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
   setUnread: 'UPDATE thread_members SET unread = ? WHERE thread_id = ? AND user_id = ?',
-  markRead: 'UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?',
+  /**
+   * Returns the newest message the mark took in. On PostgreSQL it is read as of the start
+   * of the statement, so a send that commits meanwhile is never said to be read, even where
+   * its count was zeroed too.
+   */
+  markRead: `UPDATE thread_members SET unread = 0 WHERE thread_id = ? AND user_id = ?
+    RETURNING (SELECT COALESCE(MAX(m.id), 0) FROM messages m
+      WHERE m.thread_id = thread_members.thread_id) AS read_through`,
   /** A new message: parameters (at, threadId). */
   bump: 'UPDATE threads SET last_at = ? WHERE id = ?',
   /**

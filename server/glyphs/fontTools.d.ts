@@ -11,3 +11,7 @@ declare module 'subset-font' {
     options?: _SubsetOptions,
   ): Promise<Buffer>;
 }
+
+declare module 'fontverter' {
+  export function convert(font: Buffer, toFormat: 'truetype' | 'woff' | 'woff2'): Promise<Buffer>;
+}
