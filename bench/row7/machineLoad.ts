@@ -5,7 +5,6 @@
 // is nothing to read and the row leaves them out.
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { cpuSecondsOf } from '../shared/processes';
 
 export interface MachineLoad {
   cores: number;
@@ -40,19 +39,32 @@ function _scheduled(pid: number): { run: number; wait: number } {
   return { run: Number(run), wait: Number(wait) };
 }
 
-/** CPU seconds of a process and of its children (PostgreSQL's backends). */
+// Linux counts CPU time in ticks of 1/100 s.
+const _TICKS_PER_SECOND = 100;
+
+function _statFields(pid: number | string): string[] {
+  // After the command name, which may hold spaces, the fields from the state on.
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+}
+
+/**
+ * CPU seconds of PostgreSQL: its main process, the backends that have ended (added to it
+ * when it reaped them; a node's idle connections close between rounds) and those running.
+ */
 function _treeSeconds(root: number): number {
-  let seconds = cpuSecondsOf(root);
+  const own = _statFields(root);
+  // utime, stime, cutime and cstime are the 14th to 17th fields, counted from the id.
+  let ticks = [11, 12, 13, 14].reduce((sum, field) => sum + Number(own[field]), 0);
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      if (Number(fields[1]) === root) seconds += cpuSecondsOf(Number(name));
+      const fields = _statFields(name);
+      if (Number(fields[1]) === root) ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
       // Gone between the listing and the read.
     }
   }
-  return seconds;
+  return ticks / _TICKS_PER_SECOND;
 }
 
 /** Adds up the machine's load over the measurements of one set-up. */
