@@ -117,15 +117,25 @@ function _nextFrame(then: () => void): () => void {
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
  * shell's whole life; hiding the others with visibility (not unmounting or display:none)
  * keeps their state and their scroll positions. The shell first draws the selected page
- * alone, so that a phone shows it sooner, and mounts the others right after, in a
- * transition, which gives way to the user's input.
+ * alone, so that a phone shows it sooner, and mounts the others right after, one a frame,
+ * each in a transition, which gives way to the user's input, so that no one task lays out
+ * all three; a page selected meanwhile is mounted at once.
  */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
-  const [allMounted, setAllMounted] = useState(false);
+  const [mounted, setMounted] = useState<readonly boolean[]>(() =>
+    _TABS.map((_tab, index) => index === 0),
+  );
+  const mount = (page: number) =>
+    setMounted((pages) => (pages[page] ? pages : pages.map((on, index) => on || index === page)));
+  const allMounted = !mounted.includes(false);
   const store = useStoreActions();
   const shell = useRef<HTMLDivElement>(null);
-  useEffect(() => _nextFrame(() => startTransition(() => setAllMounted(true))), []);
+  const nextPage = mounted.indexOf(false);
+  useEffect(() => {
+    if (nextPage < 0) return undefined;
+    return _nextFrame(() => startTransition(() => mount(nextPage)));
+  }, [nextPage]);
   // The login page came with only the few glyphs it draws; the shell asks for those of all
   // its pages. The pages' lists draw their rows once they have been laid out, before the
   // next frame.
@@ -159,7 +169,7 @@ export function HomeShell() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <ShownScope shown={shown}>{(shown || allMounted) && <Page />}</ShownScope>
+              <ShownScope shown={shown}>{(shown || mounted[index]) && <Page />}</ShownScope>
             </Box>
           );
         })}
@@ -168,7 +178,10 @@ export function HomeShell() {
         component="nav"
         showLabels
         value={tabIndex}
-        onChange={(_event, index: number) => setTabIndex(index)}
+        onChange={(_event, index: number) => {
+          setTabIndex(index);
+          mount(index);
+        }}
         sx={{
           flexShrink: 0,
           height: 62,
