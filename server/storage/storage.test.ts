@@ -660,4 +660,48 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL shared by several node
       await Promise.all(nodes.map((node) => node.close()));
     }
   });
+
+  it('stores sends to one conversation from two nodes at once each once, with exact counts, each node answering in the order of its ids', async () => {
+    const url = await freshDatabaseUrl();
+    const nodes = await Promise.all([1, 2].map(() => openPostgres({ url, poolMax: 8 })));
+    try {
+      const [a, b] = nodes as [Storage, Storage];
+      const account = async (username: string) =>
+        (await a.accounts.create({
+          username,
+          nickname: username,
+          password: _password,
+          color: '',
+          at: _T0,
+        }))!;
+      const [ann, bo, cy] = [await account('ann'), await account('bo'), await account('cy')];
+      const group = await a.threads.create({ group: true, memberIds: [ann, bo, cy], at: _T0 });
+      // Each node sends 100 for one sender, all started together; the order in which a node's
+      // sends resolve is the order its events go out.
+      const burst = (node: Storage, sender: number, tag: string) => {
+        const answered: number[] = [];
+        const sends = Array.from({ length: 100 }, (_, n) =>
+          node.messages
+            .send(group, sender, { kind: 'text', text: `${tag}${n}`, seconds: 0 }, _T0 + n)
+            .then((sent) => {
+              answered.push(sent!.message.id);
+              return sent!.message.id;
+            }),
+        );
+        return Promise.all(sends).then(() => answered);
+      };
+      const [fromA, fromB] = await Promise.all([burst(a, ann, 'a'), burst(b, bo, 'b')]);
+      for (const answered of [fromA, fromB]) {
+        expect(answered).toEqual([...answered].sort((x, y) => x - y));
+      }
+      const all = [...fromA, ...fromB].sort((x, y) => x - y);
+      expect(new Set(all).size).toBe(200);
+      const history = await b.messages.page(group, Number.MAX_SAFE_INTEGER, 200);
+      expect(history.map((message) => message.id)).toEqual(all);
+      const unread = async (user: number) => (await a.threads.viewFor(user, group))?.unread;
+      expect([await unread(ann), await unread(bo), await unread(cy)]).toEqual([100, 100, 200]);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
 });
