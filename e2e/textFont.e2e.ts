@@ -42,19 +42,29 @@ async function _firstScreen(browser: Browser, glyphsOffered: boolean) {
   await expect(conversations(page).first()).toBeVisible();
   await _drawn(page);
   const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  // A returning user: the page loads again in the same browser.
+  const firstGlyphRequests = [...glyphRequests];
+  await page.reload();
+  await expect(conversations(page).first()).toBeVisible();
+  await _drawn(page);
+  const shotAgain = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   await context.close();
-  return { shot, glyphRequests, rangeFiles };
+  return { shot, shotAgain, firstGlyphRequests, glyphRequests, rangeFiles };
 }
 
-test('the first screen draws from one reply of glyphs, exactly as the font’s own files draw it', async ({
+test('the first screen draws from one reply of glyphs, exactly as the font’s own files draw it, and again when the page loads again', async ({
   browser,
 }) => {
   const cut = await _firstScreen(browser, true);
   const whole = await _firstScreen(browser, false);
 
-  expect(cut.glyphRequests).toHaveLength(1);
+  expect(cut.firstGlyphRequests).toHaveLength(1);
+  // Loaded again, the page adds the glyphs it had before it draws, and needs no others.
+  expect(cut.glyphRequests).toEqual([...cut.firstGlyphRequests, ...cut.firstGlyphRequests]);
   expect(cut.rangeFiles).toEqual([]);
   // Without the reply the font's range files draw the same screen.
   expect(whole.rangeFiles.length).toBeGreaterThan(0);
   expect(cut.shot.equals(whole.shot)).toBe(true);
+  expect(cut.shotAgain.equals(whole.shot)).toBe(true);
+  expect(whole.shotAgain.equals(whole.shot)).toBe(true);
 });

@@ -98,9 +98,10 @@ async function _stopProcess(pid, signal) {
 /**
  * Starts PostgreSQL with trust sign-in for the user "postgres". PostgreSQL refuses to run
  * as root, so root runs it as the "postgres" account that the package creates. Without
- * `durable` it skips flushing to disk, which a throwaway test database never needs.
+ * `durable` it skips flushing to disk, which a throwaway test database never needs. `env`
+ * is added to the server's environment.
  */
-export async function startPostgres({ durable = false } = {}) {
+export async function startPostgres({ durable = false, env = {} } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('initdb not found');
   const folder = mkdtempSync(join(tmpdir(), 'pg-'));
@@ -111,11 +112,14 @@ export async function startPostgres({ durable = false } = {}) {
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
     chownSync(folder, uid, gid);
   }
-  const run = (file, args) => {
+  const run = (file, args, extraEnv = {}) => {
     const [command, all] = asRoot
       ? ['runuser', ['-u', 'postgres', '--', join(bin, file), ...args]]
       : [join(bin, file), args];
-    const result = spawnSync(command, all, { encoding: 'utf8' });
+    const result = spawnSync(command, all, {
+      encoding: 'utf8',
+      env: { ...process.env, ...extraEnv },
+    });
     if (result.status !== 0) {
       throw new Error(`${file} failed: ${(result.stderr || result.stdout).trim()}`);
     }
@@ -139,21 +143,15 @@ export async function startPostgres({ durable = false } = {}) {
     '-c max_connections=300',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(folder, 'log'),
-    '-w',
-    '-t',
-    '30',
-    '-o',
-    settings.join(' '),
-    'start',
-  ]);
+  run(
+    'pg_ctl',
+    ['-D', data, '-l', join(folder, 'log'), '-w', '-t', '30', '-o', settings.join(' '), 'start'],
+    env,
+  );
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid,
     async stop() {
       // SIGQUIT is PostgreSQL's immediate shutdown: nothing in it is worth keeping.
       await _stopProcess(pid, 'SIGQUIT');

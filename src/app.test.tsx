@@ -59,6 +59,8 @@ describe('ZanvoApp', () => {
     const store = _startApp();
     _signIn(store);
     await screen.findByRole('button', { name: '消息' });
+    // The shell mounts its hidden pages one a frame; the profile tab's is the last.
+    await screen.findByText('push', {}, _SHELL_WAIT);
     await drawn();
     _commits = 0;
     await drawn(() => store.toggleCamera());

@@ -1,5 +1,6 @@
 // The fan-out load on PostgreSQL: one node alone, and one and two nodes that share live
-// events through Redis. PostgreSQL runs with its durable defaults, as it would in service.
+// events through Redis. PostgreSQL runs with its durable defaults, as it would in service;
+// `BENCH_FLUSH_DELAY_MS` makes each of its disk flushes that much slower.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ import { startScript, type Child } from '../shared/processes';
 import { seedFanoutWorld } from '../shared/seed';
 import { SERVER_SCRIPT } from '../shared/site';
 import { median } from '../shared/stats';
+import { loadMeter, type MachineLoad } from './machineLoad';
+import { flushDelayMs, slowFlushEnv } from './slowFlush';
 
 const _RELAY = fileURLToPath(new URL('../row6/broadcastServer.ts', import.meta.url));
 
@@ -44,13 +47,18 @@ export interface ScaleOutResult {
   fourSpread: [number, number];
   /** One 8 kB write and its flush, as PostgreSQL's WAL is flushed here, in ms. */
   flushMs: number;
+  /** What each flush was lengthened by (`BENCH_FLUSH_DELAY_MS`), in ms. */
+  flushDelayMs: number;
+  /** The machine while one node and while four nodes were measured, where it can be read. */
+  oneNodeLoad: MachineLoad | undefined;
+  fourNodesLoad: MachineLoad | undefined;
 }
 
 /**
  * The time of one WAL-sized write and its flush on the disk the database lives on, as
  * PostgreSQL's own tool measures it with the method it uses on Linux (fdatasync).
  */
-function _flushMs(): number {
+function _flushMs(env: Record<string, string>): number {
   const bin = postgresBin();
   if (bin === undefined) return NaN;
   const folder = mkdtempSync(join(tmpdir(), 'flush-'));
@@ -58,7 +66,7 @@ function _flushMs(): number {
     const report = execFileSync(
       join(bin, 'pg_test_fsync'),
       ['-s', '1', '-f', join(folder, 'probe')],
-      { encoding: 'utf8' },
+      { encoding: 'utf8', env: { ...process.env, ...env } },
     );
     const line = /^\s*fdatasync\s+[\d.]+ ops\/sec\s+([\d.]+) usecs\/op/m.exec(report);
     return line ? Number(line[1]) / 1000 : NaN;
@@ -74,10 +82,12 @@ function _flushMs(): number {
  */
 export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult> {
   ensureServices();
-  const services = [await startPostgres({ durable: true })];
+  const delayMs = flushDelayMs();
+  const slowing = slowFlushEnv(delayMs);
+  const postgres = await startPostgres({ durable: true, env: slowing });
+  const services: { stop(): Promise<void> }[] = [postgres];
   const children: Child[] = [];
   try {
-    const [postgres] = services as [Awaited<ReturnType<typeof startPostgres>>];
     const storage = await openPostgres({ url: postgres.url, poolMax: 4 });
     const world = await seedFanoutWorld(storage).finally(() => storage.close());
     const setup = async (nodes: number, withRedis: boolean) => {
@@ -85,18 +95,24 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       if (redis) services.push(redis);
       const env = { DATABASE_URL: postgres.url, ...(redis ? { REDIS_URL: redis.url } : {}) };
       const origins: string[] = [];
+      const pids: number[] = [];
       for (let node = 0; node < nodes; node++) {
         const port = await freePort();
         const log = join(logFolder, `node-${port}.log`);
-        children.push(await startScript(SERVER_SCRIPT, [String(port)], port, env, log));
+        const child = await startScript(SERVER_SCRIPT, [String(port)], port, env, log);
+        children.push(child);
+        pids.push(child.pid);
         origins.push(`http://127.0.0.1:${port}`);
       }
-      return referenceTarget(origins, world.fanTokens, world.fanConversations);
+      return {
+        target: referenceTarget(origins, world.fanTokens, world.fanConversations),
+        meter: loadMeter(pids, postgres.pid),
+      };
     };
     const relayPort = await freePort();
     children.push(await startScript(_RELAY, [String(relayPort)], relayPort));
     let relay: FanoutTarget | undefined;
-    const targets = {
+    const setups = {
       onePostgres: await setup(1, false),
       oneNode: await setup(1, true),
       twoNodes: await setup(2, true),
@@ -113,7 +129,9 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
     // connections, as a node in service has long done.
     for (let round = 0; round <= _ROUNDS; round++) {
       for (const key of ['oneNode', 'twoNodes', 'fourNodes', 'onePostgres'] as const) {
-        const result = await measureFanout(targets[key], _LOAD);
+        const { target, meter } = setups[key];
+        const measured = () => measureFanout(target, _LOAD);
+        const result = round > 0 ? await meter.during(measured) : await measured();
         if (round > 0) rates[key].push(result.messagesPerSecond);
         // Fed a frame of the server's own, as in row 6.
         relay ??= relayTarget(`http://127.0.0.1:${relayPort}`, result.sampleFrame);
@@ -133,7 +151,10 @@ export async function measureScaleOut(logFolder: string): Promise<ScaleOutResult
       relay: median(rates.relay),
       twoSpread: spread(rates.twoNodes),
       fourSpread: spread(rates.fourNodes),
-      flushMs: _flushMs(),
+      flushMs: _flushMs(slowing),
+      flushDelayMs: delayMs,
+      oneNodeLoad: setups.oneNode.meter.load(),
+      fourNodesLoad: setups.fourNodes.meter.load(),
     };
   } finally {
     for (const child of children) await child.stop();

@@ -191,7 +191,7 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
     }
   })();
   const { bytes } = db
-    .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name = 'search_terms'")
+    .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_terms%'")
     .get() as { bytes: number };
   const seedSeconds = (performance.now() - started) / 1000;
   const opened = openSqlite(path, 'normal');
@@ -217,9 +217,9 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    // The index's key is made once after the load, as a bulk load does, rather than row by row.
+    // The table's key is made once after the load, as a bulk load does, rather than row by row.
     await client.query('BEGIN');
-    await client.query('ALTER TABLE search_terms DROP CONSTRAINT search_terms_pkey');
+    await client.query('ALTER TABLE message_terms DROP CONSTRAINT message_terms_pkey');
     const threadIds = world.members.map((_, c) => c + 1);
     await client.query(
       `INSERT INTO threads (id, is_group, title, color, marks, last_at)
@@ -260,11 +260,11 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
     ]);
     await client.query('COMMIT');
     await client.query('SET maintenance_work_mem = 524288');
-    await client.query('ALTER TABLE search_terms ADD PRIMARY KEY (thread_id, term, message_id)');
+    await client.query('ALTER TABLE message_terms ADD PRIMARY KEY (thread_id, term, message_id)');
     await client.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - started) / 1000;
     const { rows } = await client.query<{ bytes: string }>(
-      "SELECT pg_total_relation_size('search_terms') AS bytes",
+      "SELECT pg_total_relation_size('message_terms') AS bytes",
     );
     const opened = await openPostgres({ url, poolMax: 2 });
     try {

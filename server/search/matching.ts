@@ -1,38 +1,48 @@
 // How a search is answered from the index of (conversation, term, message) rows that both
-// engines keep. The rows hold no positions, so the index only proposes candidates: the
-// messages of the user's conversations that hold one chosen term (the one likely to be
-// rarest), newest first. Each candidate's text is then checked against every term of the
-// query, in order, exactly as the terms were made; a page is whole once enough candidates
+// engines keep. A message is indexed under its single CJK characters, its pairs of them
+// and the beginnings of its other words, so every part of a query is one term to look up.
+// The rows hold no positions, so the index only proposes candidates: the messages of the
+// user's conversations under one chosen term (the one likely to be rarest), newest first.
+// When the query has more than that one term, each candidate's text is checked against all
+// of them, in order, exactly as the terms were made; a page is whole once enough candidates
 // have passed.
 import { indexedTerms, type SearchTerm } from './tokens';
 
-/** One term looked up in the index: equal to `term`, or, for a prefix, beginning with it. */
+// Words are indexed under their beginnings up to this length; a longer prefix in a query
+// is looked up by its first characters and checked on the texts.
+const _PREFIX_MAX = 12;
+
+/** One term looked up in the index. */
 export interface Lookup {
   term: string;
+  /** Whether it stands for the beginning of a word, rather than characters of a CJK run. */
   prefix: boolean;
-}
-
-/** The lowest and the highest term a lookup covers, for a range over the index's keys. */
-export function rangeOf(lookup: Lookup): [string, string] {
-  // No term holds U+10FFFF (it is not a letter), and it sorts after every other character
-  // in UTF-8 byte order, which is the order both engines' keys keep.
-  return [lookup.term, lookup.prefix ? `${lookup.term}\u{10FFFF}` : lookup.term];
+  /** Whether it is only the first part of what the query asks for. */
+  cut: boolean;
 }
 
 // A guess at how few messages hold a term, without asking the index: a pair of characters
-// is much rarer than one, and a longer prefix of letters rarer than a shorter one.
+// is much rarer than one, and a longer beginning of a word rarer than a shorter one.
 function _rarity(lookup: Lookup): number {
-  if (!lookup.prefix) return [...lookup.term].length === 1 ? 1 : 3;
   const length = [...lookup.term].length;
+  if (!lookup.prefix) return length === 1 ? 1 : 3;
   return length === 1 ? 0 : length === 2 ? 2 : 4;
 }
 
 function _lookups(terms: readonly SearchTerm[]): Lookup[] {
-  return terms.flatMap((term): Lookup[] =>
-    term.kind === 'prefix'
-      ? [{ term: term.word, prefix: true }]
-      : term.grams.map((gram) => ({ term: gram, prefix: false })),
-  );
+  return terms.flatMap((term): Lookup[] => {
+    if (term.kind === 'phrase') {
+      return term.grams.map((gram) => ({ term: gram, prefix: false, cut: false }));
+    }
+    const chars = [...term.word];
+    return [
+      {
+        term: chars.slice(0, _PREFIX_MAX).join(''),
+        prefix: true,
+        cut: chars.length > _PREFIX_MAX,
+      },
+    ];
+  });
 }
 
 /** The term whose messages a search goes through; the others are checked on each text. */
@@ -42,10 +52,25 @@ export function drivingLookup(terms: readonly SearchTerm[]): Lookup {
   );
 }
 
+function _isCjkRun(term: string): boolean {
+  return /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(term);
+}
+
 /** The distinct terms a message is indexed under. */
 export function termsOf(text: string): string[] {
   const { sequence, singles } = indexedTerms(text);
-  return [...new Set([...sequence, ...singles])];
+  const terms = new Set(singles);
+  for (const term of sequence) {
+    if (_isCjkRun(term)) {
+      terms.add(term);
+      continue;
+    }
+    const chars = [...term];
+    for (let n = 1; n <= Math.min(chars.length, _PREFIX_MAX); n++) {
+      terms.add(chars.slice(0, n).join(''));
+    }
+  }
+  return [...terms];
 }
 
 function _holdsPhrase(sequence: readonly string[], grams: readonly string[]): boolean {
@@ -68,8 +93,8 @@ export function holdsAll(text: string, terms: readonly SearchTerm[]): boolean {
 
 /**
  * The first `limit` messages below `before` that hold every term, newest first.
- * `candidates(below, count)` answers the newest `count` messages below `below` that hold
- * the driving term, newest first; fewer than `count` means there are no more. Each further
+ * `candidates(below, count)` answers the newest `count` messages below `below` under the
+ * driving term, newest first; fewer than `count` means there are no more. Each further
  * round asks for four times as many, so that terms that seldom come together cost a few
  * rounds, not one per page.
  */
@@ -79,8 +104,9 @@ export async function collectHits<T extends { id: number; text: string }>(
   limit: number,
   candidates: (below: number, count: number) => Promise<T[]>,
 ): Promise<T[]> {
-  // A query of one term, one character, pair or prefix, is answered by the index alone.
-  const checked = _lookups(terms).length > 1;
+  // A query of one term, not cut, is answered by the index alone.
+  const lookups = _lookups(terms);
+  const checked = lookups.length > 1 || lookups[0]!.cut;
   const found: T[] = [];
   let below = before;
   let count = limit;

@@ -130,7 +130,7 @@ describe('the index of an older database', () => {
     await (await startServer({ dbPath })).close();
     // As the version with one full-text table for every message left it: caught up.
     const db = new Database(dbPath);
-    db.exec(`DROP TABLE search_terms;
+    db.exec(`DROP TABLE message_terms;
       CREATE VIRTUAL TABLE message_search USING fts5(terms, content = '', tokenize = 'ascii');`);
     const insert = db.prepare(
       "INSERT INTO messages (thread_id, sender_id, kind, text, created_at) SELECT 1, 1, 'text', ?, 0",

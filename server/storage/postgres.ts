@@ -158,7 +158,7 @@ const _idOf = (rows: { id: number | string }[]) => Number(rows[0]!.id);
 const _sendStatement = (withClientId: boolean) => `WITH b AS (${threads.THREADS.bumpForMember}),
   m AS (${messages.MESSAGES.insertInto('b')}),
   u AS (${threads.THREADS.raiseUnreadIn('b')}),
-  s AS (INSERT INTO search_terms (thread_id, term, message_id)
+  s AS (INSERT INTO message_terms (thread_id, term, message_id)
     SELECT b.id, t, m.id FROM b, m, unnest(?::text[]) AS t)${
       withClientId
         ? `,
@@ -387,12 +387,18 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const sql = search.SEARCH.postgresCandidates(lookup);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.postgresCandidateValues(lookup, threadIds, below, count);
-          return (await db.rows<search.HitRow>(sql, values)).map(search.hitFromRow);
-        });
+        const { term } = drivingLookup(terms);
+        return collectHits(terms, before, limit, async (below, count) =>
+          (
+            await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
+              threadIds,
+              term,
+              below,
+              count,
+              count,
+            ])
+          ).map(search.hitFromRow),
+        );
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -532,8 +538,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await _inNewTransaction(pool, async (tx) => {
       await tx.lockSetup();
       await tx.changes(schema(POSTGRES));
-      if ((await tx.rows(search.OLDER_INDEX.postgresFind)).length > 0) {
-        await tx.changes(search.OLDER_INDEX.drop);
+      const older = await tx.rows<{ name: string }>(search.OLDER_INDEX.postgresFind);
+      if (older.length > 0) {
+        await tx.changes(search.OLDER_INDEX.drop(older.map((table) => table.name)));
       }
       await tx.changes(search.POSTGRES_SEARCH_SCHEMA);
       await tx.changes(messages.MESSAGES_CLIP_COLUMN.postgres);

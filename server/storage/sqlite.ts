@@ -42,7 +42,8 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   db.pragma('foreign_keys = ON');
   db.exec(schema(SQLITE));
   db.transaction(() => {
-    if (db.prepare(search.OLDER_INDEX.sqliteFind).get()) db.exec(search.OLDER_INDEX.drop);
+    const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
+    if (older.length > 0) db.exec(search.OLDER_INDEX.drop(older));
     db.exec(search.SQLITE_SEARCH_SCHEMA);
   })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
@@ -90,8 +91,7 @@ function _sqliteStorage(db: Db): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
-    searchExact: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: false })),
-    searchPrefix: statement(search.SEARCH.sqliteCandidates({ term: '', prefix: true })),
+    searchEach: statement(search.SEARCH.sqliteEachConversation),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -281,13 +281,13 @@ function _sqliteStorage(db: Db): Storage {
     search: {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
-        const lookup = drivingLookup(terms);
-        const candidates = lookup.prefix ? q.searchPrefix : q.searchExact;
+        const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        return collectHits(terms, before, limit, async (below, count) => {
-          const values = search.sqliteCandidateValues(lookup, threads, below, count);
-          return (candidates.all(...values) as search.HitRow[]).map(search.hitFromRow);
-        });
+        return collectHits(terms, before, limit, async (below, count) =>
+          (
+            q.searchEach.all(term, below, threads, count - 1, term, below, count) as search.HitRow[]
+          ).map(search.hitFromRow),
+        );
       },
       catchUp: async (count) => catchUp(count),
     },

@@ -497,6 +497,8 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         ...Array.from({ length: 30 }, (_, n) => `香山第${n}次`),
         '山公 香山 公园', // every pair of 香山公园, not one after another
         'meeting meets', // two words under one prefix
+        'internationalization',
+        'international', // the same first twelve letters
       ];
       for (const [n, text] of texts.entries()) {
         await storage.messages.send(group, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
@@ -507,6 +509,20 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         'meeting meets',
         'meet at noon',
       ]);
+      expect(await find(storage, [group], 'Internationali')).toEqual(['internationalization']);
+    });
+
+    it('finds a conversation’s messages behind many newer ones of other conversations', async () => {
+      const storage = await fresh();
+      const { ann, group, pair } = await world(storage);
+      const say = (thread: number, text: string, n: number) =>
+        storage.messages.send(thread, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      await say(pair, '老地方见 old', 0);
+      for (let n = 1; n <= 40; n++) await say(group, `老地方 第${n}次 old`, n);
+      await say(pair, '还是老地方 new', 41);
+      expect(await find(storage, [pair], '老地方')).toEqual(['还是老地方 new', '老地方见 old']);
+      expect(await find(storage, [pair], 'old')).toEqual(['老地方见 old']);
+      expect(await find(storage, [pair], '地方', undefined, 1)).toEqual(['还是老地方 new']);
     });
 
     it('finds one conversation among thousands of a user', async () => {
@@ -522,10 +538,10 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     });
 
     it.each([
-      ['from before the index', 'DROP TABLE search_terms; DROP TABLE search_progress;'],
+      ['from before the index', 'DROP TABLE message_terms; DROP TABLE search_progress;'],
       [
         'with the index of one table for all messages',
-        `DROP TABLE search_terms; CREATE TABLE message_search (message_id BIGINT);
+        `DROP TABLE message_terms; CREATE TABLE message_search (message_id BIGINT);
           UPDATE search_progress SET target = (SELECT MAX(id) FROM messages),
             indexed_up_to = (SELECT MAX(id) FROM messages);`,
       ],
@@ -640,6 +656,50 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL shared by several node
       expect(await nodes[(winner + 1) % 4]!.accounts.idOf(`first${winner}`)).toEqual(
         expect.any(Number),
       );
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+
+  it('stores sends to one conversation from two nodes at once each once, with exact counts, each node answering in the order of its ids', async () => {
+    const url = await freshDatabaseUrl();
+    const nodes = await Promise.all([1, 2].map(() => openPostgres({ url, poolMax: 8 })));
+    try {
+      const [a, b] = nodes as [Storage, Storage];
+      const account = async (username: string) =>
+        (await a.accounts.create({
+          username,
+          nickname: username,
+          password: _password,
+          color: '',
+          at: _T0,
+        }))!;
+      const [ann, bo, cy] = [await account('ann'), await account('bo'), await account('cy')];
+      const group = await a.threads.create({ group: true, memberIds: [ann, bo, cy], at: _T0 });
+      // Each node sends 100 for one sender, all started together; the order in which a node's
+      // sends resolve is the order its events go out.
+      const burst = (node: Storage, sender: number, tag: string) => {
+        const answered: number[] = [];
+        const sends = Array.from({ length: 100 }, (_, n) =>
+          node.messages
+            .send(group, sender, { kind: 'text', text: `${tag}${n}`, seconds: 0 }, _T0 + n)
+            .then((sent) => {
+              answered.push(sent!.message.id);
+              return sent!.message.id;
+            }),
+        );
+        return Promise.all(sends).then(() => answered);
+      };
+      const [fromA, fromB] = await Promise.all([burst(a, ann, 'a'), burst(b, bo, 'b')]);
+      for (const answered of [fromA, fromB]) {
+        expect(answered).toEqual([...answered].sort((x, y) => x - y));
+      }
+      const all = [...fromA, ...fromB].sort((x, y) => x - y);
+      expect(new Set(all).size).toBe(200);
+      const history = await b.messages.page(group, Number.MAX_SAFE_INTEGER, 200);
+      expect(history.map((message) => message.id)).toEqual(all);
+      const unread = async (user: number) => (await a.threads.viewFor(user, group))?.unread;
+      expect([await unread(ann), await unread(bo), await unread(cy)]).toEqual([100, 100, 200]);
     } finally {
       await Promise.all(nodes.map((node) => node.close()));
     }

@@ -9,6 +9,7 @@ import {
   call,
   freshDatabaseUrl,
   joinRoomPeer,
+  openChannel,
   signIn,
   startNode,
   startServer,
@@ -198,7 +199,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     started.push(stopping);
     const live = await inProcess();
     const roomId = await roomOf(live);
-    await join(stopping, 'dovra', roomId);
+    const dovra = await join(stopping, 'dovra', roomId);
+    // As a client does, 多拉 joins again as soon as she hears that the room moved, through
+    // the node that is stopping: it must not take the room back.
+    void dovra.channel
+      .next((frame) => frame.type === 'roomMoved')
+      .then(() =>
+        dovra.channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false })),
+      );
     const kemsi = await join(live, 'kemsi', roomId);
     await _roster(kemsi.channel, ['多拉', '凯米']);
     const moved = kemsi.channel.next((frame) => frame.type === 'roomMoved');
@@ -210,5 +218,22 @@ describe.runIf(process.env.TEST_DATABASE_URL)('voice rooms across nodes', () => 
     const back = await join(live, 'kemsi', roomId);
     await _roster(back.channel, ['凯米']);
     expect(await ownerOf(roomId)).not.toBeNull();
+  });
+
+  it('refuses a join with a clear reason while Redis cannot say where the room lives', async () => {
+    const own = await startRedis();
+    try {
+      const node = await startServer({ databaseUrl, redisUrl: own.url });
+      started.push(node);
+      const roomId = await roomOf(node);
+      const channel = await openChannel(node, await signIn(node, 'dovra'));
+      await own.stop();
+      const refused = channel.next((frame) => frame.type === 'roomRefused');
+      channel.socket.send(JSON.stringify({ type: 'roomJoin', roomId, muted: false }));
+      expect(await refused).toEqual({ type: 'roomRefused', roomId, error: '语音连接失败' });
+      channel.socket.close();
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -111,7 +111,8 @@ export class RoomCluster implements RoomService {
   async apply(client: RoomClient, frame: RoomClientFrame): Promise<boolean> {
     const local = this.#local(client);
     if (frame.type === 'roomJoin') {
-      await this.#join(local, frame);
+      // A stopping node takes no room back: its members join again on their next channel.
+      if (!this.#stopping) await this.#join(local, frame);
       return true;
     }
     const owner = local.remote.get(frame.roomId);
@@ -164,7 +165,7 @@ export class RoomCluster implements RoomService {
   // receive it is gone: the room is taken over from it and the join tried again.
   async #join(local: _Local, frame: RoomClientFrame & { type: 'roomJoin' }): Promise<void> {
     const { roomId } = frame;
-    const earlier = local.remote.get(roomId);
+    let earlier = local.remote.get(roomId);
     local.remote.delete(roomId);
     let gone = '';
     try {
@@ -172,6 +173,7 @@ export class RoomCluster implements RoomService {
         const owner = await this._owners.claim(roomId, gone);
         if (earlier !== undefined && earlier !== owner) {
           this.#send(earlier, { kind: 'closed', from: this.#node, client: local.id });
+          earlier = undefined;
         }
         if (owner === this.#node) {
           await this._rooms.apply(local.client, frame);
@@ -275,9 +277,12 @@ export class RoomCluster implements RoomService {
   }
 
   // A join relayed here was sent while this node held the room; if it has lost the room
-  // since, the member is sent on to join again.
+  // since, or is stopping, the member is sent on to join again.
   async #applyRelayed(proxy: _Proxy, frame: RoomClientFrame): Promise<void> {
-    if (frame.type === 'roomJoin' && (await this._owners.claim(frame.roomId)) !== this.#node) {
+    if (
+      frame.type === 'roomJoin' &&
+      (this.#stopping || (await this._owners.claim(frame.roomId)) !== this.#node)
+    ) {
       proxy.room.send({ type: 'roomMoved', roomId: frame.roomId });
       return;
     }

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -39,13 +39,13 @@ function _tab(label: string): HTMLElement {
 }
 
 describe('HomeShell', () => {
-  it('starts on 消息 with its four tabs labelled in order', () => {
+  it('starts on 消息 with its four tabs labelled in order', async () => {
     renderWithStore(<HomeShell />);
     const labels = screen.getAllByRole('button').map((button) => button.textContent);
     expect(labels).toEqual(['消息', '通讯录', '发现', '我的']);
     expect(_tab('消息')).toHaveClass('Mui-selected');
     expect(screen.getByLabelText('messages')).toBeVisible();
-    expect(screen.getByLabelText('contacts', { selector: 'input' })).not.toBeVisible();
+    expect(await screen.findByLabelText('contacts', { selector: 'input' })).not.toBeVisible();
   });
 
   it('holds its tab pages in the main landmark and its tab bar in a navigation landmark', () => {
@@ -101,11 +101,12 @@ describe('HomeShell', () => {
     expect(iconOf('我的')).toBe('AccountCircleOutlinedIcon');
   });
 
-  it('keeps every tab page mounted with its state across tab switches', async () => {
+  it('draws the selected page first, then keeps every tab page mounted with its state across tab switches', async () => {
     const user = userEvent.setup();
     _mounts.count = 0;
     renderWithStore(<HomeShell />);
-    expect(_mounts.count).toBe(4);
+    expect(_mounts.count).toBe(1);
+    await waitFor(() => expect(_mounts.count).toBe(4));
 
     await user.type(screen.getByLabelText('messages'), '栗子');
     await user.click(_tab('通讯录'));

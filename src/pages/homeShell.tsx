@@ -9,6 +9,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import {
   memo,
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -19,7 +20,7 @@ import {
 import type { ChatStore } from '../store';
 import { css } from '../ui/color';
 import { ShownScope, useStoreActions, useStoreValue } from '../ui/storeScope';
-import { loadTextFont } from '../theme/fonts';
+import { addRememberedGlyphs, forgetRememberedGlyphs, loadTextFont } from '../theme/fonts';
 import { ACCENT, ALERT, WHITE } from '../theme/colors';
 import { ContactsPage } from './contactsPage';
 import { DiscoverPage } from './discoverPage';
@@ -28,6 +29,9 @@ import './homeShell.css';
 import { MessagesPage } from './messagesPage';
 
 const _UNSELECTED = 0xffa0a4ab;
+
+// This module comes with the signed-in screens, which load while the session is taken up.
+void addRememberedGlyphs();
 
 interface _Tab {
   label: string;
@@ -103,23 +107,47 @@ function _firstScreenText(shell: HTMLElement, store: ChatStore): string {
   return [shell.textContent ?? '', ...hints, ...rows].join('');
 }
 
+/** Runs `then` on the next frame, before it is drawn. */
+function _nextFrame(then: () => void): () => void {
+  const frame = requestAnimationFrame(then);
+  return () => cancelAnimationFrame(frame);
+}
+
 /**
  * The signed-in home screen. All four tab pages stay mounted and laid out for the
  * shell's whole life; hiding the others with visibility (not unmounting or display:none)
- * keeps their state and their scroll positions.
+ * keeps their state and their scroll positions. The shell first draws the selected page
+ * alone, so that a phone shows it sooner, and mounts the others right after, one a frame,
+ * each in a transition, which gives way to the user's input, so that no one task lays out
+ * all three; a page selected meanwhile is mounted at once.
  */
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
+  const [mounted, setMounted] = useState<readonly boolean[]>(() =>
+    _TABS.map((_tab, index) => index === 0),
+  );
+  const mount = (page: number) =>
+    setMounted((pages) => (pages[page] ? pages : pages.map((on, index) => on || index === page)));
+  const allMounted = !mounted.includes(false);
   const store = useStoreActions();
   const shell = useRef<HTMLDivElement>(null);
-  // The login page came with only the few glyphs it draws. The pages' lists draw their rows
-  // once they have been laid out, before the next frame.
+  const nextPage = mounted.indexOf(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    if (nextPage < 0) return undefined;
+    return _nextFrame(() => startTransition(() => mount(nextPage)));
+  }, [nextPage]);
+  // The login page came with only the few glyphs it draws; the shell asks for those of all
+  // its pages. The pages' lists draw their rows once they have been laid out, before the
+  // next frame.
+  useEffect(() => {
+    if (!allMounted) return undefined;
+    return _nextFrame(() => {
       void loadTextFont(store.api, _firstScreenText(shell.current!, store));
     });
-    return () => cancelAnimationFrame(frame);
-  }, [store]);
+  }, [allMounted, store]);
+  // The shell goes on sign-out, and the next user of the browser has no need of what this
+  // one's first screen showed.
+  useEffect(() => forgetRememberedGlyphs, []);
 
   return (
     <Box
@@ -141,9 +169,7 @@ export function HomeShell() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <ShownScope shown={shown}>
-                <Page />
-              </ShownScope>
+              <ShownScope shown={shown}>{(shown || mounted[index]) && <Page />}</ShownScope>
             </Box>
           );
         })}
@@ -152,7 +178,10 @@ export function HomeShell() {
         component="nav"
         showLabels
         value={tabIndex}
-        onChange={(_event, index: number) => setTabIndex(index)}
+        onChange={(_event, index: number) => {
+          setTabIndex(index);
+          mount(index);
+        }}
         sx={{
           flexShrink: 0,
           height: 62,

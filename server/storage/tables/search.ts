@@ -1,10 +1,8 @@
-// Owner of the search index: `search_terms`, one row for each term of each message, keyed
-// by conversation first, then term, then message, so that the messages of one user's
-// conversations that hold a term are a few short ranges of the key, read newest first;
-// and `search_progress`, how far the index has caught up with the messages stored before
-// it existed. The terms are made by server/search/tokens.ts and always travel as bound
-// parameters: nothing typed into a search becomes part of a statement.
-import { rangeOf, type Lookup } from '../../search/matching';
+// Owner of the search index: `message_terms`, one row for each term of each message, keyed
+// by conversation first, then term, then message, so that the messages of one conversation
+// under a term are one short range of the key, read newest first; and `search_progress`, how
+// far the index has caught up with the messages stored before it existed. The terms are made by server/search/matching.ts and always travel as
+// bound parameters: nothing typed into a search becomes part of a statement.
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -20,93 +18,99 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   ON CONFLICT (id) DO NOTHING;`;
 
 // Messages are never deleted, so the rows need no reference to keep them in step (one
-// would cost a check for each of a message's terms).
+// would cost a check for each of a message's terms). An index by term, then message, which
+// an earlier version kept beside the key, cost sends more than it saved searches: it is
+// dropped, the rows stay as they are.
 export const SQLITE_SEARCH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS search_terms (
+CREATE TABLE IF NOT EXISTS message_terms (
   thread_id INTEGER NOT NULL,
   term TEXT NOT NULL,
   message_id INTEGER NOT NULL,
   PRIMARY KEY (thread_id, term, message_id)
 ) WITHOUT ROWID;
+DROP INDEX IF EXISTS message_terms_newest;
 ${_progressSchema}`;
 
-// The "C" collation orders terms by their bytes, as SQLite does, so a prefix is one range.
 export const POSTGRES_SEARCH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS search_terms (
+CREATE TABLE IF NOT EXISTS message_terms (
   thread_id BIGINT NOT NULL,
-  term TEXT COLLATE "C" NOT NULL,
+  term TEXT NOT NULL,
   message_id BIGINT NOT NULL,
   PRIMARY KEY (thread_id, term, message_id)
 );
+DROP INDEX IF EXISTS message_terms_newest;
 ${_progressSchema}`;
 
+// Tables of the earlier layouts of the index.
+const _OLDER_TABLES = ['message_search', 'search_terms'];
+
 /**
- * The index of an older version (one full-text table for all messages) is dropped, and the
- * catching up starts over for the messages stored until now. Runs before the schema above,
- * in the same change.
+ * An index of an earlier layout is dropped, and the catching up starts over for the
+ * messages stored until now. Runs before the schema above, in the same change.
  */
 export const OLDER_INDEX = {
-  /** A row when the older index is there. */
-  sqliteFind: "SELECT 1 AS found FROM sqlite_master WHERE name = 'message_search'",
-  postgresFind: "SELECT 1 AS found WHERE to_regclass('message_search') IS NOT NULL",
-  drop: 'DROP TABLE message_search; DELETE FROM search_progress;',
+  /** The names of the earlier tables that are there. */
+  sqliteFind: `SELECT name FROM sqlite_master WHERE type = 'table'
+    AND name IN (${_OLDER_TABLES.map((name) => `'${name}'`).join(', ')})`,
+  postgresFind: `SELECT name FROM unnest(ARRAY[${_OLDER_TABLES.map((name) => `'${name}'`).join(', ')}]) AS name
+    WHERE to_regclass(name) IS NOT NULL`,
+  /** For the names found, which are only ever those above. */
+  drop: (names: readonly string[]) =>
+    `${names.map((name) => `DROP TABLE ${name};`).join(' ')} DELETE FROM search_progress;`,
 };
 
 const _HIT_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name`;
 
-const _term = (lookup: Lookup) => (lookup.prefix ? 's.term >= ? AND s.term <= ?' : 's.term = ?');
-const _termValues = (lookup: Lookup) => (lookup.prefix ? [...rangeOf(lookup)] : [lookup.term]);
-
-// The candidates are picked from the index alone, then joined with their messages. A prefix
-// covers several terms, under several of which one message may be indexed.
-const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (
-    SELECT DISTINCT c.id FROM (${candidates}) c ORDER BY c.id DESC LIMIT ?) c
+// The candidates are picked from the index alone, then joined with their messages.
+const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${candidates}) c
   JOIN messages m ON m.id = c.id
-  JOIN users u ON u.id = m.sender_id
-  ORDER BY m.id DESC`;
+  JOIN users u ON u.id = m.sender_id`;
 
-// The newest `count` matches can only be in the conversations whose own newest match is
-// among the `count` newest of those, and none is older than the last of these: so each
-// conversation is asked only for its newest match (one step down its key), and only those
-// few conversations are read further, down to that bound.
-const _SQLITE_CANDIDATES = (lookup: Lookup) =>
-  _withMessages(`WITH tops AS MATERIALIZED (
-      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM search_terms s
-        WHERE s.thread_id = t.value AND ${_term(lookup)} AND s.message_id < ?) AS top
+export const SEARCH = {
+  /** Parameters (threadId, messageId, terms as a JSON array). */
+  sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
+    SELECT ?, value, ? FROM json_each(?)`,
+  /**
+   * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
+   * count): the newest `count` messages below `below` in the conversations under the term.
+   * They can only be in the conversations whose own newest is among the `count` newest of
+   * those, and none is older than the last of these: so each conversation is asked only
+   * for its newest (one step down its key), and only those few are read further, in
+   * that order.
+   */
+  sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
+    WITH tops AS MATERIALIZED (
+      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM message_terms s
+        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id < ?) AS top
       FROM json_each(?) t),
     bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
       ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
     SELECT s.message_id AS id FROM tops
-      JOIN bound ON tops.top >= bound.low
-      JOIN search_terms s ON s.thread_id = tops.thread_id
-    WHERE ${_term(lookup)} AND s.message_id >= bound.low AND s.message_id < ?`);
-
-// PostgreSQL plans the statement above in longer than it takes to read each conversation's
-// newest `count` backwards along the key, so it does that.
-const _POSTGRES_CANDIDATES = (lookup: Lookup) =>
-  _withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
-    CROSS JOIN LATERAL (SELECT DISTINCT s.message_id AS id FROM search_terms s
-      WHERE s.thread_id = t.thread_id AND ${_term(lookup)} AND s.message_id < ?
-      ORDER BY s.message_id DESC LIMIT ?) h`);
-
-export const SEARCH = {
-  /** Parameters (threadId, messageId, terms as a JSON array). */
-  sqliteInsert: `INSERT OR IGNORE INTO search_terms (thread_id, term, message_id)
-    SELECT ?, value, ? FROM json_each(?)`,
-  /**
-   * The newest `count` messages below `below` in the conversations (a JSON array) under the
-   * lookup's term, newest first: see `sqliteCandidateValues`.
-   */
-  sqliteCandidates: _SQLITE_CANDIDATES,
+      CROSS JOIN bound
+      CROSS JOIN message_terms s ON s.thread_id = tops.thread_id AND tops.top >= bound.low
+    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id < ?
+    ORDER BY s.message_id DESC LIMIT ?) c
+  JOIN messages m ON m.id = c.id
+  JOIN users u ON u.id = m.sender_id
+  ORDER BY m.id DESC`,
   /** Parameters (threadId, messageId, terms). */
-  postgresInsert: `INSERT INTO search_terms (thread_id, term, message_id)
+  postgresInsert: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
   /** Parameters (thread ids, terms, message ids): one row for each term. */
-  postgresInsertMany: `INSERT INTO search_terms (thread_id, term, message_id)
+  postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
-  /** As on SQLite: see `postgresCandidateValues`. */
-  postgresCandidates: _POSTGRES_CANDIDATES,
+  /**
+   * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
+   * plans the bounded form in longer than it takes to read each conversation's newest
+   * `count` backwards along the key, so it does that.
+   */
+  postgresEachConversation: `${_withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
+    CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
+      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id < ?
+      ORDER BY s.message_id DESC LIMIT ?) h
+    ORDER BY h.id DESC LIMIT ?`)}
+  ORDER BY m.id DESC`,
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -149,23 +153,4 @@ export function hitFromRow(row: HitRow): SearchHit {
     at: Number(row.created_at),
     from: row.from_name,
   };
-}
-
-export function sqliteCandidateValues(
-  lookup: Lookup,
-  threads: string,
-  below: number,
-  count: number,
-): unknown[] {
-  const term = _termValues(lookup);
-  return [...term, below, threads, count - 1, ...term, below, count];
-}
-
-export function postgresCandidateValues(
-  lookup: Lookup,
-  threads: readonly number[],
-  below: number,
-  count: number,
-): unknown[] {
-  return [threads, ..._termValues(lookup), below, count, count];
 }
