@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FONT_FAMILY, INSTALLED_TEXT_FAMILY } from '../src/theme/fonts';
+import { FONT_FAMILY, INSTALLED_TEXT_FAMILY } from '../src/theme/fontFamilies';
 import { textFontRules } from './textFont';
 
 const _PACKAGE_SHEET = `

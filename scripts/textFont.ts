@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { INSTALLED_FACES, INSTALLED_TEXT_FAMILY, localSources } from '../src/theme/fonts';
+import { INSTALLED_FACES, INSTALLED_TEXT_FAMILY, localSources } from '../src/theme/fontFamilies';
 
 const _MODULE_ID = 'virtual:text-font.css';
 const _PACKAGE_SHEET = '@fontsource-variable/noto-sans-sc/index.css';

@@ -8,7 +8,7 @@ import { SignedInScreens } from './pages/signedInScreens';
 import type { ChatStore } from './store';
 import { StoreScope, useStoreValue } from './ui/storeScope';
 import { MAIN_TEXT, WHITE } from './theme/colors';
-import { FONT_FAMILY } from './theme/fonts';
+import { FONT_FAMILY } from './theme/fontFamilies';
 import { FRAME_ID } from './theme/frame';
 
 const _WIDE_BACKGROUND = 0xffe7eef6;

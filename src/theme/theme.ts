@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material';
 import { DIVIDER, MAIN_TEXT, PRESSED_HIGHLIGHT, WHITE } from './colors';
-import { FONT_FAMILY } from './fonts';
+import { FONT_FAMILY } from './fontFamilies';
 import { FRAME_ID } from './frame';
 import { SCHEME } from './scheme';
 import { css, hex } from '../ui/color';
