@@ -220,6 +220,9 @@ test('messages that come in out of view show a pill that goes to the newest one'
   const page = await signedIn(browser, 'chenxi');
   await openConversation(page, '新消息测试群');
   const list = page.getByRole('list', { name: '消息记录' });
+  // Until its history is in, the page shows the one message the list held, and a message
+  // that comes meanwhile is opened at, not announced.
+  await expect(messages(page).filter({ hasText: '第 29 条' })).toHaveCount(1);
   await expect.poll(() => _newestInView(list)).toBe(true);
   const pill = page.getByRole('button', { name: /条新消息$/ });
 
