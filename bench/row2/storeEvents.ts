@@ -8,6 +8,7 @@ import { freePort } from '../../scripts/services.mjs';
 import { startScript } from '../shared/processes';
 import {
   eventFor,
+  MARKS_SETTLED,
   NEXT_ROUND,
   OPEN_ID,
   ROUND_EVENTS,
@@ -111,12 +112,14 @@ function _watchRequests(api: Api) {
 
 /**
  * Plays every round on `channel` and returns the main thread's busy time meanwhile.
- * `taken` is called with each frame as it is handled; `quiet` waits for what a round set off.
+ * `taken` is called with each frame as it is handled; `quiet` waits for what a round set
+ * off, and `settled` after the last round for what is left to do.
  */
 async function _playRounds(
   channel: _RoundChannel,
   listen: (onFrame: () => void) => void,
   quiet: () => Promise<void>,
+  settled: () => Promise<void> = quiet,
 ): Promise<number> {
   let frames = 0;
   let roundTaken: (() => void) | null = null;
@@ -138,6 +141,7 @@ async function _playRounds(
       channel.send(ROUND_TAKEN);
       await Promise.race([quiet(), late]);
     }
+    await Promise.race([settled(), late]);
     return performance.eventLoopUtilization(start).active;
   } finally {
     stopClock.abort();
@@ -216,11 +220,16 @@ export async function measureStoreEvents(): Promise<StoreEventsResult> {
     const kinds = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).kind);
     const handler: Record<Kind, number> = { known: 0, open: 0, unknown: 0 };
     const requests = _watchRequests(store.api);
+    let marksSettled: (() => void) | null = null;
     const storeMs = await _playRounds(
       channel,
       (onFrame) => {
         let handled = 0;
         channel.onmessage = (event) => {
+          if (event.data === MARKS_SETTLED) {
+            marksSettled?.();
+            return;
+          }
           const start = performance.now();
           apply.call(channel, event);
           handler[kinds[handled++]!] += performance.now() - start;
@@ -228,6 +237,13 @@ export async function measureStoreEvents(): Promise<StoreEventsResult> {
         };
       },
       requests.quiet,
+      // A read mark the store holds back comes after the last round; it is counted too.
+      async () => {
+        const marked = new Promise<void>((resolve) => (marksSettled = resolve));
+        channel.send(MARKS_SETTLED);
+        await marked;
+        await requests.quiet();
+      },
     );
 
     const arrivalParseMs = await _parseOnArrivalMs(origin);

@@ -207,6 +207,9 @@ export class Conversations implements StorePart {
 
   private _loadList(): Promise<boolean> {
     return this._core.change(async (ask) => {
+      // The list brings the server's unread counts: a mark held back goes first.
+      const marking = this._readMarks.hurry();
+      if (marking !== null) await ask(marking);
       this._appliedMeanwhile.begin();
       let items: Json[];
       let meanwhile: readonly LiveMessage[];
@@ -662,6 +665,8 @@ export class Conversations implements StorePart {
 
   /** Forgets the open conversation if it is this one. */
   closeThread(threadId: string): void {
+    // Once the conversation is left, its count on the server is what others go by.
+    void this._readMarks.hurry(threadId);
     if (this._openThreadId === threadId) this._openThreadId = null;
   }
 
