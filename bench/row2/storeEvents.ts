@@ -27,8 +27,8 @@ const _KINDS: readonly Kind[] = ['known', 'open', 'unknown'];
 export interface StoreEventsResult {
   /**
    * Main-thread time per event of the store and everything it started (refreshes, fetches
-   * of single conversations, read marks, their requests and replies), less that of a bare
-   * channel taking the same frames.
+   * of conversations it did not list, read marks, their requests and replies), less that of
+   * a bare channel taking the same frames.
    */
   wholeMs: number;
   /** Time inside the store's frame handler, per event of each kind. */
@@ -42,22 +42,34 @@ export interface StoreEventsResult {
   arrivalParseMs: number;
   events: Record<Kind, number>;
   refreshes: number;
-  /** Conversations fetched alone. */
+  /** Requests for conversations the list did not hold, alone or several at once. */
   fetches: number;
   readMarks: number;
   /**
-   * Main-thread time of the same requests alone, sent one after another through the same
-   * server client with nothing else to do, per event: what the requests themselves cost
-   * in this process, whatever the store does with them.
+   * Main-thread time of the same requests alone (the same routes, in the same order), sent
+   * one after another through the same server client with nothing else to do, per event:
+   * what the requests themselves cost in this process, whatever the store does with them.
    */
   requestsMs: number;
 }
 
-/** Main-thread time of `fetches` single-conversation fetches and `marks` read marks. */
-async function _bareRequestsMs(api: Api, fetches: number, marks: number): Promise<number> {
+type _Method = 'get' | 'getList' | 'post';
+
+/** One request the store made, as it made it. */
+interface _Request {
+  method: _Method;
+  path: string;
+  rest: unknown[];
+}
+
+/** Main-thread time of the same requests again, one after another. */
+async function _bareRequestsMs(api: Api, requests: readonly _Request[]): Promise<number> {
+  const sent = api as unknown as Record<
+    _Method,
+    (path: string, ...rest: unknown[]) => Promise<unknown>
+  >;
   const start = performance.eventLoopUtilization();
-  for (let index = 0; index < fetches; index++) await api.get(`/api/threads/${OPEN_ID}`);
-  for (let index = 0; index < marks; index++) await api.post(`/api/threads/${OPEN_ID}/read`, {});
+  for (const { method, path, rest } of requests) await sent[method].call(api, path, ...rest);
   return performance.eventLoopUtilization(start).active;
 }
 
@@ -72,23 +84,27 @@ interface _RoundChannel {
  */
 function _watchRequests(api: Api) {
   const counts = { refreshes: 0, fetches: 0, readMarks: 0 };
+  const made: _Request[] = [];
   let underWay = 0;
   let settled: (() => void) | null = null;
   const check = () => {
-    // A reply's own work runs right after it; whatever it starts is under way by then.
-    setImmediate(() => {
+    // A reply's own work runs right after it, and the store sends what it gathers in a
+    // burst from a timer set while the burst came: whatever they start is under way by
+    // the time a timer set now has run.
+    setTimeout(() => {
       if (underWay === 0 && settled !== null) settled();
-    });
+    }, 0);
   };
   const watched = api as unknown as Record<
-    'get' | 'getList' | 'post',
+    _Method,
     (path: string, ...rest: unknown[]) => Promise<unknown>
   >;
   for (const method of ['get', 'getList', 'post'] as const) {
     const send = watched[method].bind(api);
     watched[method] = async (path, ...rest) => {
+      made.push({ method, path, rest });
       if (path === '/api/threads') counts.refreshes++;
-      if (/^\/api\/threads\/[^/]+$/.test(path)) counts.fetches++;
+      if (/^\/api\/threads(\/[^/]+|\?ids=.*)$/.test(path)) counts.fetches++;
       if (path.endsWith('/read')) counts.readMarks++;
       underWay++;
       try {
@@ -107,7 +123,7 @@ function _watchRequests(api: Api) {
       };
       check();
     });
-  return { counts, quiet };
+  return { counts, made, quiet };
 }
 
 /**
@@ -248,7 +264,8 @@ export async function measureStoreEvents(): Promise<StoreEventsResult> {
 
     const arrivalParseMs = await _parseOnArrivalMs(origin);
     const { fetches, readMarks, refreshes } = requests.counts;
-    const requestsMs = await _bareRequestsMs(store.api, fetches + refreshes, readMarks);
+    // Sent through the same watched client, which notes them again: the list is taken first.
+    const requestsMs = await _bareRequestsMs(store.api, [...requests.made]);
     const frames = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).frame);
     let parse = Infinity;
     for (let pass = 0; pass < _PARSE_PASSES; pass++) {

@@ -1,6 +1,6 @@
 // Just enough of the chat server for row 2's one signed-in store, as a process of its
-// own so that its work is not counted as the store's. Each conversation the events name
-// anew is answered alone, as the chat server answers one conversation.
+// own so that its work is not counted as the store's. The conversations the events name
+// anew are answered alone or several at once, as the chat server answers them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
 import {
@@ -21,6 +21,7 @@ const _list = JSON.stringify(
 );
 const _account = JSON.stringify({
   token: 'bench',
+  threadsByIds: true,
   user: { id: USER_ID, username: 'bench', name: '测速', color: '#3E8EFF', marks: [], coins: 0 },
 });
 
@@ -44,6 +45,8 @@ function _checkMarked(): void {
 function _bodyFor(path: string): string {
   if (path === '/api/login') return _account;
   if (path === '/api/threads') return _list;
+  const some = /^\/api\/threads\?ids=([\d,]+)$/.exec(path);
+  if (some !== null) return JSON.stringify(some[1]!.split(',').map((id) => threadJson(Number(id))));
   const one = /^\/api\/threads\/(\d+)$/.exec(path);
   if (one !== null) return JSON.stringify(threadJson(Number(one[1])));
   const read = /^\/api\/threads\/(\d+)\/read$/.exec(path);
