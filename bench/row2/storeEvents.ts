@@ -90,9 +90,10 @@ function _watchRequests(api: Api) {
   const check = () => {
     // A reply's own work runs right after it, and the store sends what it gathers in a
     // burst from a timer set while the burst came: whatever they start is under way by
-    // the time a timer set now has run.
+    // the time a timer set now has run. Only a timer set since the wait began may end it.
+    const waiting = settled;
     setTimeout(() => {
-      if (underWay === 0 && settled !== null) settled();
+      if (underWay === 0 && waiting !== null && settled === waiting) waiting();
     }, 0);
   };
   const watched = api as unknown as Record<
