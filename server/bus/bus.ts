@@ -11,6 +11,7 @@ export interface LiveEvents {
    * A message just stored, to every member of its conversation. Its frames are encoded
    * once, by the node that stored it, so that the others only route them: a node's work
    * for a message then follows how many of its members it holds, not the cluster's traffic.
+   * Its layout between nodes is in server/bus/wire.ts.
    */
   message: {
     threadId: number;

@@ -5,11 +5,11 @@ import { decodeLiveEvent, encodeLiveEvent } from './wire';
 const _frame = (text: string) =>
   Buffer.from(JSON.stringify({ type: 'message', message: { text } }));
 
-const _message: LiveEvent = {
+const _message: LiveEvent<'message'> = {
   type: 'message',
   threadId: 7,
   senderId: 3,
-  memberIds: [3, 4, 9],
+  memberIds: [3, 4, 2 ** 40 + 1],
   othersFrame: _frame('周末去爬山吗？🏔'),
   ownFrame: _frame('周末去爬山吗？🏔 (mine)'),
 };
@@ -21,8 +21,12 @@ describe('live events between nodes', () => {
       'a message whose sender is not a member',
       { type: 'message', threadId: 7, senderId: 3, memberIds: [4], othersFrame: _frame('退出') },
     ],
-    ['a message with an empty frame', { ..._message, othersFrame: Buffer.alloc(0) }],
+    [
+      'a message to no one, with an empty frame',
+      { ..._message, memberIds: [], othersFrame: Buffer.alloc(0) },
+    ],
     ['an ended session', { type: 'sessionEnded', session: { userId: 4, key: 'k1' } }],
+    ['a kind this node does not know', { type: 'fromNewerNode', to: [1] } as unknown as LiveEvent],
   ])('comes back as it went: %s', (_name, event) => {
     const decoded = decodeLiveEvent(encodeLiveEvent(event));
     expect(decoded).toEqual(event);
@@ -37,35 +41,24 @@ describe('live events between nodes', () => {
     expect(decoded.ownFrame).toEqual(_message.ownFrame);
   });
 
-  it('passes a kind it does not know through to the listener', () => {
-    const newer = { type: 'fromNewerNode', to: [1] } as unknown as LiveEvent;
-    expect(decodeLiveEvent(encodeLiveEvent(newer))).toEqual(newer);
-  });
-
   const encoded = encodeLiveEvent(_message);
-  const header = (json: string) => {
-    const text = Buffer.from(json);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(text.length);
-    return Buffer.concat([length, text]);
-  };
+  const manyMembers = Buffer.from(encoded);
+  manyMembers.writeUInt32BE(1000, 17);
   it.each<[string, Buffer]>([
     ['nothing', Buffer.alloc(0)],
     ['text that is not an event', Buffer.from('not json')],
     ['an event as plain JSON', Buffer.from(JSON.stringify({ type: 'message', memberIds: [1] }))],
-    ['a cut-off event', encoded.subarray(0, encoded.length - 1)],
-    ['an event with bytes after its frames', Buffer.concat([encoded, Buffer.from('x')])],
-    ['a header longer than the payload', encoded.subarray(0, 10)],
-    ['a header that is not JSON', header('[{"type":')],
-    ['a header without a kind', header('[{"threadId":1},[]]')],
-    ['a header with a negative length', header('[{"type":"message"},[["othersFrame",-1]]]')],
+    ['a cut-off message', encoded.subarray(0, encoded.length - 1)],
+    ['a message with bytes after its frames', Buffer.concat([encoded, Buffer.from('x')])],
+    ['a message cut inside its fixed fields', encoded.subarray(0, 10)],
+    ['a message with more members than bytes', manyMembers],
+    ['JSON that does not parse', Buffer.concat([Buffer.of(0), Buffer.from('{"type":')])],
+    ['JSON without a kind', Buffer.concat([Buffer.of(0), Buffer.from('{"threadId":1}')])],
+    [
+      'a message as JSON, without its frames',
+      Buffer.concat([Buffer.of(0), Buffer.from('{"type":"message","memberIds":[1]}')]),
+    ],
   ])('passes over %s', (_name, payload) => {
     expect(decodeLiveEvent(payload)).toBeUndefined();
-  });
-
-  it('never lets a frame name reach the prototype', () => {
-    const payload = Buffer.concat([header('[{"type":"x"},[["__proto__",2]]]'), Buffer.from('{}')]);
-    const decoded = decodeLiveEvent(payload) as unknown as Record<string, unknown>;
-    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
   });
 });

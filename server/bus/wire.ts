@@ -1,33 +1,37 @@
-// A live event as it travels between nodes. The frames an event carries are bytes already
-// encoded for the channels, so they go as they are, after a short header with the rest:
+// A live event as it travels between nodes. A message, by far the most frequent, carries
+// its frames already encoded for the channels, so it goes as fixed binary fields and then
+// the frames' bytes as they are: a receiving node reads the routing and hands on the
+// frames without parsing or encoding them again. Any other kind goes as JSON.
 //
-//   [header length: 4 bytes, big-endian][header: JSON, UTF-8][frame][frame]…
+//   message:     [1][threadId][senderId][member count: u32][member ids…]
+//                [others' frame length: u32][own frame length: u32, or 2³²−1 for none]
+//                [others' frame][own frame]
+//   other kinds: [0][the event as JSON, UTF-8]
 //
-// The header is `[fields, frames]`: the event's other fields, and the name and byte length
-// of each frame in the order their bytes follow. A receiving node parses only the header
-// and hands on views of the frames; it never decodes or encodes a frame again.
-import type { LiveEvent } from './bus';
+// Ids are float64 (every id storage hands out is a safe integer), all big-endian.
+import type { LiveEvent, MessageEvent } from './bus';
 
+const _JSON = 0;
+const _MESSAGE = 1;
+const _ID_BYTES = 8;
 const _LENGTH_BYTES = 4;
-
-type _Header = [fields: Record<string, unknown>, frames: [name: string, bytes: number][]];
+const _NO_FRAME = 0xffff_ffff;
 
 export function encodeLiveEvent(event: LiveEvent): Buffer {
-  const fields: Record<string, unknown> = {};
-  const frames: _Header[1] = [];
-  const bytes: Buffer[] = [];
-  for (const [name, value] of Object.entries(event)) {
-    if (Buffer.isBuffer(value)) {
-      frames.push([name, value.length]);
-      bytes.push(value);
-    } else if (value !== undefined) {
-      fields[name] = value;
-    }
+  if (event.type !== 'message') {
+    return Buffer.concat([Buffer.of(_JSON), Buffer.from(JSON.stringify(event))]);
   }
-  const header = Buffer.from(JSON.stringify([fields, frames] satisfies _Header));
-  const length = Buffer.alloc(_LENGTH_BYTES);
-  length.writeUInt32BE(header.length);
-  return Buffer.concat([length, header, ...bytes]);
+  const { memberIds, othersFrame, ownFrame } = event;
+  const fixed = 1 + 2 * _ID_BYTES + _LENGTH_BYTES * 3 + memberIds.length * _ID_BYTES;
+  const head = Buffer.alloc(fixed);
+  let at = head.writeUInt8(_MESSAGE, 0);
+  at = head.writeDoubleBE(event.threadId, at);
+  at = head.writeDoubleBE(event.senderId, at);
+  at = head.writeUInt32BE(memberIds.length, at);
+  for (const memberId of memberIds) at = head.writeDoubleBE(memberId, at);
+  at = head.writeUInt32BE(othersFrame.length, at);
+  head.writeUInt32BE(ownFrame?.length ?? _NO_FRAME, at);
+  return Buffer.concat(ownFrame ? [head, othersFrame, ownFrame] : [head, othersFrame]);
 }
 
 /**
@@ -35,53 +39,44 @@ export function encodeLiveEvent(event: LiveEvent): Buffer {
  * other than a node of this version): a node passes over it rather than fail on it.
  */
 export function decodeLiveEvent(payload: Buffer): LiveEvent | undefined {
-  if (payload.length < _LENGTH_BYTES) return undefined;
-  const headerEnd = _LENGTH_BYTES + payload.readUInt32BE(0);
-  if (headerEnd > payload.length) return undefined;
-  const header = _parseHeader(payload.toString('utf8', _LENGTH_BYTES, headerEnd));
-  if (header === undefined) return undefined;
-  const [fields, frames] = header;
-  // A copy: the payload may be a view of a buffer the Redis client reuses, and the frames
-  // can wait in a slow channel's queue for longer than that.
-  const body = Buffer.from(payload.subarray(headerEnd));
-  const event: Record<string, unknown> = { ...fields };
-  let offset = 0;
-  for (const [name, bytes] of frames) {
-    if (offset + bytes > body.length) return undefined;
-    // Defined, not assigned, so that no name can reach the object's prototype.
-    Object.defineProperty(event, name, {
-      value: body.subarray(offset, offset + bytes),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-    offset += bytes;
-  }
-  if (offset !== body.length) return undefined;
-  return event as LiveEvent;
-}
-
-function _parseHeader(text: string): _Header | undefined {
-  let header: unknown;
+  if (payload.length === 0) return undefined;
+  if (payload[0] === _MESSAGE) return _decodeMessage(payload);
+  if (payload[0] !== _JSON) return undefined;
   try {
-    header = JSON.parse(text);
+    const event: unknown = JSON.parse(payload.toString('utf8', 1));
+    const typed = typeof event === 'object' && event !== null && 'type' in event;
+    return typed && typeof event.type === 'string' && event.type !== 'message'
+      ? (event as LiveEvent)
+      : undefined;
   } catch {
     return undefined;
   }
-  if (!Array.isArray(header) || header.length !== 2) return undefined;
-  const [fields, frames] = header as unknown[];
-  const typed =
-    typeof fields === 'object' &&
-    fields !== null &&
-    typeof (fields as { type?: unknown }).type === 'string';
-  const framed =
-    Array.isArray(frames) &&
-    frames.every(
-      (frame) =>
-        Array.isArray(frame) &&
-        typeof frame[0] === 'string' &&
-        Number.isSafeInteger(frame[1]) &&
-        frame[1] >= 0,
-    );
-  return typed && framed ? (header as _Header) : undefined;
+}
+
+function _decodeMessage(payload: Buffer): MessageEvent | undefined {
+  const countAt = 1 + 2 * _ID_BYTES;
+  if (payload.length < countAt + _LENGTH_BYTES) return undefined;
+  const count = payload.readUInt32BE(countAt);
+  const lengthsAt = countAt + _LENGTH_BYTES + count * _ID_BYTES;
+  const framesAt = lengthsAt + 2 * _LENGTH_BYTES;
+  if (framesAt > payload.length) return undefined;
+  const othersLength = payload.readUInt32BE(lengthsAt);
+  const ownLength = payload.readUInt32BE(lengthsAt + _LENGTH_BYTES);
+  const framesLength = othersLength + (ownLength === _NO_FRAME ? 0 : ownLength);
+  if (framesAt + framesLength !== payload.length) return undefined;
+  const memberIds: number[] = [];
+  for (let at = countAt + _LENGTH_BYTES; at < lengthsAt; at += _ID_BYTES) {
+    memberIds.push(payload.readDoubleBE(at));
+  }
+  // A copy: the payload may be a view of a buffer the Redis client reuses, and the frames
+  // can wait in a slow channel's queue for longer than that.
+  const frames = Buffer.from(payload.subarray(framesAt));
+  return {
+    type: 'message',
+    threadId: payload.readDoubleBE(1),
+    senderId: payload.readDoubleBE(1 + _ID_BYTES),
+    memberIds,
+    othersFrame: frames.subarray(0, othersLength),
+    ...(ownLength === _NO_FRAME ? {} : { ownFrame: frames.subarray(othersLength) }),
+  };
 }
