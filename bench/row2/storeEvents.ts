@@ -1,4 +1,5 @@
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import type { Api } from '../../src/api';
@@ -62,15 +63,30 @@ interface _Request {
   rest: unknown[];
 }
 
+const _SCHEDULER_STATS = `/proc/self/task/${process.pid}/schedstat`;
+
+/**
+ * The main thread's time on a core so far, in ms, as the kernel counts it: on a shared
+ * machine a busy thread also waits for a core, and that wait is not the store's. Where the
+ * kernel does not say, the event loop's busy time, which counts the wait too.
+ */
+function _mainThreadMs(): number {
+  try {
+    return Number(readFileSync(_SCHEDULER_STATS, 'utf8').split(' ', 1)[0]) / 1e6;
+  } catch {
+    return performance.eventLoopUtilization().active;
+  }
+}
+
 /** Main-thread time of the same requests again, one after another. */
 async function _bareRequestsMs(api: Api, requests: readonly _Request[]): Promise<number> {
   const sent = api as unknown as Record<
     _Method,
     (path: string, ...rest: unknown[]) => Promise<unknown>
   >;
-  const start = performance.eventLoopUtilization();
+  const start = _mainThreadMs();
   for (const { method, path, rest } of requests) await sent[method].call(api, path, ...rest);
-  return performance.eventLoopUtilization(start).active;
+  return _mainThreadMs() - start;
 }
 
 /** The client end of the rounds: a channel that can answer the stub. */
@@ -149,7 +165,7 @@ async function _playRounds(
     throw new Error(`only ${frames} events arrived in time`);
   });
   late.catch(() => {});
-  const start: EventLoopUtilization = performance.eventLoopUtilization();
+  const start = _mainThreadMs();
   try {
     for (let round = 0; round < STORE_EVENTS / ROUND_EVENTS; round++) {
       const taken = new Promise<void>((resolve) => (roundTaken = resolve));
@@ -159,7 +175,7 @@ async function _playRounds(
       await Promise.race([quiet(), late]);
     }
     await Promise.race([settled(), late]);
-    return performance.eventLoopUtilization(start).active;
+    return _mainThreadMs() - start;
   } finally {
     stopClock.abort();
   }
