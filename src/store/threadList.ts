@@ -1,5 +1,8 @@
 import type { Thread } from './records';
 
+/** Up to this many conversations moved between two readings are moved one by one. */
+const _MOVED_ONE_BY_ONE = 16;
+
 /**
  * The conversation list, top first, with an index by id, so that a live event costs the
  * same however long the list is. Moving a conversation to the top is only noted; the
@@ -7,15 +10,17 @@ import type { Thread } from './records';
  * the conversations above the moved ones, and a burst of events between two readings
  * costs one pass over the list instead of one per event.
  */
-/** Up to this many conversations moved between two readings are moved one by one. */
-const _MOVED_ONE_BY_ONE = 16;
-
 export class ThreadList {
   private readonly _items: Thread[] = [];
   /** The first listed conversation of each id. */
   private readonly _byId = new Map<string, Thread>();
   /** Conversations moved to the top since the list was last read, the latest last. */
   private _raised: Thread[] = [];
+  /**
+   * How long the list is by its own changes: conversations put in from outside show by the
+   * length, and only then is the list looked through for an id the index lacks.
+   */
+  private _ownLength = 0;
 
   /**
    * The list, top first: always the same array, refilled in place. Code outside the
@@ -29,12 +34,14 @@ export class ThreadList {
   /** The first conversation listed with `id`. */
   find(id: string): Thread | undefined {
     const indexed = this._byId.get(id);
-    if (indexed !== undefined) return indexed;
-    // Only conversations put in from outside are missing from the index; looking for them
-    // needs no order, so an unknown id costs one scan and not a reordering too.
-    const listed = this._items.find((thread) => thread.id === id);
-    if (listed !== undefined) this._byId.set(id, listed);
-    return listed;
+    if (indexed !== undefined || this._items.length === this._ownLength) return indexed;
+    // Conversations were put in from outside: they are indexed as they stand, which needs
+    // no order, so this costs one pass and not a reordering too.
+    for (const thread of this._items) {
+      if (!this._byId.has(thread.id)) this._byId.set(thread.id, thread);
+    }
+    this._ownLength = this._items.length;
+    return this._byId.get(id);
   }
 
   /** Moves a listed conversation to the top. */
@@ -46,6 +53,7 @@ export class ThreadList {
   addToTop(thread: Thread): void {
     // Added at the end and raised, it comes on top with the next reading, like any move.
     this._items.push(thread);
+    this._ownLength++;
     this._raised.push(thread);
     this._byId.set(thread.id, thread);
   }
@@ -60,6 +68,7 @@ export class ThreadList {
       this._items.push(thread);
       if (!this._byId.has(thread.id)) this._byId.set(thread.id, thread);
     }
+    this._ownLength = this._items.length;
   }
 
   private _settle(): void {
@@ -80,10 +89,13 @@ export class ThreadList {
       if (raised.has(thread)) listed.add(thread);
       else rest.push(thread);
     }
+    const before = this._items.length;
     this._items.length = 0;
     // Only conversations still listed come back on top.
     for (const thread of raised) if (listed.has(thread)) this._items.push(thread);
     for (const thread of rest) this._items.push(thread);
+    // A conversation listed twice is listed once now.
+    this._ownLength += this._items.length - before;
   }
 
   /** Moves a listed conversation to the top in place; one no longer listed stays out. */
