@@ -3,9 +3,10 @@
 // a request costs no extra turn of the event loop, except a sent message, which waits for
 // the end of its turn to share a commit with the others of that turn.
 import Database from 'better-sqlite3';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import { newestUnderTerm, type TermReads } from '../search/candidates';
+import { collectHits, drivingLookup, postingsOf, termsOf } from '../search/matching';
 import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchProgress, Storage } from './storage';
+import type { Leaving, PostingStep, SearchHit, SearchProgress, Storage } from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -92,6 +93,11 @@ function _sqliteStorage(db: Db): Storage {
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
+    searchNewest: statement(search.SEARCH.sqliteNewest),
+    windowEnd: statement(search.SEARCH.windowEnd).pluck(),
+    post: statement(search.SEARCH.sqlitePost),
+    postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
+    advancePostings: statement(search.SEARCH.advancePostings),
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
@@ -155,6 +161,20 @@ function _sqliteStorage(db: Db): Storage {
     const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
     q.searchAdvance.run(reached);
     return { indexedUpTo: reached, target };
+  });
+  let postedUpTo = Number(q.postedUpTo.get());
+  const post = db.transaction((count: number): PostingStep => {
+    const from = Number(q.postedUpTo.get());
+    // While older messages are being indexed, the postings stop where the index does.
+    const { indexedUpTo, target } = progress();
+    const upTo = indexedUpTo < target ? indexedUpTo : Number.MAX_SAFE_INTEGER;
+    const rows = q.searchBacklog.all(from, upTo, count) as search.BacklogRow[];
+    if (rows.length > 0) {
+      q.post.run(JSON.stringify(postingsOf(rows.map(search.backlogFromRow))));
+      postedUpTo = Number(rows.at(-1)!.id);
+      q.advancePostings.run(postedUpTo);
+    }
+    return { posted: rows.length, postedUpTo };
   });
   const memberIdsOf = (threadId: number) =>
     (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
@@ -283,13 +303,29 @@ function _sqliteStorage(db: Db): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        return collectHits(terms, before, limit, async (below, count) =>
-          (
-            q.searchEach.all(term, below, threads, count - 1, term, below, count) as search.HitRow[]
-          ).map(search.hitFromRow),
-        );
+        const reads: TermReads<SearchHit> = {
+          postedUpTo,
+          newest: async (posted, below, postingsBelow, count, window) =>
+            search.newestFromRows(
+              q.searchNewest.all(
+                ...[posted, below, window, threads, term, count],
+                ...[term, postingsBelow, window, count],
+              ) as search.NewestRow[],
+            ),
+          eachConversation: async (above, below, count) =>
+            (
+              q.searchEach.all(
+                ...[term, above, below, threads, count - 1],
+                ...[term, above, below, count],
+              ) as search.HitRow[]
+            ).map(search.hitFromRow),
+          windowEnd: async (below, window) =>
+            (q.windowEnd.get(term, below, window - 1) as number | undefined) ?? undefined,
+        };
+        return collectHits(terms, before, limit, newestUnderTerm(reads, threadIds.length));
       },
       catchUp: async (count) => catchUp(count),
+      post: async (count) => post(count),
     },
     moments: {
       async create(moment) {

@@ -1,8 +1,13 @@
 // Owner of the search index: `message_terms`, one row for each term of each message, keyed
 // by conversation first, then term, then message, so that the messages of one conversation
-// under a term are one short range of the key, read newest first; and `search_progress`, how
-// far the index has caught up with the messages stored before it existed. The terms are made by server/search/matching.ts and always travel as
-// bound parameters: nothing typed into a search becomes part of a statement.
+// under a term are one short range of the key, read newest first; `search_progress`, how
+// far the index has caught up with the messages stored before it existed; and
+// `term_postings`, the same rows keyed by term, then message, which a search of many
+// conversations reads along one term instead of once for each conversation. The postings
+// are copied from the messages in batches, in the background (`postings_progress` says up
+// to which message), because keyed by term a message's rows land on as many pages as it
+// has terms. The terms are made by server/search/matching.ts and always travel as bound
+// parameters: nothing typed into a search becomes part of a statement.
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -17,6 +22,14 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages WHERE true
   ON CONFLICT (id) DO NOTHING;`;
 
+// Every message up to `posted_up_to` that `message_terms` holds is in `term_postings` too.
+const _postingsProgressSchema = `
+CREATE TABLE IF NOT EXISTS postings_progress (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  posted_up_to BIGINT NOT NULL
+);
+INSERT INTO postings_progress (id, posted_up_to) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;`;
+
 // Messages are never deleted, so the rows need no reference to keep them in step (one
 // would cost a check for each of a message's terms). An index by term, then message, which
 // an earlier version kept beside the key, cost sends more than it saved searches: it is
@@ -29,7 +42,14 @@ CREATE TABLE IF NOT EXISTS message_terms (
   PRIMARY KEY (thread_id, term, message_id)
 ) WITHOUT ROWID;
 DROP INDEX IF EXISTS message_terms_newest;
-${_progressSchema}`;
+CREATE TABLE IF NOT EXISTS term_postings (
+  term TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  thread_id INTEGER NOT NULL,
+  PRIMARY KEY (term, message_id)
+) WITHOUT ROWID;
+${_progressSchema}
+${_postingsProgressSchema}`;
 
 export const POSTGRES_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
@@ -39,7 +59,14 @@ CREATE TABLE IF NOT EXISTS message_terms (
   PRIMARY KEY (thread_id, term, message_id)
 );
 DROP INDEX IF EXISTS message_terms_newest;
-${_progressSchema}`;
+CREATE TABLE IF NOT EXISTS term_postings (
+  term TEXT NOT NULL,
+  message_id BIGINT NOT NULL,
+  thread_id BIGINT NOT NULL,
+  PRIMARY KEY (term, message_id) INCLUDE (thread_id)
+);
+${_progressSchema}
+${_postingsProgressSchema}`;
 
 // Tables of the earlier layouts of the index.
 const _OLDER_TABLES = ['message_search', 'search_terms'];
@@ -67,13 +94,44 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
+/**
+ * Parameters (postedUpTo, below, newer window, the conversations, term, count, term,
+ * min(below, postedUpTo + 1), postings window, count), the conversations as
+ * `conversations` reads them. The messages above `postedUpTo` are not among the
+ * postings yet: the newest of them (at most the newer window) are read from the messages
+ * and looked up in their conversation's key. Below it, the postings of the term are read
+ * newest first, at most the postings window of them, for those of these conversations.
+ * One row always comes, with `newer` (how many messages the newer window held) and, where
+ * anything was found, one of the newest `count` hits of each part, newest first.
+ */
+function _newest(conversations: string): string {
+  return `WITH newer AS (SELECT id, thread_id FROM messages WHERE id > ? AND id < ?
+      ORDER BY id DESC LIMIT ?),
+    mine AS (${conversations}),
+    hits AS (
+      SELECT * FROM (SELECT n.id FROM newer n
+        JOIN message_terms s ON s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id
+        WHERE n.thread_id IN (SELECT * FROM mine) ORDER BY n.id DESC LIMIT ?) a
+      UNION ALL
+      SELECT * FROM (SELECT w.message_id AS id FROM (SELECT p.message_id, p.thread_id
+          FROM term_postings p WHERE p.term = ? AND p.message_id < ?
+          ORDER BY p.message_id DESC LIMIT ?) w
+        WHERE w.thread_id IN (SELECT * FROM mine) ORDER BY w.message_id DESC LIMIT ?) b)
+  SELECT (SELECT COUNT(*) FROM newer) AS newer, f.* FROM (SELECT 1 AS one) o
+  LEFT JOIN (SELECT ${_HIT_COLUMNS} FROM hits c
+    JOIN messages m ON m.id = c.id
+    JOIN users u ON u.id = m.sender_id) f ON true
+  ORDER BY f.id DESC`;
+}
+
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
   /**
-   * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
-   * count): the newest `count` messages below `below` in the conversations under the term.
+   * Parameters (term, above, below, the conversations as a JSON array, count - 1, term,
+   * above, below, count): the newest `count` messages between `above` and `below` in the
+   * conversations under the term.
    * They can only be in the conversations whose own newest is among the `count` newest of
    * those, and none is older than the last of these: so each conversation is asked only
    * for its newest (one step down its key), and only those few are read further, in
@@ -82,14 +140,15 @@ export const SEARCH = {
   sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
     WITH tops AS MATERIALIZED (
       SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM message_terms s
-        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id < ?) AS top
+        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id > ? AND s.message_id < ?)
+        AS top
       FROM json_each(?) t),
     bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
       ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
     SELECT s.message_id AS id FROM tops
       CROSS JOIN bound
       CROSS JOIN message_terms s ON s.thread_id = tops.thread_id AND tops.top >= bound.low
-    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id < ?
+    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id > ? AND s.message_id < ?
     ORDER BY s.message_id DESC LIMIT ?) c
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id
@@ -101,16 +160,36 @@ export const SEARCH = {
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
   /**
-   * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
+   * Parameters (the conversations, term, above, below, count, count): as on SQLite. PostgreSQL
    * plans the bounded form in longer than it takes to read each conversation's newest
    * `count` backwards along the key, so it does that.
    */
   postgresEachConversation: `${_withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
     CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
-      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id < ?
+      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id > ? AND s.message_id < ?
       ORDER BY s.message_id DESC LIMIT ?) h
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`,
+  sqliteNewest: _newest('SELECT value FROM json_each(?)'),
+  postgresNewest: _newest('SELECT unnest(?::bigint[])'),
+  /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
+  windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
+    ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
+  /**
+   * Parameter (terms, messages and conversations as one JSON array of triples). In key
+   * order, so that the rows of a term go one after another onto its last page.
+   */
+  sqlitePost: `INSERT OR IGNORE INTO term_postings (term, message_id, thread_id)
+    SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY 1, 2`,
+  /** Parameters (terms, messages, conversations), as on SQLite. */
+  postgresPost: `INSERT INTO term_postings (term, message_id, thread_id)
+    SELECT * FROM unnest(?::text[], ?::bigint[], ?::bigint[]) ORDER BY 1, 2
+    ON CONFLICT DO NOTHING`,
+  postedUpTo: 'SELECT posted_up_to FROM postings_progress WHERE id = 1',
+  postedUpToForUpdate: 'SELECT posted_up_to FROM postings_progress WHERE id = 1 FOR UPDATE',
+  /** Parameter (postedUpTo). */
+  advancePostings: 'UPDATE postings_progress SET posted_up_to = ? WHERE id = 1',
+  newestId: 'SELECT COALESCE(MAX(id), 0) AS id FROM messages',
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -131,6 +210,10 @@ export interface BacklogRow {
   text: string;
 }
 
+export function backlogFromRow(row: BacklogRow): { id: number; threadId: number; text: string } {
+  return { id: Number(row.id), threadId: Number(row.thread_id), text: row.text };
+}
+
 export interface HitRow {
   id: number | string;
   thread_id: number | string;
@@ -140,6 +223,17 @@ export interface HitRow {
   seconds: number;
   created_at: number | string;
   from_name: string;
+}
+
+/** A row of the newest messages' statement: the count, and one hit or none. */
+export type NewestRow = { newer: number | string } & (HitRow | { [K in keyof HitRow]: null });
+
+/** The rows of the newest messages' statement as the newer window's size and the hits. */
+export function newestFromRows(rows: readonly NewestRow[]): { newer: number; hits: SearchHit[] } {
+  return {
+    newer: Number(rows[0]!.newer),
+    hits: rows.flatMap((row) => (row.id === null ? [] : [hitFromRow(row as HitRow)])),
+  };
 }
 
 export function hitFromRow(row: HitRow): SearchHit {
