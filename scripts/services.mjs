@@ -87,12 +87,33 @@ function _alive(pid) {
   }
 }
 
-async function _stopProcess(pid, signal) {
+// Waits without the event loop, so that a service can also be stopped as the process exits.
+const _pause = new Int32Array(new SharedArrayBuffer(4));
+
+function _stopProcess(pid, signal) {
   if (!_alive(pid)) return;
   process.kill(pid, signal);
   const deadline = Date.now() + _START_LIMIT_MS;
-  while (_alive(pid) && Date.now() < deadline) await sleep(20);
+  while (_alive(pid) && Date.now() < deadline) Atomics.wait(_pause, 0, 0, 20);
   if (_alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+// The services this process started and has not stopped yet: whatever ends it (an uncaught
+// error, a write to a closed pipe, process.exit) stops them on its way out.
+const _running = new Set();
+process.once('exit', () => {
+  for (const stop of _running) stop();
+});
+
+/** A service's stop, run once, by its own call or at exit. */
+function _stopper(pid, signal, folder) {
+  const stop = () => {
+    if (!_running.delete(stop)) return;
+    _stopProcess(pid, signal);
+    rmSync(folder, { recursive: true, force: true });
+  };
+  _running.add(stop);
+  return stop;
 }
 
 /**
@@ -149,13 +170,13 @@ export async function startPostgres({ durable = false, env = {} } = {}) {
     env,
   );
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+  // SIGQUIT is PostgreSQL's immediate shutdown: nothing in it is worth keeping.
+  const stop = _stopper(pid, 'SIGQUIT', folder);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid,
     async stop() {
-      // SIGQUIT is PostgreSQL's immediate shutdown: nothing in it is worth keeping.
-      await _stopProcess(pid, 'SIGQUIT');
-      rmSync(folder, { recursive: true, force: true });
+      stop();
     },
   };
 }
@@ -197,12 +218,12 @@ export async function startRedis({ port } = {}) {
     await sleep(20);
   }
   if (!(pid > 0)) throw new Error(`redis-server did not start on port ${chosen}`);
+  const stop = _stopper(pid, 'SIGTERM', folder);
   return {
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
     async stop() {
-      await _stopProcess(pid, 'SIGTERM');
-      rmSync(folder, { recursive: true, force: true });
+      stop();
     },
   };
 }

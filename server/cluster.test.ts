@@ -4,6 +4,8 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../scripts/services.mjs';
+import type { LiveEvent } from './bus/bus';
+import { encodeLiveEvent } from './bus/wire';
 import {
   call,
   freshDatabaseUrl,
@@ -100,12 +102,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
       const group = await groupOf(a, dovra);
       const onA = await channel(a, dovra);
+      // The sender's own other device, on the other node, sees the message as theirs.
+      const senderOnA = await channel(a, kemsi);
       const first = onA.next();
+      const own = senderOnA.next();
       await post(b, kemsi, group.id, '从 B 发出');
       expect(await first).toMatchObject({
         threadId: group.id,
         message: { text: '从 B 发出', mine: false, from: '凯米' },
         preview: '从 B 发出',
+      });
+      expect(await own).toMatchObject({
+        threadId: group.id,
+        message: { text: '从 B 发出', mine: true, from: '凯米' },
       });
       // A later message marks the point by which a second copy would have come.
       const marker = onA.next((frame) => (frame.message as { text: string }).text === '后一条');
@@ -118,10 +127,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       const [dovra, kemsi] = await Promise.all([signIn(a, 'dovra'), signIn(b, 'kemsi')]);
       const group = await groupOf(a, dovra);
       const onA = await channel(a, dovra);
-      // Garbage, and a kind of event that a newer node might publish.
+      // Garbage, an event as plain JSON (as the nodes published them before their frames went
+      // ready-encoded), and a kind of event that a newer node might publish.
       const stray = new Redis(redis.url);
       await stray.publish('liyingliao:live', 'not json');
-      await stray.publish('liyingliao:live', JSON.stringify({ type: 'fromNewerNode', to: [1] }));
+      await stray.publish('liyingliao:live', JSON.stringify({ type: 'message', memberIds: [1] }));
+      const newer = { type: 'fromNewerNode', to: [1] } as unknown as LiveEvent;
+      await stray.publish('liyingliao:live', encodeLiveEvent(newer));
       stray.disconnect();
       const arrived = onA.next();
       await post(b, kemsi, group.id, '之后这条');

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { previewOf, serverFrame, type ServerEvent } from '../src/protocol';
+import { previewOf, serverFrame } from '../src/protocol';
 import { bubbleJson } from './bubbles';
 import type { LiveEvent, LiveEvents, MessageEvent } from './bus/bus';
 import type { AppContext } from './context';
@@ -18,13 +18,30 @@ export function publishMessage(
   sent: SentMessage,
   at: number,
 ): void {
+  const { message, memberIds } = sent;
+  const preview = previewOf(message);
+  const time = ctx.label(at);
+  // The frames differ only in whether the message is the recipient's own, so there are
+  // two, each encoded once here for every node: one for the sender's other devices and
+  // one shared by everyone else.
+  const frame = (mine: boolean) =>
+    Buffer.from(
+      serverFrame({
+        type: 'message',
+        threadId,
+        senderId: message.senderId,
+        message: bubbleJson(message, mine),
+        preview,
+        time,
+      }),
+    );
   const event: MessageEvent = {
     type: 'message',
     threadId,
-    memberIds: sent.memberIds,
-    message: sent.message,
-    preview: previewOf(sent.message),
-    time: ctx.label(at),
+    senderId: message.senderId,
+    memberIds,
+    othersFrame: frame(false),
+    ...(memberIds.includes(message.senderId) ? { ownFrame: frame(true) } : {}),
   };
   ctx.bus
     .publish(event)
@@ -33,30 +50,12 @@ export function publishMessage(
 
 type _Deliveries = { [K in keyof LiveEvents]: (hub: LiveHub, event: LiveEvent<K>) => void };
 
-function _encoded(event: ServerEvent): Buffer {
-  return Buffer.from(serverFrame(event));
-}
-
-function _messageFrame(event: LiveEvent<'message'>, mine: boolean): Buffer {
-  return _encoded({
-    type: 'message',
-    threadId: event.threadId,
-    senderId: event.message.senderId,
-    message: bubbleJson(event.message, mine),
-    preview: event.preview,
-    time: event.time,
-  });
-}
-
 /** How each kind of bus event reaches the channels this node holds. */
 const _DELIVERIES: _Deliveries = {
-  // The frames differ only in whether the message is the recipient's own, so there are two,
-  // each encoded once: one for the sender's other devices and one shared by everyone else.
   message(hub, event) {
-    const senderId = event.message.senderId;
-    const others = event.memberIds.filter((memberId) => memberId !== senderId);
-    hub.send(others, _messageFrame(event, false));
-    if (others.length < event.memberIds.length) hub.send([senderId], _messageFrame(event, true));
+    const others = event.memberIds.filter((memberId) => memberId !== event.senderId);
+    hub.send(others, event.othersFrame);
+    if (event.ownFrame) hub.send([event.senderId], event.ownFrame);
   },
   sessionEnded(hub, event) {
     hub.endSession(event.session);

@@ -1,21 +1,26 @@
-// How a node hands a live event to every node, itself included. An event is plain data,
-// published once; each node delivers it to the channels it holds.
+// How a node hands a live event to every node, itself included. An event is published
+// once; each node delivers it to the channels it holds.
 import type { Session } from '../sessions';
-import type { StoredMessage } from '../storage/storage';
 
 /**
- * Every kind of event a node publishes, by its `type`: what each node needs to build the
- * frames of its own channels. Each kind is delivered by its entry in server/liveDelivery.ts.
+ * Every kind of event a node publishes, by its `type`: what each node needs to reach its
+ * own channels. Each kind is delivered by its entry in server/liveDelivery.ts.
  */
 export interface LiveEvents {
-  /** A message just stored, to every member of its conversation. */
+  /**
+   * A message just stored, to every member of its conversation. Its frames are encoded
+   * once, by the node that stored it, so that the others only route them: a node's work
+   * for a message then follows how many of its members it holds, not the cluster's traffic.
+   * Its layout between nodes is in server/bus/wire.ts.
+   */
   message: {
     threadId: number;
+    senderId: number;
     memberIds: number[];
-    message: StoredMessage;
-    preview: string;
-    /** The time label as of sending. */
-    time: string;
+    /** The frame every member but the sender receives. */
+    othersFrame: Buffer;
+    /** The frame of the sender's own channels (the message is theirs); none for a non-member. */
+    ownFrame?: Buffer;
   };
   /** A session was signed out: every node closes the channels it opened. */
   sessionEnded: { session: Session };

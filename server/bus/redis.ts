@@ -4,28 +4,14 @@
 import { once } from 'node:events';
 import { Redis } from 'ioredis';
 import { Unavailable } from '../unavailable';
-import type { Bus, BusListener, LiveEvent } from './bus';
+import type { Bus, BusListener } from './bus';
+import { decodeLiveEvent, encodeLiveEvent } from './wire';
 
 const _CHANNEL = 'liyingliao:live';
 
 export interface RedisBus extends Bus {
   /** The connection for commands, shared with whatever else this node keeps in Redis. */
   readonly commands: Redis;
-}
-
-/**
- * An event as another node published it. Only nodes of this server publish on the channel,
- * so a well-formed event is trusted; anything else put there is dropped rather than thrown
- * inside the subscriber's callback, where it would end the process.
- */
-function _readEvent(payload: string): LiveEvent | undefined {
-  try {
-    const event: unknown = JSON.parse(payload);
-    const typed = typeof event === 'object' && event !== null && 'type' in event;
-    return typed && typeof event.type === 'string' ? (event as LiveEvent) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function redisBus(
@@ -65,15 +51,19 @@ export function redisBus(
       subscribed = true;
     }, onError);
   });
-  subscriber.on('message', (_channel: string, payload: string) => {
-    const event = _readEvent(payload);
+  // As bytes: the frames in an event go on to the channels as they came. Only nodes of this
+  // server publish on the channel, so a well-formed event is trusted; anything else put
+  // there is passed over rather than thrown inside the subscriber's callback, where it
+  // would end the process.
+  subscriber.on('messageBuffer', (_channel: Buffer, payload: Buffer) => {
+    const event = decodeLiveEvent(payload);
     if (event) listener?.deliver(event);
   });
 
   return {
     commands,
     async publish(event) {
-      await commands.publish(_CHANNEL, JSON.stringify(event));
+      await commands.publish(_CHANNEL, encodeLiveEvent(event));
     },
     async listen(next) {
       listener = next;

@@ -43,13 +43,21 @@ function _glyphOf(font: ReturnType<typeof Font.create>, char: string) {
 
 /** A reply as it crosses the network, without the decoding that `fetch` does. */
 function _rawGet(server: ServerUnderTest, path: string, headers: Record<string, string>) {
-  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    get(server.baseUrl + path, { headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject);
-  });
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      get(server.baseUrl + path, { headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode!,
+            headers: reply.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', reject);
+    },
+  );
 }
 
 describe('the text font’s glyphs for given characters', () => {
@@ -109,6 +117,42 @@ describe('the text font’s glyphs for given characters', () => {
     expect(brotli.body.length).toBeLessThan(plain.body.length);
     expect(plain.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
     expect(plain.headers['vary']).toMatch(/Accept-Encoding/i);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+  it.each([
+    ['no header', undefined, 'identity'],
+    ['a browser’s list, brotli last', 'gzip, deflate, br, zstd', 'br'],
+    ['brotli refused', 'gzip, br;q=0', 'gzip'],
+    ['brotli refused, capitals', 'GZIP, BR;Q=0', 'gzip'],
+    ['both refused', 'br;q=0, gzip;q=0.000', 'identity'],
+    ['the higher weight', 'br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['the plain body weighed above brotli', 'identity, br;q=0.5', 'identity'],
+    ['anything', '*', 'br'],
+    ['anything but brotli', '*, br;q=0', 'gzip'],
+    ['only encodings we lack', 'deflate, zstd', 'identity'],
+    ['nothing we have, the plain body refused', 'deflate, identity;q=0', 406],
+    ['nothing at all', '*;q=0', 406],
+  ])('answers %s (%s) with %s', async (_case, accepted, expected) => {
+    const path = _pathFor(glyphRequestText('你好'));
+    const auth = { authorization: `Bearer ${token}` };
+    const plain = await _rawGet(server, path, auth);
+    const reply = await _rawGet(server, path, {
+      ...auth,
+      ...(accepted === undefined ? {} : { 'accept-encoding': accepted }),
+    });
+    if (expected === 406) {
+      expect(reply.status).toBe(406);
+      expect(typeof JSON.parse(reply.body.toString()).error).toBe('string');
+      return;
+    }
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(expected === 'identity' ? undefined : expected);
+    expect(decoders[expected]!(reply.body).equals(plain.body)).toBe(true);
   });
 
   const tooMany = glyphRequestText(

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Negotiator from 'negotiator';
 import { HttpError } from '../errors';
 import { GLYPHS_MAX, GLYPHS_PATH, GLYPH_PIECES_TYPE, glyphRequestText } from '../../src/protocol';
 import { GlyphCutter, type GlyphReply } from './cutter';
@@ -19,19 +20,26 @@ function _requestedChars(raw: unknown): string {
   return chars;
 }
 
+// Brotli is the smallest of them; at equal weights the browser's own order yields to this one.
+const _ENCODINGS: (keyof GlyphReply)[] = ['br', 'gzip', 'identity'];
+
+/**
+ * The encoding `Accept-Encoding` weighs highest (weights, `*` and `identity` as HTTP has
+ * them; no header means the plain body); 406 when it refuses every one we have.
+ */
 function _encodingFor(request: FastifyRequest): keyof GlyphReply {
-  const accepted = request.headers['accept-encoding'] ?? '';
-  if (/\bbr\b/.test(accepted)) return 'br';
-  if (/\bgzip\b/.test(accepted)) return 'gzip';
-  return 'identity';
+  const encoding = new Negotiator(request).encoding(_ENCODINGS, { preferred: _ENCODINGS });
+  if (encoding === undefined) throw new HttpError(406, '浏览器不接受可用的编码');
+  return encoding as keyof GlyphReply;
 }
 
 /** The text font's glyphs for the characters a signed-in screen draws. */
 export function registerGlyphRoutes(app: FastifyInstance, cutter = new GlyphCutter()): void {
+  app.addHook('onClose', () => cutter.close());
   app.get<{ Querystring: { chars?: unknown } }>(GLYPHS_PATH, async (request, reply) => {
     const chars = _requestedChars(request.query.chars);
-    const bodies = await cutter.reply(chars);
     const encoding = _encodingFor(request);
+    const bodies = await cutter.reply(chars);
     reply
       .type(GLYPH_PIECES_TYPE)
       .header('Cache-Control', _CACHE_CONTROL)
