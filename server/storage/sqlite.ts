@@ -93,7 +93,9 @@ function _sqliteStorage(db: Db): Storage {
     threadIds: statement(threads.THREADS.idsFor),
     searchInsert: statement(search.SEARCH.sqliteInsert),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
-    searchNewest: statement(search.SEARCH.sqliteNewest),
+    searchNewer: statement(search.SEARCH.sqliteNewer),
+    searchPosted: statement(search.SEARCH.sqlitePosted),
+    newestId: statement(search.SEARCH.newestId).pluck(),
     windowEnd: statement(search.SEARCH.windowEnd).pluck(),
     post: statement(search.SEARCH.sqlitePost),
     postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
@@ -305,13 +307,28 @@ function _sqliteStorage(db: Db): Storage {
         const threads = JSON.stringify(threadIds);
         const reads: TermReads<SearchHit> = {
           postedUpTo,
-          newest: async (posted, below, postingsBelow, count, window) =>
-            search.newestFromRows(
-              q.searchNewest.all(
-                ...[posted, below, window, threads, term, count],
-                ...[term, postingsBelow, window, count],
-              ) as search.NewestRow[],
-            ),
+          // The newer messages are read only where there are any.
+          async newest(posted, below, postingsBelow, count, window) {
+            const recent =
+              below > posted + 1 && Number(q.newestId.get()) > posted
+                ? search.newestFromRows(
+                    q.searchNewer.all(
+                      posted,
+                      below,
+                      window,
+                      threads,
+                      term,
+                      count,
+                    ) as search.NewestRow[],
+                  )
+                : { newer: 0, hits: [] };
+            if (recent.newer === window) return recent;
+            const rows = q.searchPosted.all(threads, term, postingsBelow, window, count);
+            return {
+              newer: recent.newer,
+              hits: [...recent.hits, ...(rows as search.HitRow[]).map(search.hitFromRow)],
+            };
+          },
           eachConversation: async (above, below, count) =>
             (
               q.searchEach.all(

@@ -94,35 +94,36 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
+// The messages above `postedUpTo` are not among the postings yet: the newest of them (at most
+// the newer window, `newer`) are read from the messages and looked up in their conversation's
+// key. Parameters (term, count).
+const _newerIds = `SELECT n.id FROM newer n
+  WHERE n.thread_id IN (SELECT * FROM mine) AND EXISTS (SELECT 1 FROM message_terms s
+    WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
+  ORDER BY n.id DESC LIMIT ?`;
+
+// Below it, the term's postings are read newest first, at most the postings window of them,
+// for those of the conversations (`mine`). Parameters (term, below, window, count).
+const _postedIds = `SELECT w.message_id AS id FROM (SELECT p.message_id, p.thread_id
+    FROM term_postings p WHERE p.term = ? AND p.message_id < ?
+    ORDER BY p.message_id DESC LIMIT ?) w
+  WHERE w.thread_id IN (SELECT * FROM mine) ORDER BY w.message_id DESC LIMIT ?`;
+
 /**
- * Parameters (postedUpTo, below, newer window, the conversations, term, count, term,
- * min(below, postedUpTo + 1), postings window, count), the conversations as
- * `conversations` reads them. The messages above `postedUpTo` are not among the
- * postings yet: the newest of them (at most the newer window) are read from the messages
- * and looked up in their conversation's key. Below it, the postings of the term are read
- * newest first, at most the postings window of them, for those of these conversations.
- * One row always comes, with `newer` (how many messages the newer window held) and, where
- * anything was found, one of the newest `count` hits of each part, newest first.
+ * Parameters (postedUpTo, below, newer window, the conversations as `conversations` reads
+ * them, then those of `ids`). One row always comes, with how many messages the newer window
+ * held and, where anything was found, one of the hits, newest first.
  */
-function _newest(conversations: string): string {
+function _countingNewer(conversations: string, ids: string): string {
   return `WITH newer AS (SELECT id, thread_id FROM messages WHERE id > ? AND id < ?
       ORDER BY id DESC LIMIT ?),
-    mine AS (${conversations}),
-    hits AS (
-      SELECT * FROM (SELECT n.id FROM newer n
-        JOIN message_terms s ON s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id
-        WHERE n.thread_id IN (SELECT * FROM mine) ORDER BY n.id DESC LIMIT ?) a
-      UNION ALL
-      SELECT * FROM (SELECT w.message_id AS id FROM (SELECT p.message_id, p.thread_id
-          FROM term_postings p WHERE p.term = ? AND p.message_id < ?
-          ORDER BY p.message_id DESC LIMIT ?) w
-        WHERE w.thread_id IN (SELECT * FROM mine) ORDER BY w.message_id DESC LIMIT ?) b)
+    mine AS (${conversations})
   SELECT (SELECT COUNT(*) FROM newer) AS newer, f.* FROM (SELECT 1 AS one) o
-  LEFT JOIN (SELECT ${_HIT_COLUMNS} FROM hits c
-    JOIN messages m ON m.id = c.id
-    JOIN users u ON u.id = m.sender_id) f ON true
+  LEFT JOIN (${_withMessages(ids)}) f ON true
   ORDER BY f.id DESC`;
 }
+
+const _SQLITE_MINE = 'SELECT value FROM json_each(?)';
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
@@ -170,8 +171,18 @@ export const SEARCH = {
       ORDER BY s.message_id DESC LIMIT ?) h
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`,
-  sqliteNewest: _newest('SELECT value FROM json_each(?)'),
-  postgresNewest: _newest('SELECT unnest(?::bigint[])'),
+  /** Parameters (postedUpTo, below, newer window, the conversations as JSON, term, count). */
+  sqliteNewer: _countingNewer(_SQLITE_MINE, _newerIds),
+  /** Parameters (the conversations as JSON, term, below, postings window, count). */
+  sqlitePosted: `WITH mine AS (${_SQLITE_MINE}) ${_withMessages(_postedIds)} ORDER BY m.id DESC`,
+  /**
+   * Both parts at once, as one round trip. Parameters (postedUpTo, below, newer window, the
+   * conversations, term, count, term, min(below, postedUpTo + 1), postings window, count).
+   */
+  postgresNewest: _countingNewer(
+    'SELECT unnest(?::bigint[])',
+    `SELECT * FROM (${_newerIds}) a UNION ALL SELECT * FROM (${_postedIds}) b`,
+  ),
   /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
   windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
     ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
