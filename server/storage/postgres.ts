@@ -423,13 +423,14 @@ function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Stor
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
+        const searched = JSON.stringify(Object.fromEntries(threadIds.map((id) => [id, 1])));
         const reads: TermReads<SearchHit> = {
           postedUpTo: postings.postedUpTo,
           newest: async (posted, below, postingsBelow, count, window) =>
             search.newestFromRows(
               await db.rows<search.NewestRow>(search.SEARCH.postgresNewest, [
-                ...[posted, below, window, threadIds, term, count],
-                ...[term, postingsBelow, window, count],
+                ...[posted, below, window, searched, term, count],
+                ...[term, postingsBelow, window, searched, count],
               ]),
             ),
           eachConversation: async (above, below, count) =>

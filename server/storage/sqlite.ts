@@ -323,7 +323,7 @@ function _sqliteStorage(db: Db): Storage {
                   )
                 : { newer: 0, hits: [] };
             if (recent.newer === window) return recent;
-            const rows = q.searchPosted.all(threads, term, postingsBelow, window, count);
+            const rows = q.searchPosted.all(term, postingsBelow, window, threads, count);
             return {
               newer: recent.newer,
               hits: [...recent.hits, ...(rows as search.HitRow[]).map(search.hitFromRow)],

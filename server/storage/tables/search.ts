@@ -94,36 +94,42 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
+// Whether a row's conversation is one of those searched, given as one parameter: on SQLite a
+// JSON array, made a set once per statement; on PostgreSQL a JSON object keyed by their ids,
+// looked up row by row as a filter, which keeps the rows in the order they are read, so that
+// reading stops once the page is full (a join with the list would read the whole window and
+// sort it).
+type _Searched = (column: string) => string;
+const _sqliteSearched: _Searched = (column) => `${column} IN (SELECT value FROM json_each(?))`;
+const _postgresSearched: _Searched = (column) => `(?::jsonb -> ${column}::text) IS NOT NULL`;
+
 // The messages above `postedUpTo` are not among the postings yet: the newest of them (at most
 // the newer window, `newer`) are read from the messages and looked up in their conversation's
-// key. Parameters (term, count).
-const _newerIds = `SELECT n.id FROM newer n
-  WHERE n.thread_id IN (SELECT * FROM mine) AND EXISTS (SELECT 1 FROM message_terms s
+// key. Parameters (the conversations, term, count).
+const _newerIds = (searched: _Searched) => `SELECT n.id FROM newer n
+  WHERE ${searched('n.thread_id')} AND EXISTS (SELECT 1 FROM message_terms s
     WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
   ORDER BY n.id DESC LIMIT ?`;
 
 // Below it, the term's postings are read newest first, at most the postings window of them,
-// for those of the conversations (`mine`). Parameters (term, below, window, count).
-const _postedIds = `SELECT w.message_id AS id FROM (SELECT p.message_id, p.thread_id
-    FROM term_postings p WHERE p.term = ? AND p.message_id < ?
+// for those of the conversations. Parameters (term, below, window, the conversations, count).
+const _postedIds = (searched: _Searched) => `SELECT w.message_id AS id FROM (
+    SELECT p.message_id, p.thread_id FROM term_postings p WHERE p.term = ? AND p.message_id < ?
     ORDER BY p.message_id DESC LIMIT ?) w
-  WHERE w.thread_id IN (SELECT * FROM mine) ORDER BY w.message_id DESC LIMIT ?`;
+  WHERE ${searched('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`;
 
 /**
- * Parameters (postedUpTo, below, newer window, the conversations as `conversations` reads
- * them, then those of `ids`). One row always comes, with how many messages the newer window
- * held and, where anything was found, one of the hits, newest first.
+ * Parameters (postedUpTo, below, newer window, then those of `ids`). One row always comes,
+ * with how many messages the newer window held and, where anything was found, one of the
+ * hits, newest first.
  */
-function _countingNewer(conversations: string, ids: string): string {
+function _countingNewer(ids: string): string {
   return `WITH newer AS (SELECT id, thread_id FROM messages WHERE id > ? AND id < ?
-      ORDER BY id DESC LIMIT ?),
-    mine AS (${conversations})
+      ORDER BY id DESC LIMIT ?)
   SELECT (SELECT COUNT(*) FROM newer) AS newer, f.* FROM (SELECT 1 AS one) o
   LEFT JOIN (${_withMessages(ids)}) f ON true
   ORDER BY f.id DESC`;
 }
-
-const _SQLITE_MINE = 'SELECT value FROM json_each(?)';
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
@@ -172,16 +178,17 @@ export const SEARCH = {
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`,
   /** Parameters (postedUpTo, below, newer window, the conversations as JSON, term, count). */
-  sqliteNewer: _countingNewer(_SQLITE_MINE, _newerIds),
-  /** Parameters (the conversations as JSON, term, below, postings window, count). */
-  sqlitePosted: `WITH mine AS (${_SQLITE_MINE}) ${_withMessages(_postedIds)} ORDER BY m.id DESC`,
+  sqliteNewer: _countingNewer(_newerIds(_sqliteSearched)),
+  /** Parameters (term, below, postings window, the conversations as JSON, count). */
+  sqlitePosted: `${_withMessages(_postedIds(_sqliteSearched))} ORDER BY m.id DESC`,
   /**
    * Both parts at once, as one round trip. Parameters (postedUpTo, below, newer window, the
-   * conversations, term, count, term, min(below, postedUpTo + 1), postings window, count).
+   * conversations, term, count, term, min(below, postedUpTo + 1), postings window, the
+   * conversations, count), the conversations as a JSON object keyed by their ids.
    */
   postgresNewest: _countingNewer(
-    'SELECT unnest(?::bigint[])',
-    `SELECT * FROM (${_newerIds}) a UNION ALL SELECT * FROM (${_postedIds}) b`,
+    `SELECT * FROM (${_newerIds(_postgresSearched)}) a
+    UNION ALL SELECT * FROM (${_postedIds(_postgresSearched)}) b`,
   ),
   /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
   windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
