@@ -254,8 +254,8 @@ export class ChatStore {
    * loaded, so a message sent at any moment of the sign-in is either in what is loaded or
    * comes as an event after the channel opened. The screens hear of the session twice: once
    * its conversation list is there (the home shell then shows that list while the feed and
-   * the room, on other tabs, still load), and once the feed and the room are there too. A
-   * sign-out meanwhile ends this sign-in where it waits.
+   * the room, on other tabs, still load), and once the feed and the room are there too; all
+   * three are asked for at once. A sign-out meanwhile ends this sign-in where it waits.
    */
   private async _takeSession(user: Account, clientIds: boolean): Promise<void> {
     this._user = user;
@@ -266,15 +266,19 @@ export class ChatStore {
       this._checkRefusedSession().catch(ignore);
     });
     if (!this._core.isCurrent(ask)) return;
+    // The feed and the room are asked for together with the list, and shown after it.
+    const feedAndRoom = Promise.all([
+      this._moments.fetch(ask).catch(_showNothingWhenOffline),
+      this._room.fetch(ask).catch(_showNothingWhenOffline),
+    ]);
+    // Should the list fail, the sign-in fails with its error, and theirs go unheard.
+    feedAndRoom.catch(ignore);
     // The list's announcement is the one that takes the screens to the home shell.
     this._restoring = false;
     await this._conversations.refreshThreads();
     if (!this._core.isCurrent(ask)) return;
-    await this._core.change(async (ask) => {
-      const [showFeed, showRoom] = await Promise.all([
-        this._moments.fetch(ask).catch(_showNothingWhenOffline),
-        this._room.fetch(ask).catch(_showNothingWhenOffline),
-      ]);
+    await this._core.change(async () => {
+      const [showFeed, showRoom] = await feedAndRoom;
       showFeed();
       if (showRoom !== UNCHANGED) showRoom();
     });
