@@ -690,6 +690,29 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL shared by several node
     }
   });
 
+  it('copies a message into the postings only once nothing can still appear below it', async () => {
+    const url = await freshDatabaseUrl();
+    const waiting = await openPostgres({ url, poolMax: 2, postingSettleMs: 3_600_000 });
+    const settled = await openPostgres({ url, poolMax: 2, postingSettleMs: 0 });
+    try {
+      const account = (username: string) =>
+        waiting.accounts.create({
+          username,
+          nickname: username,
+          password: _password,
+          color: '',
+          at: _T0,
+        });
+      const [ann, bo] = [(await account('ann'))!, (await account('bo'))!];
+      const pair = await waiting.threads.create({ group: false, memberIds: [ann, bo], at: _T0 });
+      await waiting.messages.send(pair, ann, { kind: 'text', text: '刚发的', seconds: 0 }, _T0);
+      expect(await waiting.search.post(10)).toEqual({ posted: 0, postedUpTo: 0 });
+      expect((await settled.search.post(10)).posted).toBe(1);
+    } finally {
+      await Promise.all([waiting.close(), settled.close()]);
+    }
+  });
+
   it('stores sends to one conversation from two nodes at once each once, with exact counts, each node answering in the order of its ids', async () => {
     const url = await freshDatabaseUrl();
     const nodes = await Promise.all([1, 2].map(() => openPostgres({ url, poolMax: 8 })));

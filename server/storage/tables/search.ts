@@ -32,8 +32,8 @@ INSERT INTO postings_progress (id, posted_up_to) VALUES (1, 0) ON CONFLICT (id) 
 
 // Messages are never deleted, so the rows need no reference to keep them in step (one
 // would cost a check for each of a message's terms). An index by term, then message, which
-// an earlier version kept beside the key, cost sends more than it saved searches: it is
-// dropped, the rows stay as they are.
+// an earlier version kept beside the key and wrote with each message, cost sends more than
+// it saved searches: it is dropped, the rows stay as they are (the postings take its place).
 export const SQLITE_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
   thread_id INTEGER NOT NULL,
