@@ -5,7 +5,8 @@
 // conversation is read by its own key, and several along the term, up to a window of entries
 // that costs about what the steps would; where the window ends before the page is full, the
 // rest is read conversation by conversation. The postings trail the messages (they are
-// copied in batches): what came since the last batch is read from the messages themselves.
+// copied in batches): what came since the last batch is read from the messages themselves,
+// or conversation by conversation when that could be more than the window.
 
 /** About as many postings cost as much to read as one step down a conversation's key. */
 export const POSTINGS_PER_CONVERSATION = 20;
@@ -15,19 +16,13 @@ export interface TermReads<T extends { id: number }> {
   /** Every indexed message up to this one is among the postings. */
   readonly postedUpTo: number;
   /**
-   * The newest `count` messages below `below` whose ids are above `postedUpTo` (if the newest
-   * `window` messages above it hold them all: `newer` tells how many there were), and the
-   * newest `count` of the postings below `postingsBelow` among the newest `window` of the
-   * term; all of them newest first.
+   * The newest `count` of the newest `window` postings below `below` that are of these
+   * conversations, newest first, and the id of the newest message stored.
    */
-  newest(
-    postedUpTo: number,
-    below: number,
-    postingsBelow: number,
-    count: number,
-    window: number,
-  ): Promise<{ newer: number; hits: T[] }>;
-  /** The newest `count` messages between `above` and `below`, read conversation by conversation. */
+  posted(below: number, count: number, window: number): Promise<{ hits: T[]; newest: number }>;
+  /** The newest `count` messages between `above` and `below`, read from the messages. */
+  newer(above: number, below: number, count: number): Promise<T[]>;
+  /** The same, read conversation by conversation. */
   eachConversation(above: number, below: number, count: number): Promise<T[]>;
   /** The lowest of the newest `window` postings below `below`; none if the term has fewer. */
   windowEnd(below: number, window: number): Promise<number | undefined>;
@@ -43,14 +38,13 @@ export function newestUnderTerm<T extends { id: number }>(
   return async (below, count) => {
     const posted = reads.postedUpTo;
     const postingsBelow = Math.min(below, posted + 1);
-    const first = await reads.newest(posted, below, postingsBelow, count, window);
-    let hits = first.hits;
-    if (first.newer === window) {
-      // More came since the last batch than the window holds.
-      const recent = await reads.eachConversation(posted, below, count);
-      if (recent.length === count) return recent;
-      const older = await reads.newest(posted, postingsBelow, postingsBelow, count, window);
-      hits = [...recent, ...older.hits];
+    const older = await reads.posted(postingsBelow, count, window);
+    let hits = older.hits;
+    if (below > posted + 1 && older.newest > posted) {
+      // Messages came since the last batch: no more of them than their ids' span.
+      const few = older.newest - posted <= window;
+      const recent = await (few ? reads.newer : reads.eachConversation)(posted, below, count);
+      hits = [...recent, ...hits];
     }
     if (hits.length >= count) return hits.slice(0, count);
     const end = await reads.windowEnd(postingsBelow, window);

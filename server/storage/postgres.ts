@@ -426,13 +426,21 @@ function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Stor
         const searched = JSON.stringify(Object.fromEntries(threadIds.map((id) => [id, 1])));
         const reads: TermReads<SearchHit> = {
           postedUpTo: postings.postedUpTo,
-          newest: async (posted, below, postingsBelow, count, window) =>
-            search.newestFromRows(
-              await db.rows<search.NewestRow>(search.SEARCH.postgresNewest, [
-                ...[posted, below, window, searched, term, count],
-                ...[term, postingsBelow, window, searched, count],
-              ]),
-            ),
+          async posted(below, count, window) {
+            const rows = await db.rows<search.HitRow & { newest: string }>(
+              search.SEARCH.postgresPosted,
+              [term, below, window, searched, count],
+            );
+            const newest =
+              rows[0]?.newest ?? (await first<{ id: string }>(search.SEARCH.newestId, []))!.id;
+            return { hits: rows.map(search.hitFromRow), newest: Number(newest) };
+          },
+          newer: async (above, below, count) =>
+            (
+              await db.rows<search.HitRow>(search.SEARCH.postgresNewer, [
+                ...[above, below, searched, term, count],
+              ])
+            ).map(search.hitFromRow),
           eachConversation: async (above, below, count) =>
             (
               await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [

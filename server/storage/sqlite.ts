@@ -179,23 +179,16 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
         const threads = JSON.stringify(threadIds);
         const reads: TermReads<SearchHit> = {
           postedUpTo,
-          // The newer messages are read only where there are any.
-          async newest(posted, below, postingsBelow, count, window) {
-            const recent =
-              below > posted + 1 && Number(q.newestId.get()) > posted
-                ? search.newestFromRows(
-                    q.searchNewer.all(
-                      ...[posted, below, window, threads, term, count],
-                    ) as search.NewestRow[],
-                  )
-                : { newer: 0, hits: [] };
-            if (recent.newer === window) return recent;
-            const rows = q.searchPosted.all(term, postingsBelow, window, threads, count);
-            return {
-              newer: recent.newer,
-              hits: [...recent.hits, ...(rows as search.HitRow[]).map(search.hitFromRow)],
-            };
-          },
+          posted: async (below, count, window) => ({
+            hits: (q.searchPosted.all(term, below, window, threads, count) as search.HitRow[]).map(
+              search.hitFromRow,
+            ),
+            newest: Number(q.newestId.get()),
+          }),
+          newer: async (above, below, count) =>
+            (q.searchNewer.all(above, below, threads, term, count) as search.HitRow[]).map(
+              search.hitFromRow,
+            ),
           eachConversation: async (above, below, count) =>
             (
               q.searchEach.all(

@@ -103,11 +103,12 @@ type _Searched = (column: string) => string;
 const _sqliteSearched: _Searched = (column) => `${column} IN (SELECT value FROM json_each(?))`;
 const _postgresSearched: _Searched = (column) => `(?::jsonb -> ${column}::text) IS NOT NULL`;
 
-// The messages above `postedUpTo` are not among the postings yet: the newest of them (at most
-// the newer window, `newer`) are read from the messages and looked up in their conversation's
-// key. Parameters (the conversations, term, count).
-const _newerIds = (searched: _Searched) => `SELECT n.id FROM newer n
-  WHERE ${searched('n.thread_id')} AND EXISTS (SELECT 1 FROM message_terms s
+// The messages above `postedUpTo` are not among the postings yet: they are read from the
+// messages and looked up in their conversation's key. Parameters (postedUpTo, below, the
+// conversations, term, count).
+const _newerIds = (searched: _Searched) => `SELECT n.id FROM messages n
+  WHERE n.id > ? AND n.id < ? AND ${searched('n.thread_id')} AND EXISTS (
+    SELECT 1 FROM message_terms s
     WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
   ORDER BY n.id DESC LIMIT ?`;
 
@@ -117,19 +118,6 @@ const _postedIds = (searched: _Searched) => `SELECT w.message_id AS id FROM (
     SELECT p.message_id, p.thread_id FROM term_postings p WHERE p.term = ? AND p.message_id < ?
     ORDER BY p.message_id DESC LIMIT ?) w
   WHERE ${searched('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`;
-
-/**
- * Parameters (postedUpTo, below, newer window, then those of `ids`). One row always comes,
- * with how many messages the newer window held and, where anything was found, one of the
- * hits, newest first.
- */
-function _countingNewer(ids: string): string {
-  return `WITH newer AS (SELECT id, thread_id FROM messages WHERE id > ? AND id < ?
-      ORDER BY id DESC LIMIT ?)
-  SELECT (SELECT COUNT(*) FROM newer) AS newer, f.* FROM (SELECT 1 AS one) o
-  LEFT JOIN (${_withMessages(ids)}) f ON true
-  ORDER BY f.id DESC`;
-}
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
@@ -177,19 +165,18 @@ export const SEARCH = {
       ORDER BY s.message_id DESC LIMIT ?) h
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`,
-  /** Parameters (postedUpTo, below, newer window, the conversations as JSON, term, count). */
-  sqliteNewer: _countingNewer(_newerIds(_sqliteSearched)),
+  /** Parameters (postedUpTo, below, the conversations as JSON, term, count). */
+  sqliteNewer: `${_withMessages(_newerIds(_sqliteSearched))} ORDER BY m.id DESC`,
   /** Parameters (term, below, postings window, the conversations as JSON, count). */
   sqlitePosted: `${_withMessages(_postedIds(_sqliteSearched))} ORDER BY m.id DESC`,
+  /** As on SQLite, the conversations as a JSON object keyed by their ids. */
+  postgresNewer: `${_withMessages(_newerIds(_postgresSearched))} ORDER BY m.id DESC`,
   /**
-   * Both parts at once, as one round trip. Parameters (postedUpTo, below, newer window, the
-   * conversations, term, count, term, min(below, postedUpTo + 1), postings window, the
-   * conversations, count), the conversations as a JSON object keyed by their ids.
+   * As on SQLite, with the newest message's id on each row, which tells whether there are
+   * newer messages to read without asking again.
    */
-  postgresNewest: _countingNewer(
-    `SELECT * FROM (${_newerIds(_postgresSearched)}) a
-    UNION ALL SELECT * FROM (${_postedIds(_postgresSearched)}) b`,
-  ),
+  postgresPosted: `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest
+    FROM (${_withMessages(_postedIds(_postgresSearched))}) c ORDER BY c.id DESC`,
   /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
   windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
     ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
@@ -241,17 +228,6 @@ export interface HitRow {
   seconds: number;
   created_at: number | string;
   from_name: string;
-}
-
-/** A row of the newest messages' statement: the count, and one hit or none. */
-export type NewestRow = { newer: number | string } & (HitRow | { [K in keyof HitRow]: null });
-
-/** The rows of the newest messages' statement as the newer window's size and the hits. */
-export function newestFromRows(rows: readonly NewestRow[]): { newer: number; hits: SearchHit[] } {
-  return {
-    newer: Number(rows[0]!.newer),
-    hits: rows.flatMap((row) => (row.id === null ? [] : [hitFromRow(row as HitRow)])),
-  };
 }
 
 export function hitFromRow(row: HitRow): SearchHit {
