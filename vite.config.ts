@@ -9,8 +9,9 @@ import { demoOtherUsername, demoUsername } from './src/config.ts';
 import { LOGIN_HEAVIER_TEXTS, TYPED_CHARACTERS } from './src/pages/loginTexts.ts';
 import { DEFAULT_DEMO_PASSWORD } from './src/protocol.ts';
 
-// The login page's own texts; a failure message it shows may need the full family.
-const _LOGIN_TEXT_SOURCES = ['src/pages/loginPage.tsx'];
+// The login page's own texts, and the notice drawn in its font when the signed-in screens
+// could not be fetched; a failure message the page shows may need the full family.
+const _LOGIN_TEXT_SOURCES = ['src/pages/loginPage.tsx', 'src/pages/signedInScreens.tsx'];
 
 // The demo password is one setting shared with the reference server.
 const _demoPassword = process.env.DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword, demoUsername } from '../src/config';
+import { conversations } from './signIn';
 
 async function _frameBox(page: Page) {
   const frame = page.locator('#app-frame');
@@ -130,6 +131,30 @@ test('draws every text of the sign-in, busy and register forms from the glyphs i
   await expect(registering.getByRole('button', { name: '注册并进入' })).toBeVisible();
   expect(await _fallbackFonts(registering)).toEqual([]);
   expect(registerFonts).toEqual([]);
+});
+
+test('says so, in the glyphs the page came with, when the signed-in screens do not come, and draws the list once they do', async ({
+  page,
+  context,
+}) => {
+  let blocked = true;
+  await page.route(/\/assets\/signedIn-[^/]*\.(js|css)$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('alert')).toHaveText('加载失败，请检查网络后重试');
+  expect(await _fallbackFonts(page)).toEqual([]);
+
+  // Offline, a tap asks again, and the notice stays.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('button', { name: '重试' })).toBeEnabled();
+  await expect(page.getByRole('alert')).toBeVisible();
+
+  blocked = false;
+  await context.setOffline(false);
+  await expect(conversations(page).first()).toBeVisible();
 });
 
 test('the message region takes no place in the form while it is empty', async ({ page }) => {

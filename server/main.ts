@@ -13,7 +13,7 @@ import { DEFAULT_POSTING_LIMIT } from './postingLimit';
 import { DEFAULT_GROUP_LIMITS } from './threads';
 import { DEFAULT_POOL_MAX } from './storage/open';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './storage/postgres';
-import { DURABILITIES, type Durability } from './storage/sqlite';
+import { DURABILITIES, type Durability } from './storage/sqliteConnection';
 import { DEFAULT_CLIP_LIMITS } from './voiceClips';
 import { DEFAULT_ROOM_OWNER_TTL_MS } from './voiceRoom/roomCluster';
 import type { VoiceSettings } from './voiceRoom/voiceRooms';

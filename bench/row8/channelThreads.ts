@@ -1,10 +1,11 @@
 // The idle channels are opened and held by worker threads: from the one thread of the
 // benchmark, its own side of the handshakes set the opening rate of both the server and
 // its floor. Each thread holds its channels until the row ends.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTypeScriptWorker } from '../../server/typescriptWorker';
 import type { AskedChannel, FromChannelThread, ToChannelThread } from './channelThread';
 
-const _THREAD = new URL('./channelThread.ts', import.meta.url).href;
+const _THREAD = new URL('./channelThread.ts', import.meta.url);
 
 type _Answer<T extends FromChannelThread['type']> = Extract<FromChannelThread, { type: T }>;
 
@@ -14,8 +15,8 @@ class _Thread {
   readonly #waiting = new Map<string, ((answer: FromChannelThread) => void)[]>();
   #failure: ((error: Error) => void)[] = [];
 
-  constructor(start: string) {
-    this.#worker = new Worker(start, { eval: true });
+  constructor() {
+    this.#worker = startTypeScriptWorker(_THREAD);
     this.#worker.on('message', (answer: FromChannelThread) => {
       if (answer.type === 'failed') {
         for (const fail of this.#failure.splice(0)) fail(new Error(answer.error));
@@ -62,10 +63,7 @@ export interface ChannelThreads {
 }
 
 export async function startChannelThreads(count: number): Promise<ChannelThreads> {
-  // A thread does not inherit this process's TypeScript loader: it registers it first.
-  const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(_THREAD)}); })`;
-  const threads = Array.from({ length: count }, () => new _Thread(start));
+  const threads = Array.from({ length: count }, () => new _Thread());
   await Promise.all(threads.map((thread) => thread.next('ready')));
   const all = <T extends FromChannelThread['type']>(message: ToChannelThread, type: T) =>
     Promise.all(

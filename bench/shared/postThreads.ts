@@ -2,11 +2,12 @@
 // every frame of 200 channels: with all of it on one thread, the benchmark and not the
 // servers would set the figure. Its POSTs are sent from worker threads instead.
 import { once } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTypeScriptWorker } from '../../server/typescriptWorker';
 import type { PostRequest } from './post';
 import type { FromPostThread, ToPostThread } from './postThread';
 
-const _THREAD = new URL('./postThread.ts', import.meta.url).href;
+const _THREAD = new URL('./postThread.ts', import.meta.url);
 
 export interface PostThreads {
   /** Hands out a burst, request i to thread i mod n; nothing is sent yet. */
@@ -20,10 +21,7 @@ export interface PostThreads {
 }
 
 export async function startPostThreads(count: number): Promise<PostThreads> {
-  // A thread does not inherit this process's TypeScript loader: it registers it first.
-  const start = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(_THREAD)}); })`;
-  const threads = Array.from({ length: count }, () => new Worker(start, { eval: true }));
+  const threads = Array.from({ length: count }, () => startTypeScriptWorker(_THREAD));
   await Promise.all(threads.map((thread) => once(thread, 'message')));
   const ask = (thread: Worker, message: ToPostThread) =>
     new Promise<FromPostThread>((resolve, reject) => {

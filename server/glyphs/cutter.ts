@@ -1,38 +1,19 @@
-// The text font's glyphs for a set of characters, cut from the font package's own range
-// files, so that they draw exactly as the package's files do: each piece is one range
-// file's glyphs for the characters it holds, with every weight the file has (the axis is
-// kept, not instanced). Replies are kept compressed, newest used first, so that the same
-// screen asked for again costs a lookup.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+// The text font's glyphs for a set of characters (cut.ts), cut on a thread of their own and
+// sent compressed. Replies are kept compressed, newest used first, so that the same screen
+// asked for again costs a lookup.
 import { promisify } from 'node:util';
+import type { Worker } from 'node:worker_threads';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { convert } from 'fontverter';
-import subsetFont from 'subset-font';
-import { encodeGlyphPieces, type GlyphPiece } from '../../src/protocol';
-import { groupByFile } from './ranges';
+import { startTypeScriptWorker } from '../typescriptWorker';
+import type { CutAnswer, CutAsked } from './cutThread';
 
-const _PACKAGE = '@fontsource-variable/noto-sans-sc';
 // A quick level: the pieces are cut per request, and a higher one saves a few per cent for
 // many times the time.
 const _BROTLI_QUALITY = 5;
 /** Bytes of compressed replies kept; each is some tens of kilobytes. */
 export const GLYPH_CACHE_BYTES = 32 * 1024 * 1024;
 
-// The font's outlines carry no hints, so a renderer that fits them to the pixel grid itself
-// (FreeType's auto-hinter, as Chromium on Linux does) first measures the font: its stems
-// and alignment zones, on a few reference characters of each script, where the font has
-// them. A piece that lacked those its file holds would be measured, and so drawn, slightly
-// differently from the file; each piece keeps them (outside the characters it is used for).
-// Han: the standard stems, then the characters of the top and bottom zones.
-const _HAN_REFERENCES =
-  '田囗' +
-  '他们你來們到和地对對就席我时時會来為能舰說说这這齊军同已愿既星是景民照现現理用置要軍那配里開雷露面顾' +
-  '个为人他以们你來個們到和大对對就我时時有来為要說说主些因它想意理生當看着置者自著裡过还进進過道還里面';
-// Latin: the standard stems, then the zones of capitals, ascenders, small letters and descenders.
-const _LATIN_REFERENCES = 'oO0THEZOCQSHEZLOCUSfijkdbhxzroescpqgjy';
-const _FITTING_REFERENCES = _HAN_REFERENCES + _LATIN_REFERENCES;
+const _CUT_THREAD = new URL('./cutThread.ts', import.meta.url);
 
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
@@ -47,24 +28,69 @@ export interface GlyphReply {
 const _replyBytes = (reply: GlyphReply) =>
   reply.br.length + reply.gzip.length + reply.identity.length;
 
+type _Waiting = Map<
+  number,
+  { resolve: (pieces: Uint8Array) => void; reject: (error: Error) => void }
+>;
+
+/**
+ * The cutting thread, started on the first cut. It keeps the process alive only while a cut
+ * is under way; should it end, the cuts under way on it fail and the next starts another.
+ */
+class _CutThread {
+  private _current: { worker: Worker; waiting: _Waiting } | null = null;
+  private _nextId = 0;
+
+  cut(chars: string): Promise<Uint8Array> {
+    const id = this._nextId++;
+    const { worker, waiting } = this._started();
+    // The process waits for a cut under way, and only then.
+    if (waiting.size === 0) worker.ref();
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, chars } satisfies CutAsked);
+    });
+  }
+
+  close(): Promise<unknown> {
+    const current = this._current;
+    this._current = null;
+    return current?.worker.terminate() ?? Promise.resolve();
+  }
+
+  private _started(): { worker: Worker; waiting: _Waiting } {
+    if (this._current !== null) return this._current;
+    const worker = startTypeScriptWorker(_CUT_THREAD);
+    const waiting: _Waiting = new Map();
+    const current = { worker, waiting };
+    worker.unref();
+    worker.on('message', (answer: CutAnswer) => {
+      const asked = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (waiting.size === 0) worker.unref();
+      if ('error' in answer) asked?.reject(new Error(answer.error));
+      else asked?.resolve(answer.pieces);
+    });
+    const fail = (error: Error) => {
+      if (this._current === current) this._current = null;
+      for (const asked of waiting.values()) asked.reject(error);
+      waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the glyph thread ended (${code})`)));
+    this._current = current;
+    return current;
+  }
+}
+
 export class GlyphCutter {
-  private readonly _ranges: Promise<Record<string, string>>;
-  private readonly _fontDir: string;
-  // Each range file unpacked from woff2 once, which is most of a cut's cost otherwise; all
-  // of them together are about 10 MB.
-  private readonly _sources = new Map<string, Promise<Buffer>>();
+  private readonly _thread = new _CutThread();
   // Insertion order is the order of last use: a hit moves its entry to the end.
   private readonly _replies = new Map<string, Promise<GlyphReply>>();
   private readonly _sizes = new Map<string, number>();
   private _cachedBytes = 0;
 
-  constructor(private readonly _cacheBytes = GLYPH_CACHE_BYTES) {
-    const packageDir = dirname(createRequire(import.meta.url).resolve(`${_PACKAGE}/package.json`));
-    this._fontDir = join(packageDir, 'files');
-    this._ranges = readFile(join(packageDir, 'unicode.json'), 'utf8').then(
-      (text) => JSON.parse(text) as Record<string, string>,
-    );
-  }
+  constructor(private readonly _cacheBytes = GLYPH_CACHE_BYTES) {}
 
   /** The reply for `chars`, a request's text as `glyphRequestText` writes it. */
   reply(chars: string): Promise<GlyphReply> {
@@ -83,37 +109,18 @@ export class GlyphCutter {
     return made;
   }
 
+  /** Ends the cutting thread; a later cut starts another. */
+  close(): Promise<unknown> {
+    return this._thread.close();
+  }
+
   private async _make(chars: string): Promise<GlyphReply> {
-    const groups = groupByFile(chars, await this._ranges);
-    const pieces: GlyphPiece[] = [];
-    // One file at a time, so that a request holds the event loop for one cut at most.
-    for (const group of groups) {
-      const source = await this._source(group.file);
-      const text = group.chars.join('');
-      const kept = text + _FITTING_REFERENCES;
-      pieces.push({
-        chars: text,
-        font: await subsetFont(source, kept, { targetFormat: 'truetype' }),
-      });
-    }
-    const identity = Buffer.from(encodeGlyphPieces(pieces));
+    const identity = Buffer.from(await this._thread.cut(chars));
     const [br, gzipped] = await Promise.all([
       _brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: _BROTLI_QUALITY } }),
       _gzip(identity),
     ]);
     return { br, gzip: gzipped, identity };
-  }
-
-  private _source(file: string): Promise<Buffer> {
-    let source = this._sources.get(file);
-    if (source === undefined) {
-      source = readFile(join(this._fontDir, `noto-sans-sc-${file}-wght-normal.woff2`)).then(
-        (packed) => convert(packed, 'truetype'),
-      );
-      this._sources.set(file, source);
-      source.catch(() => this._sources.delete(file));
-    }
-    return source;
   }
 
   private _keep(chars: string, reply: Promise<GlyphReply>, bytes: number): void {

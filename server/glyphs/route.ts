@@ -35,6 +35,7 @@ function _encodingFor(request: FastifyRequest): keyof GlyphReply {
 
 /** The text font's glyphs for the characters a signed-in screen draws. */
 export function registerGlyphRoutes(app: FastifyInstance, cutter = new GlyphCutter()): void {
+  app.addHook('onClose', () => cutter.close());
   app.get<{ Querystring: { chars?: unknown } }>(GLYPHS_PATH, async (request, reply) => {
     const chars = _requestedChars(request.query.chars);
     const encoding = _encodingFor(request);

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGroupCommit } from './groupCommit';
+import { commitTogether } from './groupCommit';
 import type { Db } from './sqlite';
+import { createWriteQueue } from './writeQueue';
 
 // A table with a rule that one write can break, and a log it keeps besides, so that a
 // write undone halfway shows.
@@ -36,6 +37,13 @@ afterEach(() => {
   rmSync(_folder, { recursive: true });
 });
 
+/** Writes as closures, batched and committed as the engine does. */
+const _groupCommit = (db: Db) => {
+  const commit = commitTogether(db);
+  const queue = createWriteQueue(async (writes: (() => unknown)[]) => commit(writes));
+  return { run: <T>(write: () => T) => queue.run(write) as Promise<T> };
+};
+
 const _committedTexts = () =>
   _reader
     .prepare<[], { text: string }>('SELECT text FROM notes ORDER BY id')
@@ -44,7 +52,7 @@ const _committedTexts = () =>
 
 describe('group commit', () => {
   it('commits one turn’s writes together and undoes a failing write alone', async () => {
-    const commit = createGroupCommit(_db);
+    const commit = _groupCommit(_db);
     const seenByOthers: string[][] = [];
     const note = (text: string) =>
       commit.run(() => {
@@ -72,7 +80,7 @@ describe('group commit', () => {
   });
 
   it('fails every write of a turn whose commit fails, and stores none of them', async () => {
-    const commit = createGroupCommit(_db);
+    const commit = _groupCommit(_db);
     const settled = await Promise.allSettled([
       commit.run(() => _db.prepare("INSERT INTO notes (text) VALUES ('kept?')").run()),
       // Checked only at the commit: a child whose parent does not exist.

@@ -1,36 +1,25 @@
-import type { Db } from './sqlite';
+import type Database from 'better-sqlite3';
 
-/** Queues writes and commits each event-loop turn's writes together. */
-export interface GroupCommit {
-  /**
-   * Runs `write` in the next shared transaction and settles once that transaction has
-   * committed: with what `write` returned, or with what it threw. A write that throws is
-   * undone alone; a commit that fails fails every write of its turn.
-   */
-  run<T>(write: () => T): Promise<T>;
-}
-
-interface _Pending {
-  write: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (reason: unknown) => void;
-}
-
-type _Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+/** How one write of a batch ended. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 // With `synchronous = FULL` every commit waits for the disk, and that wait dominates a
-// small write. Writes that arrive within one turn share one commit, so a burst pays it once
-// while a lone write waits at most until the end of its turn.
-export function createGroupCommit(db: Db): GroupCommit {
-  let queue: _Pending[] = [];
+// small write. Writes that are waiting together share one commit, so a burst pays it once.
+/**
+ * Runs a batch of writes in one transaction and tells how each ended. A write that throws
+ * is undone alone; when the commit itself fails, this throws and none of the batch is
+ * stored.
+ */
+export function commitTogether(
+  db: Database.Database,
+): (writes: readonly (() => unknown)[]) => Outcome[] {
   // Nested inside the shared transaction, better-sqlite3 runs this as a savepoint: a write
   // that throws is rolled back to where it began and leaves the others intact.
   const inSavepoint = db.transaction((write: () => unknown) => write());
-
-  const writeAll = db.transaction((batch: readonly _Pending[]): _Outcome[] =>
-    batch.map((pending): _Outcome => {
+  return db.transaction((writes: readonly (() => unknown)[]): Outcome[] =>
+    writes.map((write): Outcome => {
       try {
-        return { ok: true, value: inSavepoint(pending.write) };
+        return { ok: true, value: inSavepoint(write) };
       } catch (error) {
         // Some failures (a full disk, for one) make SQLite end the whole transaction; the
         // writes before this one are then gone too, so none of the batch may report success.
@@ -39,31 +28,4 @@ export function createGroupCommit(db: Db): GroupCommit {
       }
     }),
   );
-
-  const flush = () => {
-    const batch = queue;
-    queue = [];
-    let outcomes: _Outcome[];
-    try {
-      outcomes = writeAll(batch);
-    } catch (error) {
-      for (const pending of batch) pending.reject(error);
-      return;
-    }
-    // Settled in the order of writing, so whatever follows each write runs in that order.
-    outcomes.forEach((outcome, index) => {
-      const pending = batch[index]!;
-      if (outcome.ok) pending.resolve(outcome.value);
-      else pending.reject(outcome.error);
-    });
-  };
-
-  return {
-    run<T>(write: () => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      });
-    },
-  };
 }

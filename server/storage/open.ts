@@ -1,5 +1,6 @@
 import { openPostgres } from './postgres';
-import { openSqlite, type Durability } from './sqlite';
+import { openSqlite } from './sqlite';
+import type { Durability } from './sqliteConnection';
 import type { Storage } from './storage';
 
 export interface StorageOptions {

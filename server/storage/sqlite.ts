@@ -1,12 +1,12 @@
-// The one-machine engine: a SQLite file through better-sqlite3. Every statement is
-// prepared once and runs synchronously; the interface is asynchronous only in name, so
-// a request costs no extra turn of the event loop, except a sent message, which waits for
-// the end of its turn to share a commit with the others of that turn.
+// The one-machine engine: a SQLite file through better-sqlite3. Reads are prepared once and
+// run synchronously on the server's connection, so a read costs no extra turn of the event
+// loop. Writes go to the database's writer (sqliteWriter.ts), which commits those that wait
+// together in one transaction; each resolves once its commit is on disk.
 import Database from 'better-sqlite3';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
-import { createGroupCommit } from './groupCommit';
-import type { Leaving, SearchProgress, Storage } from './storage';
-import { CLIENT_IDS } from './tables/clientIds';
+import { collectHits, drivingLookup } from '../search/matching';
+import { connectSqlite, type Durability } from './sqliteConnection';
+import { inThreadWriter, startWriterThread, threadWriter, type SqliteWriter } from './sqliteWriter';
+import type { Storage } from './storage';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -18,28 +18,11 @@ import * as threads from './tables/threads';
 import * as users from './tables/users';
 
 export type Db = Database.Database;
-type _Send = Storage['messages']['send'];
-
-function _isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-/**
- * How hard a commit waits for the disk. `full` flushes the log at every commit, so a
- * transaction that has returned survives a power cut; `normal` flushes only at checkpoints,
- * so a power cut may lose the last commits (never the database's consistency).
- */
-export type Durability = 'full' | 'normal';
-
-export const DURABILITIES: readonly Durability[] = ['full', 'normal'];
 
 /** Opens (or creates) a SQLite database, or ':memory:' for one that lives as long as it is open. */
 export function openSqlite(path: string, durability: Durability = 'full'): Storage {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
-  db.pragma('foreign_keys = ON');
+  const db = connectSqlite(path, durability);
+  // The schema and its upgrades are made before anything else opens the file.
   db.exec(schema(SQLITE));
   db.transaction(() => {
     const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
@@ -50,155 +33,71 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
   if (!columns.some((column) => column.name === 'clip')) {
     db.exec(messages.MESSAGES_CLIP_COLUMN.sqlite);
   }
-  return _sqliteStorage(db);
+  if (path === ':memory:') return _sqliteStorage(db, inThreadWriter(db));
+  // From here on this connection only reads (but for a fill): a write here would wait for
+  // the writer's lock.
+  db.pragma('query_only = ON');
+  return _sqliteStorage(db, threadWriter(startWriterThread(path, durability)));
 }
 
-function _sqliteStorage(db: Db): Storage {
+// A fill writes on the server's connection, in this thread: nothing else writes while it
+// runs, so nothing waits for its lock, and its many writes, one after another, do not
+// each wait for an answer from the writer thread (a seed of 100,000 messages took 25 s so,
+// 4 s here).
+async function _fillHere(db: Db, fill: Parameters<Storage['fillIfEmpty']>[0]): Promise<boolean> {
+  const readOnly = db.pragma('query_only', { simple: true }) as number;
+  db.pragma('query_only = OFF');
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    if ((db.prepare(users.USERS.count).get() as { n: number }).n > 0) {
+      db.exec('ROLLBACK');
+      return false;
+    }
+    try {
+      await fill(_sqliteStorage(db, inThreadWriter(db, false)));
+      db.exec('COMMIT');
+      return true;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    db.pragma(`query_only = ${readOnly}`);
+  }
+}
+
+function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
   const statement = (sql: string) => db.prepare(sql);
   const q = {
-    userInsert: statement(users.USERS.insert),
     userById: statement(users.USERS.byId),
     userWithPassword: statement(users.USERS.withPassword),
     userId: statement(users.USERS.idOf),
-    nickname: statement(users.USERS.nickname),
-    userCount: statement(users.USERS.count),
-    sessionInsert: statement(SESSIONS.insert),
     sessionUser: statement(SESSIONS.userOf),
     sessionsOpenAmong: statement(SESSIONS.openAmongSqlite).pluck(),
-    sessionPurge: statement(SESSIONS.purge),
-    sessionEnd: statement(SESSIONS.end),
-    sessionKeepNewest: statement(SESSIONS.keepNewest),
-    threadInsert: statement(threads.THREADS.insert),
-    threadJoin: statement(threads.THREADS.join),
     threadList: statement(threads.THREADS.list),
     threadOne: statement(threads.THREADS.one),
     groupCount: statement(threads.THREADS.groupCount),
     members: statement(threads.THREADS.members),
-    setUnread: statement(threads.THREADS.setUnread),
-    markRead: statement(threads.THREADS.markRead),
-    membership: statement(threads.THREADS.membership),
-    leave: statement(threads.THREADS.leave),
-    recordAdd: statement(threads.THREADS.recordAdd),
     createdSince: statement(threads.THREADS.createdSince),
     addedByOthersSince: statement(threads.THREADS.addedByOthersSince),
-    bump: statement(threads.THREADS.bump),
-    raiseUnread: statement(threads.THREADS.raiseUnread),
-    messageInsert: statement(messages.MESSAGES.insert),
-    clientIdInsert: statement(CLIENT_IDS.insert),
-    byClientId: statement(CLIENT_IDS.message),
     page: statement(messages.MESSAGES.page),
     pageAfter: statement(messages.MESSAGES.pageAfter),
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
-    searchInsert: statement(search.SEARCH.sqliteInsert),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
-    searchProgress: statement(search.SEARCH.progress),
-    searchAdvance: statement(search.SEARCH.advance),
-    searchBacklog: statement(search.SEARCH.backlog),
-    momentInsert: statement(moments.MOMENTS.insert),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
-    unlike: statement(moments.MOMENTS.unlike),
-    like: statement(moments.MOMENTS.like),
-    roomInsert: statement(rooms.ROOMS.insert),
-    seat: statement(rooms.ROOMS.seat),
     roomList: statement(rooms.ROOMS.list),
     roomOne: statement(rooms.ROOMS.one),
     roomMembers: statement(rooms.ROOMS.members),
+    ping: statement('SELECT 1'),
   };
   const idOf = (row: unknown) => Number((row as { id: number }).id);
-
-  const createThread = db.transaction((thread: Parameters<Storage['threads']['create']>[0]) => {
-    const id = idOf(q.threadInsert.get(...threads.insertValues(thread)));
-    for (const memberId of new Set(thread.memberIds)) {
-      q.threadJoin.run(id, memberId);
-      if (thread.createdBy !== undefined) q.recordAdd.run(memberId, thread.createdBy, thread.at);
-    }
-    return id;
-  });
-  const leave = db.transaction(
-    (...[threadId, userId, notice, at]: Parameters<Storage['threads']['leave']>): Leaving => {
-      const row = q.membership.get(threadId, userId) as { is_group: number } | undefined;
-      if (row === undefined) return { left: null, reason: 'not a member' };
-      if (row.is_group !== 1) return { left: null, reason: 'not a group' };
-      q.leave.run(threadId, userId);
-      const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, userId, notice, at)));
-      q.bump.run(at, threadId);
-      const from = (q.nickname.get(userId) as { nickname: string } | undefined)?.nickname ?? '';
-      return {
-        left: {
-          message: { ...notice, id, senderId: userId, from },
-          memberIds: memberIdsOf(threadId),
-        },
-      };
-    },
-  );
-  const commit = createGroupCommit(db);
-  const index = (threadId: number, messageId: number, text: string) =>
-    q.searchInsert.run(threadId, messageId, JSON.stringify(termsOf(text)));
-  const add = (...args: Parameters<Storage['messages']['add']>) => {
-    const [threadId, , content] = args;
-    const id = idOf(q.messageInsert.get(...messages.insertValues(...args)));
-    index(threadId, id, content.text);
-    return id;
-  };
-  const progress = (): SearchProgress => {
-    const row = q.searchProgress.get() as search.ProgressRow;
-    return { indexedUpTo: Number(row.indexed_up_to), target: Number(row.target) };
-  };
-  const catchUp = db.transaction((count: number): SearchProgress => {
-    const { indexedUpTo, target } = progress();
-    const rows = q.searchBacklog.all(indexedUpTo, target, count) as search.BacklogRow[];
-    for (const row of rows) {
-      index(Number(row.thread_id), Number(row.id), row.text);
-    }
-    const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
-    q.searchAdvance.run(reached);
-    return { indexedUpTo: reached, target };
-  });
-  const memberIdsOf = (threadId: number) =>
-    (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
-  // Runs inside the shared commit, which nothing else writes to meanwhile, so the look-up
-  // of a client id and the storing under it cannot be split by another send.
-  const send = (...[threadId, senderId, content, at, clientId]: Parameters<_Send>) => {
-    if (clientId !== undefined) {
-      const row = q.byClientId.get(senderId, clientId) as messages.PlacedMessageRow | undefined;
-      if (row) {
-        const earlier = { threadId: Number(row.thread_id) };
-        return { message: messages.messageFromRow(row), memberIds: [], earlier };
-      }
-    }
-    const memberIds = memberIdsOf(threadId);
-    if (!memberIds.includes(senderId)) return undefined;
-    const id = idOf(q.messageInsert.get(...messages.insertValues(threadId, senderId, content, at)));
-    if (clientId !== undefined) q.clientIdInsert.run(senderId, clientId, id);
-    q.bump.run(at, threadId);
-    q.raiseUnread.run(threadId, senderId);
-    const from = (q.nickname.get(senderId) as { nickname: string } | undefined)?.nickname;
-    index(threadId, id, content.text);
-    return { message: { ...content, id, senderId, from: from ?? '' }, memberIds };
-  };
-  const toggleLike = db.transaction((momentId: number, userId: number) => {
-    if (q.unlike.run(momentId, userId).changes === 0) q.like.run(momentId, userId);
-  });
-  const createRoom = db.transaction((room: Parameters<Storage['rooms']['create']>[0]) => {
-    const id = idOf(q.roomInsert.get(room.title, room.audience));
-    room.members.forEach((member, position) =>
-      q.seat.run(id, member.userId, position, member.speaking ? 1 : 0),
-    );
-    return id;
-  });
+  const write = writer.write;
 
   const storage: Storage = {
     accounts: {
-      async create(account) {
-        try {
-          return idOf(q.userInsert.get(...users.insertValues(account)));
-        } catch (error) {
-          if (_isUniqueViolation(error)) return null;
-          throw error;
-        }
-      },
+      create: (account) => write('createAccount', account),
       async byId(id) {
         const row = q.userById.get(id) as users.UserRow | undefined;
         return row && users.userFromRow(row);
@@ -213,25 +112,18 @@ function _sqliteStorage(db: Db): Storage {
       },
     },
     sessions: {
-      async open(tokenHash, userId, expiresAt, now) {
-        q.sessionPurge.run(now);
-        q.sessionInsert.run(tokenHash, userId, expiresAt);
-      },
+      open: (...args) => write('openSession', ...args),
       async userOf(tokenHash, now) {
         return (q.sessionUser.get(tokenHash, now) as { user_id: number } | undefined)?.user_id;
       },
       async openAmong(tokenHashes, now) {
         return q.sessionsOpenAmong.all(JSON.stringify(tokenHashes), now) as string[];
       },
-      async end(tokenHash) {
-        q.sessionEnd.run(tokenHash);
-      },
-      async keepNewest(userId, count) {
-        q.sessionKeepNewest.run(userId, userId, count);
-      },
+      end: (tokenHash) => write('endSession', tokenHash),
+      keepNewest: (...args) => write('keepNewestSessions', ...args),
     },
     threads: {
-      create: async (thread) => createThread(thread),
+      create: (thread) => write('createThread', thread),
       async listFor(userId) {
         return (q.threadList.all(userId) as threads.ThreadRow[]).map(threads.threadFromRow);
       },
@@ -243,19 +135,14 @@ function _sqliteStorage(db: Db): Storage {
         return (q.groupCount.get() as { n: number }).n;
       },
       async memberIds(threadId) {
-        return memberIdsOf(threadId);
+        return (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
       },
       async idsFor(userId) {
         return (q.threadIds.all(userId) as { thread_id: number }[]).map((row) => row.thread_id);
       },
-      async setUnread(threadId, userId, unread) {
-        q.setUnread.run(unread, threadId, userId);
-      },
-      async markRead(threadId, userId) {
-        const row = q.markRead.get(threadId, userId) as { read_through: number } | undefined;
-        return row?.read_through ?? 0;
-      },
-      leave: async (...args) => leave(...args),
+      setUnread: (...args) => write('setUnread', ...args),
+      markRead: (...args) => write('markRead', ...args),
+      leave: (...args) => write('leave', ...args),
       async createdSince(userId, since) {
         return (q.createdSince.get(userId, userId, since) as { n: number }).n;
       },
@@ -264,8 +151,8 @@ function _sqliteStorage(db: Db): Storage {
       },
     },
     messages: {
-      send: (...args) => commit.run(() => send(...args)),
-      add: async (...args) => add(...args),
+      send: (...args) => write('send', ...args),
+      add: (...args) => write('addMessage', ...args),
       async page(threadId, before, limit) {
         const rows = q.page.all(threadId, before, limit) as messages.MessageRow[];
         return rows.reverse().map(messages.messageFromRow);
@@ -289,12 +176,10 @@ function _sqliteStorage(db: Db): Storage {
           ).map(search.hitFromRow),
         );
       },
-      catchUp: async (count) => catchUp(count),
+      catchUp: (count) => write('catchUpSearch', count),
     },
     moments: {
-      async create(moment) {
-        return idOf(q.momentInsert.get(...moments.insertValues(moment)));
-      },
+      create: (moment) => write('createMoment', moment),
       async feed(viewerId, limit) {
         return (q.feed.all(viewerId, limit) as moments.MomentRow[]).map(moments.momentFromRow);
       },
@@ -302,10 +187,10 @@ function _sqliteStorage(db: Db): Storage {
         const row = q.momentOne.get(viewerId, momentId) as moments.MomentRow | undefined;
         return row && moments.momentFromRow(row);
       },
-      toggleLike: async (momentId, userId) => toggleLike(momentId, userId),
+      toggleLike: (...args) => write('toggleLike', ...args),
     },
     rooms: {
-      create: async (room) => createRoom(room),
+      create: (room) => write('createRoom', room),
       async list() {
         return q.roomList.all() as { id: number; title: string }[];
       },
@@ -315,23 +200,15 @@ function _sqliteStorage(db: Db): Storage {
       },
     },
     // Only one process opens a SQLite file, and it fills it before it serves anyone, so
-    // nothing else runs on the connection while the fill awaits.
-    async fillIfEmpty(fill) {
-      if ((q.userCount.get() as { n: number }).n > 0) return false;
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        await fill(storage);
-        db.exec('COMMIT');
-        return true;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
+    // nothing else writes while the fill awaits.
+    fillIfEmpty: (fill) => _fillHere(db, fill),
     async ping() {
-      db.prepare('SELECT 1').get();
+      const failure = writer.failure();
+      if (failure) throw failure;
+      q.ping.get();
     },
     async close() {
+      await writer.close();
       db.close();
     },
   };

@@ -48,17 +48,30 @@ async function _signedIn(threads: unknown[] = _THREADS): Promise<void> {
 }
 
 describe('session', () => {
-  it('signs in with the trimmed name, connects, then loads and announces the list, then the rest', async () => {
+  it('signs in with the trimmed name, connects, asks for the list, the feed and the room at once, and announces the list, then the rest', async () => {
     scriptSession(_server, _THREADS);
-    const seen: string[][] = [];
-    _store.subscribe(() => seen.push([_store.user?.id ?? 'none', ..._ids()]));
-    expect(await _store.login('\u3000 dovra\ufeff ', ' p w ')).toBeNull();
-    await _server.until(() => _server.upgrades.length === 1);
+    _server.on('GET', '/api/moments', { body: [{ id: 1, text: '周末爬山' }] });
+    let answerList: (reply: { body: unknown }) => void = () => {};
+    _server.on('GET', '/api/threads', () => new Promise((resolve) => (answerList = resolve)));
+    const seen: (string | number)[][] = [];
+    _store.subscribe(() =>
+      seen.push([_store.user?.id ?? 'none', ..._ids(), _store.moments.length]),
+    );
+    const signingIn = _store.login('\u3000 dovra\ufeff ', ' p w ');
 
-    // The feed and the room load side by side once the list is there.
+    // The feed and the room are asked for while the list is still on its way.
+    await _server.until(() => _server.requests.length === 4);
     const asked = _server.requests.map((request) => `${request.method} ${request.path}`);
-    expect(asked.slice(0, 2)).toEqual(['POST /api/login', 'GET /api/threads']);
-    expect(asked.slice(2).sort()).toEqual(['GET /api/moments', 'GET /api/rooms']);
+    expect(asked[0]).toBe('POST /api/login');
+    expect(asked.slice(1).sort()).toEqual([
+      'GET /api/moments',
+      'GET /api/rooms',
+      'GET /api/threads',
+    ]);
+    expect(seen).toEqual([]);
+    answerList({ body: _THREADS });
+    expect(await signingIn).toBeNull();
+    await _server.until(() => _server.upgrades.length === 1);
     expect(JSON.parse(_server.requests[0]!.body)).toEqual({ username: 'dovra', password: ' p w ' });
     expect(_server.requests.map((request) => request.headers['authorization'])).toEqual([
       undefined,
@@ -67,10 +80,11 @@ describe('session', () => {
       'Bearer tok-1',
     ]);
     expect(_server.upgrades[0]?.searchParams.get('token')).toBe('tok-1');
-    // The first notification already has the user and the list; the second the rest.
+    // The first notification already has the user and the list; the second the rest, though
+    // it came first.
     expect(seen).toEqual([
-      ['7', '1', 'g2'],
-      ['7', '1', 'g2'],
+      ['7', '1', 'g2', 0],
+      ['7', '1', 'g2', 1],
     ]);
     expect(_store.api.token).toBe('tok-1');
     expect(_store.coins).toBe(520);
@@ -112,10 +126,12 @@ describe('session', () => {
       520,
       0,
     ]);
-    // The channel opens before anything is loaded; the feed and the room are not asked for.
-    expect(_server.requests).toHaveLength(2);
+    // The channel opens before anything is loaded; the feed and the room, asked for with the
+    // list, are not shown.
+    expect(_server.requests).toHaveLength(4);
     expect(_server.upgrades).toHaveLength(1);
     expect(_store.channel).not.toBeNull();
+    expect(_store.moments).toEqual([]);
   });
 
   it('goes on when the feed and the room fail', async () => {
@@ -148,18 +164,24 @@ describe('session', () => {
     expect(_ids()).toEqual(['other']);
   });
 
-  it('closes its channel and asks nothing more when signed out while the list loads', async () => {
+  it('closes its channel, shows nothing and asks nothing more when signed out while the list loads', async () => {
     scriptSession(_server, _THREADS);
+    _server.on('GET', '/api/moments', { body: [{ id: 1, text: '周末爬山' }] });
     let answer: (reply: { body: unknown }) => void = () => {};
     _server.on('GET', '/api/threads', () => new Promise((resolve) => (answer = resolve)));
     const signingIn = _store.login('dovra', 'pw');
-    await _server.until(() => _server.requestsTo('GET', '/api/threads').length === 1);
+    await _server.until(() => _server.requests.length === 4);
     _store.logout();
+    const signedOut = _server.requests.length;
     answer({ body: _THREADS });
     await signingIn;
-    expect([_store.user, _store.channel, _store.threads]).toEqual([null, null, []]);
-    expect(_server.requestsTo('GET', '/api/moments')).toHaveLength(0);
-    expect(_server.requestsTo('GET', '/api/rooms')).toHaveLength(0);
+    expect([_store.user, _store.channel, _store.threads, _store.moments]).toEqual([
+      null,
+      null,
+      [],
+      [],
+    ]);
+    expect(_server.requests.slice(signedOut)).toEqual([]);
   });
 
   it('passes a transport failure on as a NetworkError', async () => {

@@ -215,7 +215,7 @@ export class ChatStore {
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
     const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
     this._core.startSession(textForm(token));
-    await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+    await this._takeSession(user, reply);
   }
 
   /**
@@ -238,7 +238,7 @@ export class ChatStore {
         ),
       );
       const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
-      await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+      await this._takeSession(user, reply);
     } catch (error) {
       if (!this._core.isCurrent(ask)) return;
       this._signOutLocally();
@@ -254,27 +254,34 @@ export class ChatStore {
    * loaded, so a message sent at any moment of the sign-in is either in what is loaded or
    * comes as an event after the channel opened. The screens hear of the session twice: once
    * its conversation list is there (the home shell then shows that list while the feed and
-   * the room, on other tabs, still load), and once the feed and the room are there too. A
-   * sign-out meanwhile ends this sign-in where it waits.
+   * the room, on other tabs, still load), and once the feed and the room are there too; all
+   * three are asked for at once. A sign-out meanwhile ends this sign-in where it waits.
    */
-  private async _takeSession(user: Account, clientIds: boolean): Promise<void> {
+  private async _takeSession(user: Account, reply: JsonObject): Promise<void> {
     this._user = user;
     this._coins = user.coins;
-    this._conversations.useClientIds(clientIds);
+    this._conversations.useOffers({
+      clientIds: reply[_sessionKey('clientIds')] === true,
+      threadsByIds: reply[_sessionKey('threadsByIds')] === true,
+    });
     const ask = this._core.ask();
     await this._core.connect(user.id, () => {
       this._checkRefusedSession().catch(ignore);
     });
     if (!this._core.isCurrent(ask)) return;
+    // The feed and the room are asked for together with the list, and shown after it.
+    const feedAndRoom = Promise.all([
+      this._moments.fetch(ask).catch(_showNothingWhenOffline),
+      this._room.fetch(ask).catch(_showNothingWhenOffline),
+    ]);
+    // Should the list fail, the sign-in fails with its error, and theirs go unheard.
+    feedAndRoom.catch(ignore);
     // The list's announcement is the one that takes the screens to the home shell.
     this._restoring = false;
     await this._conversations.refreshThreads();
     if (!this._core.isCurrent(ask)) return;
-    await this._core.change(async (ask) => {
-      const [showFeed, showRoom] = await Promise.all([
-        this._moments.fetch(ask).catch(_showNothingWhenOffline),
-        this._room.fetch(ask).catch(_showNothingWhenOffline),
-      ]);
+    await this._core.change(async () => {
+      const [showFeed, showRoom] = await feedAndRoom;
       showFeed();
       if (showRoom !== UNCHANGED) showRoom();
     });
