@@ -65,6 +65,9 @@ export async function createAccount(
 
 const _CREDENTIALS_MISSING = '请输入账号和密码';
 
+/** What this server offers beyond the basic interface, told with every session. */
+const _OFFERS = { clientIds: true, threadsByIds: true } as const;
+
 /** An account name or a password that is empty or only white space is not an attempt. */
 function _checkCredentialsGiven(username: string, password: string): void {
   if (trimText(username) === '' || trimText(password) === '') {
@@ -115,7 +118,7 @@ export function registerAccountRoutes(
   ): Promise<SessionWire> => {
     const token = await ctx.sessions.open(user.id);
     setSessionCookies(request, reply, token, SESSION_LIFETIME_MS);
-    return { token, user: _userJson(user), clientIds: true };
+    return { token, user: _userJson(user), ..._OFFERS };
   };
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -181,7 +184,7 @@ export function registerSessionRoute(app: FastifyInstance, ctx: AppContext): voi
     reply.header('Cache-Control', 'no-store');
     const user = await ctx.storage.accounts.byId(request.userId);
     if (!user) throw new HttpError(401, '请先登录');
-    const kept: KeptSessionWire = { user: _userJson(user), clientIds: true };
+    const kept: KeptSessionWire = { user: _userJson(user), ..._OFFERS };
     return kept;
   });
 }

@@ -1,4 +1,5 @@
 import { LIVE_FRAME_LIMIT } from './app';
+import { THREADS_BY_IDS_MAX } from '../src/protocol';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -350,6 +351,20 @@ describe('messages, unread counts and the live channel', () => {
           thread,
         );
       }
+    }
+  });
+
+  it('answers several conversations by id as the list shows them, only those the user is in', async () => {
+    const [first, second] = await _threadsOf(_kemsi);
+    const foreign = await _threadId(_dovra, '露米');
+    const ids = [second!.id, foreign, 'abc', first!.id, second!.id, 0].join(',');
+    const some = await call(_server, 'GET', `/api/threads?ids=${ids}`, { token: _kemsi });
+    expect(some.status).toBe(200);
+    expect(some.json).toEqual([second, first]);
+
+    const many = Array.from({ length: THREADS_BY_IDS_MAX + 1 }, (_, index) => index + 1);
+    for (const query of [`ids=${many.join(',')}`, `ids=${first!.id}&ids=${second!.id}`]) {
+      _expectError(await call(_server, 'GET', `/api/threads?${query}`, { token: _kemsi }), 400);
     }
   });
 

@@ -133,7 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const storage = await openStorage(options);
   // Messages stored before the search index existed are indexed in the background. An
-  // empty database has none, so this never meets the demo data being filled.
+  // empty database has none; a first step that comes while the demo data is being filled
+  // waits for the fill.
   const catchUp = startCatchUp(storage.search, app.log, {
     ...DEFAULT_CATCH_UP,
     ...options.catchUp,

@@ -44,7 +44,7 @@ describe('the session cookie', () => {
     const { cookie, reply } = await _browserSignIn();
     const session = await call(_server, 'GET', '/api/session', { headers: { cookie } });
     expect(session.status).toBe(200);
-    expect(session.json).toEqual({ user: reply.json.user, clientIds: true });
+    expect(session.json).toEqual({ user: reply.json.user, clientIds: true, threadsByIds: true });
     expect(reply.json.clientIds).toBe(true);
     expect(session.headers.get('cache-control')).toBe('no-store');
     expect((await call(_server, 'GET', '/api/threads', { headers: { cookie } })).status).toBe(200);

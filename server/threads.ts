@@ -3,8 +3,8 @@ import { normalizeUsername } from './accounts';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { publishMessage } from './liveDelivery';
-import { pathId } from './paths';
-import { firstGrapheme, previewOf, type ThreadWire } from '../src/protocol';
+import { pathId, recordId } from './paths';
+import { firstGrapheme, previewOf, THREADS_BY_IDS_MAX, type ThreadWire } from '../src/protocol';
 import type { ThreadView } from './storage/storage';
 import { drawsNothing, storedName } from './text';
 
@@ -50,6 +50,21 @@ function _threadJson(thread: ThreadView, label: (at: number) => string): ThreadW
 /** The answer to a conversation that does not exist or that the caller is not in. */
 export const NO_SUCH_THREAD = '找不到这个会话';
 
+const _BAD_IDS = `请用逗号隔开会话编号，一次最多 ${THREADS_BY_IDS_MAX} 个`;
+
+/** The distinct conversations an `ids` query names; a piece that names none is left out. */
+function _threadIds(ids: string | string[]): number[] {
+  if (typeof ids !== 'string') throw new HttpError(400, _BAD_IDS);
+  const pieces = ids.split(',');
+  if (pieces.length > THREADS_BY_IDS_MAX) throw new HttpError(400, _BAD_IDS);
+  const named = new Set<number>();
+  for (const piece of pieces) {
+    const id = recordId(piece);
+    if (id !== null) named.add(id);
+  }
+  return [...named];
+}
+
 const _GROUP_COLORS = ['#4C8DFF', '#FF8A34', '#22C3EE', '#8B6ADF', '#5CC58A'];
 const _GROUP_TITLE_MAX = 30;
 
@@ -60,9 +75,19 @@ export function registerThreadRoutes(
 ): void {
   const { threads } = ctx.storage;
 
-  app.get('/api/threads', async (request) =>
-    (await threads.listFor(request.userId)).map((thread) => _threadJson(thread, ctx.label)),
-  );
+  // With `ids`, only those of the named conversations the user is in, in the order named:
+  // for a client that hears of several it has not listed at once.
+  app.get<{ Querystring: { ids?: string | string[] } }>('/api/threads', async (request) => {
+    const { ids } = request.query;
+    if (ids === undefined) {
+      return (await threads.listFor(request.userId)).map((thread) =>
+        _threadJson(thread, ctx.label),
+      );
+    }
+    const named = _threadIds(ids);
+    const views = await Promise.all(named.map((id) => threads.viewFor(request.userId, id)));
+    return views.flatMap((view) => (view === undefined ? [] : [_threadJson(view, ctx.label)]));
+  });
 
   // One conversation as the list shows it, for a client that hears of one it has not listed.
   app.get<{ Params: { id: string } }>('/api/threads/:id', async (request) => {

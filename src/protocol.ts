@@ -157,7 +157,16 @@ export interface KeptSessionWire {
    * sends no id and never repeats a send.
    */
   clientIds?: boolean;
+  /**
+   * True when the server answers `GET /api/threads?ids=1,2` with those of the named
+   * conversations the user is in, as the list shows them (at most `THREADS_BY_IDS_MAX` ids).
+   * Without it a client fetches each conversation alone.
+   */
+  threadsByIds?: boolean;
 }
+
+/** The most conversations one `GET /api/threads?ids=` names. */
+export const THREADS_BY_IDS_MAX = 100;
 
 /** One message as one member sees it: in a reply, in the history and in a live event. */
 export interface BubbleWire {

@@ -12,7 +12,7 @@ export const ROW_2: BenchRow[] = [
       return {
         measured:
           `${_us(result.wholeMs)}/event in all, ${result.refreshes} refreshes, ` +
-          `${result.fetches} single conversations and ${result.readMarks} read marks ` +
+          `${result.fetches} conversation fetches and ${result.readMarks} read marks ` +
           `included; in the frame handler ` +
           `${_us(result.handlerMs.known)} known / ${_us(result.handlerMs.open)} open / ` +
           `${_us(result.handlerMs.unknown)} unknown; ${count(STORE_EVENTS)} events ` +

@@ -18,6 +18,12 @@ const _NEW_IDS_FROM = 100_000;
 /** What the client sends on the live channel to move the rounds on. */
 export const ROUND_TAKEN = 'taken';
 export const NEXT_ROUND = 'next';
+/**
+ * Sent after the last round; the stub answers it with the same word once a read mark has
+ * taken in the newest message of the open conversation, so that a mark the store holds
+ * back is counted too.
+ */
+export const MARKS_SETTLED = 'marked';
 
 export type Kind = 'known' | 'open' | 'unknown';
 

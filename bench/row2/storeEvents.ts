@@ -8,6 +8,7 @@ import { freePort } from '../../scripts/services.mjs';
 import { startScript } from '../shared/processes';
 import {
   eventFor,
+  MARKS_SETTLED,
   NEXT_ROUND,
   OPEN_ID,
   ROUND_EVENTS,
@@ -26,8 +27,8 @@ const _KINDS: readonly Kind[] = ['known', 'open', 'unknown'];
 export interface StoreEventsResult {
   /**
    * Main-thread time per event of the store and everything it started (refreshes, fetches
-   * of single conversations, read marks, their requests and replies), less that of a bare
-   * channel taking the same frames.
+   * of conversations it did not list, read marks, their requests and replies), less that of
+   * a bare channel taking the same frames.
    */
   wholeMs: number;
   /** Time inside the store's frame handler, per event of each kind. */
@@ -41,22 +42,34 @@ export interface StoreEventsResult {
   arrivalParseMs: number;
   events: Record<Kind, number>;
   refreshes: number;
-  /** Conversations fetched alone. */
+  /** Requests for conversations the list did not hold, alone or several at once. */
   fetches: number;
   readMarks: number;
   /**
-   * Main-thread time of the same requests alone, sent one after another through the same
-   * server client with nothing else to do, per event: what the requests themselves cost
-   * in this process, whatever the store does with them.
+   * Main-thread time of the same requests alone (the same routes, in the same order), sent
+   * one after another through the same server client with nothing else to do, per event:
+   * what the requests themselves cost in this process, whatever the store does with them.
    */
   requestsMs: number;
 }
 
-/** Main-thread time of `fetches` single-conversation fetches and `marks` read marks. */
-async function _bareRequestsMs(api: Api, fetches: number, marks: number): Promise<number> {
+type _Method = 'get' | 'getList' | 'post';
+
+/** One request the store made, as it made it. */
+interface _Request {
+  method: _Method;
+  path: string;
+  rest: unknown[];
+}
+
+/** Main-thread time of the same requests again, one after another. */
+async function _bareRequestsMs(api: Api, requests: readonly _Request[]): Promise<number> {
+  const sent = api as unknown as Record<
+    _Method,
+    (path: string, ...rest: unknown[]) => Promise<unknown>
+  >;
   const start = performance.eventLoopUtilization();
-  for (let index = 0; index < fetches; index++) await api.get(`/api/threads/${OPEN_ID}`);
-  for (let index = 0; index < marks; index++) await api.post(`/api/threads/${OPEN_ID}/read`, {});
+  for (const { method, path, rest } of requests) await sent[method].call(api, path, ...rest);
   return performance.eventLoopUtilization(start).active;
 }
 
@@ -71,23 +84,28 @@ interface _RoundChannel {
  */
 function _watchRequests(api: Api) {
   const counts = { refreshes: 0, fetches: 0, readMarks: 0 };
+  const made: _Request[] = [];
   let underWay = 0;
   let settled: (() => void) | null = null;
   const check = () => {
-    // A reply's own work runs right after it; whatever it starts is under way by then.
-    setImmediate(() => {
-      if (underWay === 0 && settled !== null) settled();
-    });
+    // A reply's own work runs right after it, and the store sends what it gathers in a
+    // burst from a timer set while the burst came: whatever they start is under way by
+    // the time a timer set now has run. Only a timer set since the wait began may end it.
+    const waiting = settled;
+    setTimeout(() => {
+      if (underWay === 0 && waiting !== null && settled === waiting) waiting();
+    }, 0);
   };
   const watched = api as unknown as Record<
-    'get' | 'getList' | 'post',
+    _Method,
     (path: string, ...rest: unknown[]) => Promise<unknown>
   >;
   for (const method of ['get', 'getList', 'post'] as const) {
     const send = watched[method].bind(api);
     watched[method] = async (path, ...rest) => {
+      made.push({ method, path, rest });
       if (path === '/api/threads') counts.refreshes++;
-      if (/^\/api\/threads\/[^/]+$/.test(path)) counts.fetches++;
+      if (/^\/api\/threads(\/[^/]+|\?ids=.*)$/.test(path)) counts.fetches++;
       if (path.endsWith('/read')) counts.readMarks++;
       underWay++;
       try {
@@ -106,17 +124,19 @@ function _watchRequests(api: Api) {
       };
       check();
     });
-  return { counts, quiet };
+  return { counts, made, quiet };
 }
 
 /**
  * Plays every round on `channel` and returns the main thread's busy time meanwhile.
- * `taken` is called with each frame as it is handled; `quiet` waits for what a round set off.
+ * `taken` is called with each frame as it is handled; `quiet` waits for what a round set
+ * off, and `settled` after the last round for what is left to do.
  */
 async function _playRounds(
   channel: _RoundChannel,
   listen: (onFrame: () => void) => void,
   quiet: () => Promise<void>,
+  settled: () => Promise<void> = quiet,
 ): Promise<number> {
   let frames = 0;
   let roundTaken: (() => void) | null = null;
@@ -138,6 +158,7 @@ async function _playRounds(
       channel.send(ROUND_TAKEN);
       await Promise.race([quiet(), late]);
     }
+    await Promise.race([settled(), late]);
     return performance.eventLoopUtilization(start).active;
   } finally {
     stopClock.abort();
@@ -216,11 +237,16 @@ export async function measureStoreEvents(): Promise<StoreEventsResult> {
     const kinds = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).kind);
     const handler: Record<Kind, number> = { known: 0, open: 0, unknown: 0 };
     const requests = _watchRequests(store.api);
+    let marksSettled: (() => void) | null = null;
     const storeMs = await _playRounds(
       channel,
       (onFrame) => {
         let handled = 0;
         channel.onmessage = (event) => {
+          if (event.data === MARKS_SETTLED) {
+            marksSettled?.();
+            return;
+          }
           const start = performance.now();
           apply.call(channel, event);
           handler[kinds[handled++]!] += performance.now() - start;
@@ -228,11 +254,19 @@ export async function measureStoreEvents(): Promise<StoreEventsResult> {
         };
       },
       requests.quiet,
+      // A read mark the store holds back comes after the last round; it is counted too.
+      async () => {
+        const marked = new Promise<void>((resolve) => (marksSettled = resolve));
+        channel.send(MARKS_SETTLED);
+        await marked;
+        await requests.quiet();
+      },
     );
 
     const arrivalParseMs = await _parseOnArrivalMs(origin);
     const { fetches, readMarks, refreshes } = requests.counts;
-    const requestsMs = await _bareRequestsMs(store.api, fetches + refreshes, readMarks);
+    // Sent through the same watched client, which notes them again: the list is taken first.
+    const requestsMs = await _bareRequestsMs(store.api, [...requests.made]);
     const frames = Array.from({ length: STORE_EVENTS }, (_, sequence) => eventFor(sequence).frame);
     let parse = Infinity;
     for (let pass = 0; pass < _PARSE_PASSES; pass++) {

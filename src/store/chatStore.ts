@@ -215,7 +215,7 @@ export class ChatStore {
     if (token === undefined || token === null) throw new ApiException(BAD_REPLY);
     const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
     this._core.startSession(textForm(token));
-    await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+    await this._takeSession(user, reply);
   }
 
   /**
@@ -238,7 +238,7 @@ export class ChatStore {
         ),
       );
       const user = decodeOne(reply[_sessionKey('user')], Account.fromJson);
-      await this._takeSession(user, reply[_sessionKey('clientIds')] === true);
+      await this._takeSession(user, reply);
     } catch (error) {
       if (!this._core.isCurrent(ask)) return;
       this._signOutLocally();
@@ -257,10 +257,13 @@ export class ChatStore {
    * the room, on other tabs, still load), and once the feed and the room are there too; all
    * three are asked for at once. A sign-out meanwhile ends this sign-in where it waits.
    */
-  private async _takeSession(user: Account, clientIds: boolean): Promise<void> {
+  private async _takeSession(user: Account, reply: JsonObject): Promise<void> {
     this._user = user;
     this._coins = user.coins;
-    this._conversations.useClientIds(clientIds);
+    this._conversations.useOffers({
+      clientIds: reply[_sessionKey('clientIds')] === true,
+      threadsByIds: reply[_sessionKey('threadsByIds')] === true,
+    });
     const ask = this._core.ask();
     await this._core.connect(user.id, () => {
       this._checkRefusedSession().catch(ignore);

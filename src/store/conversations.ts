@@ -1,7 +1,7 @@
 // The conversations part of the store: the list, the open conversation with its paging, the
 // messages the user sends and the groups they create, and the live channel's new messages.
 
-import { ApiException, BAD_REPLY, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
+import { ApiException, decodeEach, decodeOne, NetworkError, pathPiece } from '../api';
 import { MESSAGE_PAGE_MAX, MESSAGE_PAGE_SIZE, trimText } from '../protocol';
 import { AppliedMeanwhile, countedAlready, mergedById, noteCounted } from './catchUp';
 import { ClipSounds, postRecording, type Recording } from './clipSounds';
@@ -21,6 +21,7 @@ import { MessageIds } from './messageIds';
 import { ReadMarks } from './readMarks';
 import { previewFrom } from './preview';
 import { Bubble, threadFromJson, type Clip, type Thread } from './records';
+import { ThreadFetches } from './threadFetches';
 import { ThreadList } from './threadList';
 import type { Json, JsonObject } from '../json';
 
@@ -115,6 +116,7 @@ export class Conversations implements StorePart {
    * under way, which brings the counts of all of them.
    */
   private readonly _fetches = new Map<string, OneQueued>();
+  private readonly _threadFetches: ThreadFetches;
   /** Read marks of the open conversation as live messages are shown in it. */
   private readonly _readMarks = new ReadMarks((threadId) =>
     this._core.api.post(`${_threadPath(threadId)}/read`, {}),
@@ -138,11 +140,17 @@ export class Conversations implements StorePart {
   constructor(
     private readonly _core: StoreCore,
     private readonly _resendDelaysMs: readonly number[],
-  ) {}
+  ) {
+    this._threadFetches = new ThreadFetches(_core.api);
+  }
 
-  /** Whether the server of this session stores client ids, as its sign-in reply says. */
-  useClientIds(stored: boolean): void {
-    this._clientIds = stored;
+  /**
+   * What the server of this session offers, as its sign-in reply says: whether it stores
+   * client ids, and whether it answers several conversations by id in one request.
+   */
+  useOffers(offers: { clientIds: boolean; threadsByIds: boolean }): void {
+    this._clientIds = offers.clientIds;
+    this._threadFetches.offerByIds(offers.threadsByIds);
   }
 
   /** The conversations, top of the list first. */
@@ -172,6 +180,7 @@ export class Conversations implements StorePart {
     this._readMarks.forget();
     for (const queue of this._fetches.values()) queue.forget();
     this._fetches.clear();
+    this._threadFetches.forget();
     this._threads.replace([]);
     this._listAsked = false;
     this._behind = false;
@@ -207,6 +216,9 @@ export class Conversations implements StorePart {
 
   private _loadList(): Promise<boolean> {
     return this._core.change(async (ask) => {
+      // The list brings the server's unread counts: a mark held back goes first.
+      const marking = this._readMarks.hurry();
+      if (marking !== null) await ask(marking);
       this._appliedMeanwhile.begin();
       let items: Json[];
       let meanwhile: readonly LiveMessage[];
@@ -249,8 +261,7 @@ export class Conversations implements StorePart {
 
   private _loadUnlisted(threadId: string): Promise<boolean> {
     return this._core.change(async (ask) => {
-      const fresh = decodeOne(await ask(this._core.api.get(_threadPath(threadId))), threadFromJson);
-      if (fresh.id !== threadId) throw new ApiException(BAD_REPLY);
+      const fresh = await ask(this._threadFetches.fetch(threadId));
       const listed = this._threads.find(threadId);
       if (listed === undefined) {
         this._threads.addToTop(fresh);
@@ -662,6 +673,8 @@ export class Conversations implements StorePart {
 
   /** Forgets the open conversation if it is this one. */
   closeThread(threadId: string): void {
+    // Once the conversation is left, its count on the server is what others go by.
+    void this._readMarks.hurry(threadId);
     if (this._openThreadId === threadId) this._openThreadId = null;
   }
 

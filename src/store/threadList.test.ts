@@ -55,6 +55,24 @@ describe('ThreadList', () => {
     );
   });
 
+  // Few moves between two readings shift the list in place; many are sorted out in one pass.
+  it.each([3, 40])(
+    'puts %i moves between two readings in the order moving one by one gives',
+    (moves) => {
+      const threads = Array.from({ length: 30 }, (_, index) => _thread(String(index)));
+      const list = new ThreadList();
+      list.replace(threads);
+      const model = [...threads];
+      for (let move = 0; move < moves; move++) {
+        const thread = threads[(move * 7) % 30]!;
+        model.splice(model.indexOf(thread), 1);
+        model.unshift(thread);
+        list.raise(thread);
+      }
+      expect(list.items).toEqual(model);
+    },
+  );
+
   it('reads as the same array throughout, and finds what was put into it from outside', () => {
     const list = new ThreadList();
     const items = list.items;

@@ -3,9 +3,13 @@ import type { Thread } from './records';
 /**
  * The conversation list, top first, with an index by id, so that a live event costs the
  * same however long the list is. Moving a conversation to the top is only noted; the
- * list is put in that order, in place, the next time it is read, so a burst of events
- * between two readings costs one pass over the list instead of one per event.
+ * list is put in that order, in place, the next time it is read: a few moves shift only
+ * the conversations above the moved ones, and a burst of events between two readings
+ * costs one pass over the list instead of one per event.
  */
+/** Up to this many conversations moved between two readings are moved one by one. */
+const _MOVED_ONE_BY_ONE = 16;
+
 export class ThreadList {
   private readonly _items: Thread[] = [];
   /** The first listed conversation of each id. */
@@ -64,6 +68,12 @@ export class ThreadList {
     const raised = new Set<Thread>();
     for (let index = this._raised.length - 1; index >= 0; index--) raised.add(this._raised[index]!);
     this._raised = [];
+    if (raised.size <= _MOVED_ONE_BY_ONE) {
+      // The latest moved goes on top last. Only the ones above a moved conversation shift, and
+      // the conversations that get messages are mostly near the top already.
+      for (const thread of [...raised].reverse()) this._moveToTop(thread);
+      return;
+    }
     const listed = new Set<Thread>();
     const rest: Thread[] = [];
     for (const thread of this._items) {
@@ -74,5 +84,14 @@ export class ThreadList {
     // Only conversations still listed come back on top.
     for (const thread of raised) if (listed.has(thread)) this._items.push(thread);
     for (const thread of rest) this._items.push(thread);
+  }
+
+  /** Moves a listed conversation to the top in place; one no longer listed stays out. */
+  private _moveToTop(thread: Thread): void {
+    const items = this._items;
+    let index = items.indexOf(thread);
+    if (index < 0) return;
+    for (; index > 0; index--) items[index] = items[index - 1]!;
+    items[0] = thread;
   }
 }
