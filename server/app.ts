@@ -32,6 +32,7 @@ import { registerMomentRoutes } from './moments';
 import { DEFAULT_POSTING_LIMIT, limitPosting, type PostingLimit } from './postingLimit';
 import { registerRoomRoutes } from './rooms';
 import { DEFAULT_CATCH_UP, startCatchUp, type CatchUpOptions } from './search/catchUp';
+import { DEFAULT_POSTING, startPosting, type PostingOptions } from './search/posting';
 import { registerSearchRoutes } from './search/route';
 import { seedDemoData } from './seed';
 import { createSessions } from './sessions';
@@ -90,6 +91,8 @@ export interface ServerOptions extends StorageOptions {
   clipLimits?: Partial<ClipLimits>;
   /** How the search index catches up with older messages; each part left out keeps its default. */
   catchUp?: Partial<CatchUpOptions>;
+  /** How messages are copied into the postings; each part left out keeps its default. */
+  posting?: Partial<PostingOptions>;
   /** Voice rooms that carry audio through this node; false for rooms of names only. */
   voice?: VoiceSettings | false;
   /** With Redis, how long a node holds a voice room after it last renewed its claim. */
@@ -130,13 +133,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const storage = await openStorage(options);
   // Messages stored before the search index existed are indexed in the background. An
-  // empty database has none, so this never meets the demo data being filled.
+  // empty database has none; a first step that comes while the demo data is being filled
+  // waits for the fill.
   const catchUp = startCatchUp(storage.search, app.log, {
     ...DEFAULT_CATCH_UP,
     ...options.catchUp,
   });
+  const posting = startPosting(storage.search, app.log, {
+    ...DEFAULT_POSTING,
+    ...options.posting,
+  });
   app.addHook('onClose', async () => {
     await catchUp.stop();
+    await posting.stop();
     await storage.close();
   });
   const clips = await openClips(options);

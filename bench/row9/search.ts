@@ -1,6 +1,7 @@
 // Searching a million messages. Each engine gets the same seeded world: 10,000 group
 // conversations of 100 messages each, Chinese text made from a word list with some Latin
-// words, indexed with the server's own terms. One user is in 200 of the conversations
+// words, indexed with the server's own terms, and all of them copied into the postings, as
+// the server has them once it has caught up. One user is in 200 of the conversations
 // (20,000 messages). Its searches go through the storage's `search.find`, as the route
 // calls it; the floor is a LIKE scan of the same user's messages on the same database.
 import Database from 'better-sqlite3';
@@ -105,6 +106,11 @@ async function _accounts(storage: Storage): Promise<_World> {
   return { members, searcher };
 }
 
+// The postings of every message, in their key's order, as a bulk load writes them.
+const _COPY_POSTINGS = `INSERT INTO term_postings (term, message_id, thread_id)
+  SELECT term, message_id, thread_id FROM message_terms ORDER BY term, message_id;
+  UPDATE postings_progress SET posted_up_to = ${SEARCH_MESSAGES};`;
+
 const _SCAN_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name FROM messages m JOIN users u ON u.id = m.sender_id
   WHERE m.thread_id IN (SELECT thread_id FROM thread_members WHERE user_id = ?)
@@ -189,9 +195,12 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
       message.run(id, threadId, sender, text, id);
       index.run(threadId, id, JSON.stringify(termsOf(text)));
     }
+    db.exec(_COPY_POSTINGS);
   })();
   const { bytes } = db
-    .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_terms%'")
+    .prepare(
+      "SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name IN ('message_terms', 'term_postings')",
+    )
     .get() as { bytes: number };
   const seedSeconds = (performance.now() - started) / 1000;
   const opened = openSqlite(path, 'normal');
@@ -261,10 +270,15 @@ async function _onPostgres(url: string): Promise<EngineSearch> {
     await client.query('COMMIT');
     await client.query('SET maintenance_work_mem = 524288');
     await client.query('ALTER TABLE message_terms ADD PRIMARY KEY (thread_id, term, message_id)');
+    await client.query('ALTER TABLE term_postings DROP CONSTRAINT term_postings_pkey');
+    await client.query(_COPY_POSTINGS);
+    await client.query(
+      'ALTER TABLE term_postings ADD PRIMARY KEY (term, message_id) INCLUDE (thread_id)',
+    );
     await client.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - started) / 1000;
     const { rows } = await client.query<{ bytes: string }>(
-      "SELECT pg_total_relation_size('message_terms') AS bytes",
+      "SELECT pg_total_relation_size('message_terms') + pg_total_relation_size('term_postings') AS bytes",
     );
     const opened = await openPostgres({ url, poolMax: 2 });
     try {

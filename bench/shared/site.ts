@@ -34,7 +34,13 @@ export async function openSite(
   process.stderr.write('· seeding the benchmark database and building the client\n');
   const dbPath = join(work, 'bench.db');
   const storage = openSqlite(dbPath);
-  const world = await seedBenchWorld(storage).finally(() => storage.close());
+  const world = await seedBenchWorld(storage)
+    .then(async (seeded) => {
+      // Into the postings too, as a server has them once its copying has caught up.
+      while ((await storage.search.post(10_000)).posted > 0);
+      return seeded;
+    })
+    .finally(() => storage.close());
   const clientDir = join(work, 'client');
   await _buildClient(clientDir);
   const origin = await start(SERVER_SCRIPT, [dbPath, clientDir], join(work, 'server.log'));

@@ -73,6 +73,15 @@ export function termsOf(text: string): string[] {
   return [...terms];
 }
 
+/** The postings of these messages: one (term, message, conversation) for each of their terms. */
+export function postingsOf(
+  messages: readonly { id: number; threadId: number; text: string }[],
+): [string, number, number][] {
+  return messages.flatMap(({ id, threadId, text }) =>
+    termsOf(text).map((term): [string, number, number] => [term, id, threadId]),
+  );
+}
+
 function _holdsPhrase(sequence: readonly string[], grams: readonly string[]): boolean {
   for (let start = 0; start + grams.length <= sequence.length; start++) {
     if (grams.every((gram, n) => sequence[start + n] === gram)) return true;

@@ -16,7 +16,7 @@ export function commitTogether(
   // Nested inside the shared transaction, better-sqlite3 runs this as a savepoint: a write
   // that throws is rolled back to where it began and leaves the others intact.
   const inSavepoint = db.transaction((write: () => unknown) => write());
-  return db.transaction((writes: readonly (() => unknown)[]): Outcome[] =>
+  const writeAll = db.transaction((writes: readonly (() => unknown)[]): Outcome[] =>
     writes.map((write): Outcome => {
       try {
         return { ok: true, value: inSavepoint(write) };
@@ -28,4 +28,7 @@ export function commitTogether(
       }
     }),
   );
+  // The write lock is taken first: a batch that read first and then waited for another
+  // connection's writes (a fill) could not go on from what it had read, and would fail.
+  return (writes) => writeAll.immediate(writes);
 }

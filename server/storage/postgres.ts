@@ -1,7 +1,14 @@
 // The engine for several nodes: one PostgreSQL database shared by all of them, through a
 // pool of connections. Every value travels as a query parameter, never inside the SQL.
 import pg from 'pg';
-import type { NewRoom, NewThread, SearchProgress, Storage } from './storage';
+import type {
+  NewRoom,
+  NewThread,
+  PostingStep,
+  SearchHit,
+  SearchProgress,
+  Storage,
+} from './storage';
 import { CLIENT_IDS } from './tables/clientIds';
 import { POSTGRES } from './tables/dialect';
 import * as messages from './tables/messages';
@@ -9,7 +16,8 @@ import * as moments from './tables/moments';
 import * as rooms from './tables/rooms';
 import { schema } from './tables/schema';
 import * as search from './tables/search';
-import { collectHits, drivingLookup, termsOf } from '../search/matching';
+import { newestUnderTerm, type TermReads } from '../search/candidates';
+import { collectHits, drivingLookup, postingsOf, termsOf } from '../search/matching';
 import { SESSIONS } from './tables/sessions';
 import * as threads from './tables/threads';
 import * as users from './tables/users';
@@ -172,7 +180,34 @@ const _SEND = _sendStatement(false);
 // row lets one of them store its message, and the other fails whole, storing nothing.
 const _SEND_WITH_CLIENT_ID = _sendStatement(true);
 
-function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
+interface _Postings {
+  /** Where the postings reached when this node last looked. */
+  postedUpTo: number;
+  settleMs: number;
+}
+
+/**
+ * The newest message that has surely settled. Ids are drawn when a message is stored and
+ * show when its change commits, which other changes may do first: a message may appear
+ * below one that was already seen. A change lasts at most a few statement timeouts, so
+ * what was the newest message `settleMs` ago has nothing missing below it any more.
+ */
+function _settled(settleMs: number): (newest: number) => number {
+  const sightings: { at: number; newest: number }[] = [];
+  return (newest) => {
+    const now = performance.now();
+    sightings.push({ at: now, newest });
+    let settled = 0;
+    while (sightings.length > 0 && sightings[0]!.at <= now - settleMs) {
+      settled = sightings.shift()!.newest;
+    }
+    if (settled > 0) sightings.unshift({ at: now - settleMs, newest: settled });
+    return settled;
+  };
+}
+
+function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Storage {
+  const settled = _settled(postings.settleMs);
   const first = async <T>(sql: string, values: unknown[]) => (await db.rows<T>(sql, values))[0];
   // Replies on different connections can be read in either order, so this node sends to
   // one conversation one message at a time: each resolves, and its event goes out, before
@@ -388,17 +423,39 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
       async find(threadIds, terms, before, limit) {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
-        return collectHits(terms, before, limit, async (below, count) =>
-          (
-            await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
-              threadIds,
-              term,
-              below,
-              count,
-              count,
-            ])
-          ).map(search.hitFromRow),
-        );
+        const searched = JSON.stringify(Object.fromEntries(threadIds.map((id) => [id, 1])));
+        const reads: TermReads<SearchHit> = {
+          postedUpTo: postings.postedUpTo,
+          async posted(below, count, window) {
+            const rows = await db.rows<search.HitRow & { newest: string }>(
+              search.SEARCH.postgresPosted,
+              [term, below, window, searched, count],
+            );
+            const newest =
+              rows[0]?.newest ?? (await first<{ id: string }>(search.SEARCH.newestId, []))!.id;
+            return { hits: rows.map(search.hitFromRow), newest: Number(newest) };
+          },
+          newer: async (above, below, count) =>
+            (
+              await db.rows<search.HitRow>(search.SEARCH.postgresNewer, [
+                ...[above, below, searched, term, count],
+              ])
+            ).map(search.hitFromRow),
+          eachConversation: async (above, below, count) =>
+            (
+              await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
+                ...[threadIds, term, above, below],
+                ...[count, count],
+              ])
+            ).map(search.hitFromRow),
+          async windowEnd(below, window) {
+            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.windowEnd, [
+              ...[term, below, window - 1],
+            ]);
+            return row === undefined ? undefined : Number(row.message_id);
+          },
+        };
+        return collectHits(terms, before, limit, newestUnderTerm(reads, threadIds.length));
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.
@@ -424,6 +481,35 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
           const reached = backlog.length < count ? target : Number(backlog.at(-1)!.id);
           await tx.changes(search.SEARCH.advance, [reached]);
           return { indexedUpTo: reached, target };
+        }),
+      // As the catching up: the progress row is locked for the step.
+      post: (count) =>
+        db.transaction(async (tx): Promise<PostingStep> => {
+          const [row] = await tx.rows<{ posted_up_to: string }>(search.SEARCH.postedUpToForUpdate);
+          const [progress] = await tx.rows<search.ProgressRow>(search.SEARCH.progress);
+          const [newest] = await tx.rows<{ id: string }>(search.SEARCH.newestId);
+          const from = Number(row!.posted_up_to);
+          const indexedUpTo = Number(progress!.indexed_up_to);
+          // While older messages are being indexed, the postings stop where the index does.
+          const upTo = Math.min(
+            settled(Number(newest!.id)),
+            indexedUpTo < Number(progress!.target) ? indexedUpTo : Number.MAX_SAFE_INTEGER,
+          );
+          const backlog = await tx.rows<search.BacklogRow>(search.SEARCH.backlog, [
+            ...[from, upTo, count],
+          ]);
+          let reached = from;
+          if (backlog.length > 0) {
+            const rows = postingsOf(backlog.map(search.backlogFromRow));
+            await tx.changes(
+              search.SEARCH.postgresPost,
+              [0, 1, 2].map((n) => rows.map((posting) => posting[n])),
+            );
+            reached = Number(backlog.at(-1)!.id);
+            await tx.changes(search.SEARCH.advancePostings, [reached]);
+          }
+          postings.postedUpTo = reached;
+          return { posted: backlog.length, postedUpTo: reached };
         }),
     },
     moments: {
@@ -478,7 +564,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool): Storage {
         await tx.lockSetup();
         const [{ n }] = (await tx.rows<{ n: string }>(users.USERS.count)) as [{ n: string }];
         if (Number(n) > 0) return false;
-        await fill(_postgresStorage(tx, pool));
+        await fill(_postgresStorage(tx, pool, postings));
         return true;
       }),
     async ping() {
@@ -499,6 +585,11 @@ export interface PostgresOptions {
    * database counts as unavailable.
    */
   timeoutMs?: number;
+  /**
+   * How long after a message was the newest it may be copied into the postings: longer
+   * than any change that stores a message may take. 20 timeouts unless given.
+   */
+  postingSettleMs?: number;
 }
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 3000;
@@ -549,5 +640,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Storage> {
     await pool.end();
     throw error;
   }
-  return _postgresStorage(_runnerOn(pool, false), pool);
+  const runner = _runnerOn(pool, false);
+  const [posted] = await runner.rows<{ posted_up_to: string }>(search.SEARCH.postedUpTo);
+  return _postgresStorage(runner, pool, {
+    postedUpTo: Number(posted!.posted_up_to),
+    settleMs: options.postingSettleMs ?? 20 * (options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS),
+  });
 }

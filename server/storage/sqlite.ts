@@ -3,10 +3,11 @@
 // loop. Writes go to the database's writer (sqliteWriter.ts), which commits those that wait
 // together in one transaction; each resolves once its commit is on disk.
 import Database from 'better-sqlite3';
+import { newestUnderTerm, type TermReads } from '../search/candidates';
 import { collectHits, drivingLookup } from '../search/matching';
 import { connectSqlite, type Durability } from './sqliteConnection';
 import { inThreadWriter, startWriterThread, threadWriter, type SqliteWriter } from './sqliteWriter';
-import type { Storage } from './storage';
+import type { SearchHit, Storage } from './storage';
 import { SQLITE } from './tables/dialect';
 import * as messages from './tables/messages';
 import * as moments from './tables/moments';
@@ -85,6 +86,11 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
     searchEach: statement(search.SEARCH.sqliteEachConversation),
+    searchNewer: statement(search.SEARCH.sqliteNewer),
+    searchPosted: statement(search.SEARCH.sqlitePosted),
+    newestId: statement(search.SEARCH.newestId).pluck(),
+    windowEnd: statement(search.SEARCH.windowEnd).pluck(),
+    postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
     roomList: statement(rooms.ROOMS.list),
@@ -94,6 +100,7 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
   };
   const idOf = (row: unknown) => Number((row as { id: number }).id);
   const write = writer.write;
+  let postedUpTo = Number(q.postedUpTo.get());
 
   const storage: Storage = {
     accounts: {
@@ -170,13 +177,36 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
         if (threadIds.length === 0 || terms.length === 0) return [];
         const { term } = drivingLookup(terms);
         const threads = JSON.stringify(threadIds);
-        return collectHits(terms, before, limit, async (below, count) =>
-          (
-            q.searchEach.all(term, below, threads, count - 1, term, below, count) as search.HitRow[]
-          ).map(search.hitFromRow),
-        );
+        const reads: TermReads<SearchHit> = {
+          postedUpTo,
+          posted: async (below, count, window) => ({
+            hits: (q.searchPosted.all(term, below, window, threads, count) as search.HitRow[]).map(
+              search.hitFromRow,
+            ),
+            newest: Number(q.newestId.get()),
+          }),
+          newer: async (above, below, count) =>
+            (q.searchNewer.all(above, below, threads, term, count) as search.HitRow[]).map(
+              search.hitFromRow,
+            ),
+          eachConversation: async (above, below, count) =>
+            (
+              q.searchEach.all(
+                ...[term, above, below, threads, count - 1],
+                ...[term, above, below, count],
+              ) as search.HitRow[]
+            ).map(search.hitFromRow),
+          windowEnd: async (below, window) =>
+            (q.windowEnd.get(term, below, window - 1) as number | undefined) ?? undefined,
+        };
+        return collectHits(terms, before, limit, newestUnderTerm(reads, threadIds.length));
       },
       catchUp: (count) => write('catchUpSearch', count),
+      async post(count) {
+        const step = await write('postSearch', count);
+        postedUpTo = step.postedUpTo;
+        return step;
+      },
     },
     moments: {
       create: (moment) => write('createMoment', moment),

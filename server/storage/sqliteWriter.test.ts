@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Unavailable } from '../unavailable';
 import { openSqlite } from './sqlite';
@@ -113,6 +114,22 @@ describe('a SQLite file written by its writer thread', () => {
     const history = await storage.messages.page(pair, Number.MAX_SAFE_INTEGER, 10);
     expect(history.map((message) => message.text)).toEqual(['before', 'after']);
     // A taken name is not a failure: it comes back as such from the thread.
+    expect(await storage.accounts.create(_account('ann'))).toBeNull();
+  });
+
+  it('makes a write that comes while the database is being filled once the fill is in', async () => {
+    const storage = openSqlite(_place(), 'normal');
+    _opened.push(storage);
+    // The writer thread is running, and has nothing to do.
+    await storage.threads.setUnread(0, 0, 0);
+    let duringFill: Promise<unknown> | undefined;
+    await storage.fillIfEmpty(async (empty) => {
+      await empty.accounts.create(_account('ann'));
+      // The search index's first step at start-up, which meets the demo data being filled.
+      duringFill = storage.search.catchUp(10);
+      await sleep(100);
+    });
+    await expect(duringFill).resolves.toEqual({ indexedUpTo: 0, target: 0 });
     expect(await storage.accounts.create(_account('ann'))).toBeNull();
   });
 

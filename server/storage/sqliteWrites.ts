@@ -3,7 +3,7 @@
 // so a write is whole or absent and needs no transaction of its own. Arguments and results
 // are plain data: on a file database they cross to and from the writer thread.
 import type Database from 'better-sqlite3';
-import { termsOf } from '../search/matching';
+import { postingsOf, termsOf } from '../search/matching';
 import { commitTogether, type Outcome } from './groupCommit';
 import type {
   Leaving,
@@ -13,6 +13,7 @@ import type {
   NewMoment,
   NewRoom,
   NewThread,
+  PostingStep,
   SearchProgress,
   SentMessage,
 } from './storage';
@@ -60,6 +61,9 @@ export function sqliteWrites(db: Database.Database) {
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
+    post: statement(search.SEARCH.sqlitePost),
+    postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
+    advancePostings: statement(search.SEARCH.advancePostings),
     momentInsert: statement(moments.MOMENTS.insert),
     unlike: statement(moments.MOMENTS.unlike),
     like: statement(moments.MOMENTS.like),
@@ -162,6 +166,20 @@ export function sqliteWrites(db: Database.Database) {
       const reached = rows.length < count ? target : Number(rows.at(-1)!.id);
       q.searchAdvance.run(reached);
       return { indexedUpTo: reached, target };
+    },
+    postSearch(count: number): PostingStep {
+      let postedUpTo = Number(q.postedUpTo.get());
+      // While older messages are being indexed, the postings stop where the index does.
+      const row = q.searchProgress.get() as search.ProgressRow;
+      const [indexedUpTo, target] = [Number(row.indexed_up_to), Number(row.target)];
+      const upTo = indexedUpTo < target ? indexedUpTo : Number.MAX_SAFE_INTEGER;
+      const rows = q.searchBacklog.all(postedUpTo, upTo, count) as search.BacklogRow[];
+      if (rows.length > 0) {
+        q.post.run(JSON.stringify(postingsOf(rows.map(search.backlogFromRow))));
+        postedUpTo = Number(rows.at(-1)!.id);
+        q.advancePostings.run(postedUpTo);
+      }
+      return { posted: rows.length, postedUpTo };
     },
     createMoment(moment: NewMoment): number {
       return idOf(q.momentInsert.get(...moments.insertValues(moment)));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { POSTINGS_PER_CONVERSATION } from '../search/candidates';
 import { searchTerms } from '../search/tokens';
 import { freshDatabaseUrl } from '../testing';
 import { openPostgres } from './postgres';
@@ -51,7 +52,7 @@ const _ENGINES: [string, _Engine][] = [
           'PostgreSQL',
           {
             place: freshDatabaseUrl,
-            open: async (url) => openPostgres({ url, poolMax: 8 }),
+            open: async (url) => openPostgres({ url, poolMax: 8, postingSettleMs: 0 }),
             async sql(url, text) {
               const client = new pg.Client({ connectionString: url });
               await client.connect();
@@ -76,6 +77,20 @@ const _ENGINES: [string, _Engine][] = [
         ],
       ] as [string, _Engine][])
     : []),
+];
+
+// A search reads what the postings hold and, above them, what came since: each search test
+// runs with none of the messages posted yet, with the postings a few messages further at
+// every search, and with all of them posted.
+const _POSTING: [string, (storage: Storage) => Promise<unknown>][] = [
+  ['before the postings', async () => undefined],
+  ['while posting', (storage) => storage.search.post(3)],
+  [
+    'with everything posted',
+    async (storage) => {
+      while ((await storage.search.post(7)).posted > 0);
+    },
+  ],
 ];
 
 const _password = { salt: Buffer.from([0, 1, 2, 255]), hash: Buffer.alloc(64, 7) };
@@ -378,7 +393,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     expect(await storage.fillIfEmpty(async () => expect.unreachable())).toBe(false);
   });
 
-  describe('search', () => {
+  describe.each(_POSTING)('search %s', (_posting, posting) => {
     const groupTexts = [
       '周末去香山看红叶',
       '香港的朋友来了',
@@ -423,10 +438,12 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       query: string,
       before = Number.MAX_SAFE_INTEGER,
       limit = 50,
-    ) =>
-      (await storage.search.find(threadIds, searchTerms(query), before, limit)).map(
+    ) => {
+      await posting(storage);
+      return (await storage.search.find(threadIds, searchTerms(query), before, limit)).map(
         (hit) => hit.text,
       );
+    };
 
     const [sunday, , meeting, apart, operators, park, mixed, wide] = groupTexts;
 
@@ -483,6 +500,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         2,
       );
       expect(hits.map((hit) => hit.text)).toEqual([mixed, park]);
+      await posting(storage);
       expect(hits[0]).toMatchObject({ threadId: group, at: _T0 + 6, kind: 'text', from: '波' });
       expect(await find(storage, [group], '香山', hits[1]!.id, 2)).toEqual([sunday]);
       expect(await find(storage, [group], '香山', hits.at(-1)!.id - 1000, 2)).toEqual([]);
@@ -514,15 +532,24 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
 
     it('finds a conversation’s messages behind many newer ones of other conversations', async () => {
       const storage = await fresh();
-      const { ann, group, pair } = await world(storage);
+      const { ann, cy, group, pair } = await world(storage);
+      const quiet = await storage.threads.create({ group: false, memberIds: [ann, cy], at: _T0 });
       const say = (thread: number, text: string, n: number) =>
         storage.messages.send(thread, ann, { kind: 'text', text, seconds: 0 }, _T0 + n);
+      // More of them than a search of two conversations reads along the term, or newer
+      // than the postings, before it reads each conversation instead.
+      const newer = 2 * POSTINGS_PER_CONVERSATION + 1;
       await say(pair, '老地方见 old', 0);
-      for (let n = 1; n <= 40; n++) await say(group, `老地方 第${n}次 old`, n);
-      await say(pair, '还是老地方 new', 41);
+      for (let n = 1; n <= newer; n++) await say(group, `老地方 第${n}次 old`, n);
+      await say(pair, '还是老地方 new', newer + 1);
       expect(await find(storage, [pair], '老地方')).toEqual(['还是老地方 new', '老地方见 old']);
       expect(await find(storage, [pair], 'old')).toEqual(['老地方见 old']);
       expect(await find(storage, [pair], '地方', undefined, 1)).toEqual(['还是老地方 new']);
+      expect(await find(storage, [pair, quiet], '老地方')).toEqual([
+        '还是老地方 new',
+        '老地方见 old',
+      ]);
+      expect(await find(storage, [quiet, pair], 'old', undefined, 1)).toEqual(['老地方见 old']);
     });
 
     it('finds one conversation among thousands of a user', async () => {
@@ -550,7 +577,9 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       async (_case, change) => {
         const place = await engine.place();
         const older = await reopen(place);
-        const { ann, group } = await world(older);
+        const { ann, group, pair } = await world(older);
+        // Both, so that the search reads along the term, where the postings are.
+        const both = [group, pair];
         for (let n = 0; n < 25; n++) {
           await older.messages.add(
             group,
@@ -564,17 +593,17 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         await engine.sql(place, change);
 
         const first = await reopen(place);
-        expect(await find(first, [group], '旧消息')).toEqual([]);
+        expect(await find(first, both, '旧消息')).toEqual([]);
         await first.messages.send(
           group,
           ann,
           { kind: 'text', text: '新消息 old', seconds: 0 },
           _T0 + 99,
         );
-        expect(await find(first, [group], '消息')).toEqual(['新消息 old']);
+        expect(await find(first, both, '消息')).toEqual(['新消息 old']);
         const step = await first.search.catchUp(10);
         expect(step.indexedUpTo).toBeLessThan(step.target);
-        expect(await find(first, [group], '旧消息')).toHaveLength(10);
+        expect(await find(first, both, '旧消息')).toHaveLength(10);
         await first.close();
         opened.splice(opened.indexOf(first), 1);
 
@@ -583,7 +612,7 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         expect(progress.indexedUpTo).toBeGreaterThan(step.indexedUpTo);
         while (progress.indexedUpTo < progress.target) progress = await second.search.catchUp(10);
         expect(await second.search.catchUp(10)).toEqual(progress);
-        const found = await find(second, [group], 'old');
+        const found = await find(second, both, 'old');
         expect(found).toHaveLength(26);
         expect(new Set(found).size).toBe(26);
       },
@@ -658,6 +687,29 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL shared by several node
       );
     } finally {
       await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+
+  it('copies a message into the postings only once nothing can still appear below it', async () => {
+    const url = await freshDatabaseUrl();
+    const waiting = await openPostgres({ url, poolMax: 2, postingSettleMs: 3_600_000 });
+    const settled = await openPostgres({ url, poolMax: 2, postingSettleMs: 0 });
+    try {
+      const account = (username: string) =>
+        waiting.accounts.create({
+          username,
+          nickname: username,
+          password: _password,
+          color: '',
+          at: _T0,
+        });
+      const [ann, bo] = [(await account('ann'))!, (await account('bo'))!];
+      const pair = await waiting.threads.create({ group: false, memberIds: [ann, bo], at: _T0 });
+      await waiting.messages.send(pair, ann, { kind: 'text', text: '刚发的', seconds: 0 }, _T0);
+      expect(await waiting.search.post(10)).toEqual({ posted: 0, postedUpTo: 0 });
+      expect((await settled.search.post(10)).posted).toBe(1);
+    } finally {
+      await Promise.all([waiting.close(), settled.close()]);
     }
   });
 

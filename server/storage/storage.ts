@@ -181,10 +181,19 @@ export interface SearchProgress {
   target: number;
 }
 
+/** What a step of copying messages into the postings did. */
+export interface PostingStep {
+  /** Messages copied. */
+  posted: number;
+  /** Every indexed message up to this one is among the postings. */
+  postedUpTo: number;
+}
+
 /**
  * The full-text index of the messages. `send` and `add` index a message in the same
  * change that stores it; messages stored before the index existed are indexed by
- * `catchUp`, step by step.
+ * `catchUp`, step by step. A second order of the same index, by term (the postings), is
+ * filled behind them by `post`.
  */
 export interface MessageSearch {
   /**
@@ -203,6 +212,11 @@ export interface MessageSearch {
    * database share the work.
    */
   catchUp(count: number): Promise<SearchProgress>;
+  /**
+   * Copies up to `count` more of the indexed messages into the postings, oldest first, as
+   * one change. Nodes posting together on one database share the work.
+   */
+  post(count: number): Promise<PostingStep>;
 }
 
 export interface MomentView {

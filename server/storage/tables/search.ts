@@ -1,8 +1,13 @@
 // Owner of the search index: `message_terms`, one row for each term of each message, keyed
 // by conversation first, then term, then message, so that the messages of one conversation
-// under a term are one short range of the key, read newest first; and `search_progress`, how
-// far the index has caught up with the messages stored before it existed. The terms are made by server/search/matching.ts and always travel as
-// bound parameters: nothing typed into a search becomes part of a statement.
+// under a term are one short range of the key, read newest first; `search_progress`, how
+// far the index has caught up with the messages stored before it existed; and
+// `term_postings`, the same rows keyed by term, then message, which a search of many
+// conversations reads along one term instead of once for each conversation. The postings
+// are copied from the messages in batches, in the background (`postings_progress` says up
+// to which message), because keyed by term a message's rows land on as many pages as it
+// has terms. The terms are made by server/search/matching.ts and always travel as bound
+// parameters: nothing typed into a search becomes part of a statement.
 import type { SearchHit } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
@@ -17,10 +22,18 @@ INSERT INTO search_progress (id, indexed_up_to, target)
   SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages WHERE true
   ON CONFLICT (id) DO NOTHING;`;
 
+// Every message up to `posted_up_to` that `message_terms` holds is in `term_postings` too.
+const _postingsProgressSchema = `
+CREATE TABLE IF NOT EXISTS postings_progress (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  posted_up_to BIGINT NOT NULL
+);
+INSERT INTO postings_progress (id, posted_up_to) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;`;
+
 // Messages are never deleted, so the rows need no reference to keep them in step (one
 // would cost a check for each of a message's terms). An index by term, then message, which
-// an earlier version kept beside the key, cost sends more than it saved searches: it is
-// dropped, the rows stay as they are.
+// an earlier version kept beside the key and wrote with each message, cost sends more than
+// it saved searches: it is dropped, the rows stay as they are (the postings take its place).
 export const SQLITE_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
   thread_id INTEGER NOT NULL,
@@ -29,7 +42,14 @@ CREATE TABLE IF NOT EXISTS message_terms (
   PRIMARY KEY (thread_id, term, message_id)
 ) WITHOUT ROWID;
 DROP INDEX IF EXISTS message_terms_newest;
-${_progressSchema}`;
+CREATE TABLE IF NOT EXISTS term_postings (
+  term TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  thread_id INTEGER NOT NULL,
+  PRIMARY KEY (term, message_id)
+) WITHOUT ROWID;
+${_progressSchema}
+${_postingsProgressSchema}`;
 
 export const POSTGRES_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
@@ -39,7 +59,14 @@ CREATE TABLE IF NOT EXISTS message_terms (
   PRIMARY KEY (thread_id, term, message_id)
 );
 DROP INDEX IF EXISTS message_terms_newest;
-${_progressSchema}`;
+CREATE TABLE IF NOT EXISTS term_postings (
+  term TEXT NOT NULL,
+  message_id BIGINT NOT NULL,
+  thread_id BIGINT NOT NULL,
+  PRIMARY KEY (term, message_id) INCLUDE (thread_id)
+);
+${_progressSchema}
+${_postingsProgressSchema}`;
 
 // Tables of the earlier layouts of the index.
 const _OLDER_TABLES = ['message_search', 'search_terms'];
@@ -67,13 +94,39 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
+// Whether a row's conversation is one of those searched, given as one parameter: on SQLite a
+// JSON array, made a set once per statement; on PostgreSQL a JSON object keyed by their ids,
+// looked up row by row as a filter, which keeps the rows in the order they are read, so that
+// reading stops once the page is full (a join with the list would read the whole window and
+// sort it).
+type _Searched = (column: string) => string;
+const _sqliteSearched: _Searched = (column) => `${column} IN (SELECT value FROM json_each(?))`;
+const _postgresSearched: _Searched = (column) => `(?::jsonb -> ${column}::text) IS NOT NULL`;
+
+// The messages above `postedUpTo` are not among the postings yet: they are read from the
+// messages and looked up in their conversation's key. Parameters (postedUpTo, below, the
+// conversations, term, count).
+const _newerIds = (searched: _Searched) => `SELECT n.id FROM messages n
+  WHERE n.id > ? AND n.id < ? AND ${searched('n.thread_id')} AND EXISTS (
+    SELECT 1 FROM message_terms s
+    WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
+  ORDER BY n.id DESC LIMIT ?`;
+
+// Below it, the term's postings are read newest first, at most the postings window of them,
+// for those of the conversations. Parameters (term, below, window, the conversations, count).
+const _postedIds = (searched: _Searched) => `SELECT w.message_id AS id FROM (
+    SELECT p.message_id, p.thread_id FROM term_postings p WHERE p.term = ? AND p.message_id < ?
+    ORDER BY p.message_id DESC LIMIT ?) w
+  WHERE ${searched('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`;
+
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
   sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
     SELECT ?, value, ? FROM json_each(?)`,
   /**
-   * Parameters (term, below, the conversations as a JSON array, count - 1, term, below,
-   * count): the newest `count` messages below `below` in the conversations under the term.
+   * Parameters (term, above, below, the conversations as a JSON array, count - 1, term,
+   * above, below, count): the newest `count` messages between `above` and `below` in the
+   * conversations under the term.
    * They can only be in the conversations whose own newest is among the `count` newest of
    * those, and none is older than the last of these: so each conversation is asked only
    * for its newest (one step down its key), and only those few are read further, in
@@ -82,14 +135,15 @@ export const SEARCH = {
   sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
     WITH tops AS MATERIALIZED (
       SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM message_terms s
-        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id < ?) AS top
+        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id > ? AND s.message_id < ?)
+        AS top
       FROM json_each(?) t),
     bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
       ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
     SELECT s.message_id AS id FROM tops
       CROSS JOIN bound
       CROSS JOIN message_terms s ON s.thread_id = tops.thread_id AND tops.top >= bound.low
-    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id < ?
+    WHERE s.term = ? AND s.message_id >= bound.low AND s.message_id > ? AND s.message_id < ?
     ORDER BY s.message_id DESC LIMIT ?) c
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id
@@ -101,16 +155,46 @@ export const SEARCH = {
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
   /**
-   * Parameters (the conversations, term, below, count, count): as on SQLite. PostgreSQL
+   * Parameters (the conversations, term, above, below, count, count): as on SQLite. PostgreSQL
    * plans the bounded form in longer than it takes to read each conversation's newest
    * `count` backwards along the key, so it does that.
    */
   postgresEachConversation: `${_withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
     CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
-      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id < ?
+      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id > ? AND s.message_id < ?
       ORDER BY s.message_id DESC LIMIT ?) h
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`,
+  /** Parameters (postedUpTo, below, the conversations as JSON, term, count). */
+  sqliteNewer: `${_withMessages(_newerIds(_sqliteSearched))} ORDER BY m.id DESC`,
+  /** Parameters (term, below, postings window, the conversations as JSON, count). */
+  sqlitePosted: `${_withMessages(_postedIds(_sqliteSearched))} ORDER BY m.id DESC`,
+  /** As on SQLite, the conversations as a JSON object keyed by their ids. */
+  postgresNewer: `${_withMessages(_newerIds(_postgresSearched))} ORDER BY m.id DESC`,
+  /**
+   * As on SQLite, with the newest message's id on each row, which tells whether there are
+   * newer messages to read without asking again.
+   */
+  postgresPosted: `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest
+    FROM (${_withMessages(_postedIds(_postgresSearched))}) c ORDER BY c.id DESC`,
+  /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
+  windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
+    ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
+  /**
+   * Parameter (terms, messages and conversations as one JSON array of triples). In key
+   * order, so that the rows of a term go one after another onto its last page.
+   */
+  sqlitePost: `INSERT OR IGNORE INTO term_postings (term, message_id, thread_id)
+    SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY 1, 2`,
+  /** Parameters (terms, messages, conversations), as on SQLite. */
+  postgresPost: `INSERT INTO term_postings (term, message_id, thread_id)
+    SELECT * FROM unnest(?::text[], ?::bigint[], ?::bigint[]) ORDER BY 1, 2
+    ON CONFLICT DO NOTHING`,
+  postedUpTo: 'SELECT posted_up_to FROM postings_progress WHERE id = 1',
+  postedUpToForUpdate: 'SELECT posted_up_to FROM postings_progress WHERE id = 1 FOR UPDATE',
+  /** Parameter (postedUpTo). */
+  advancePostings: 'UPDATE postings_progress SET posted_up_to = ? WHERE id = 1',
+  newestId: 'SELECT COALESCE(MAX(id), 0) AS id FROM messages',
   progress: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1',
   progressForUpdate: 'SELECT indexed_up_to, target FROM search_progress WHERE id = 1 FOR UPDATE',
   /** Parameter (indexedUpTo). */
@@ -129,6 +213,10 @@ export interface BacklogRow {
   id: number | string;
   thread_id: number | string;
   text: string;
+}
+
+export function backlogFromRow(row: BacklogRow): { id: number; threadId: number; text: string } {
+  return { id: Number(row.id), threadId: Number(row.thread_id), text: row.text };
 }
 
 export interface HitRow {
