@@ -35,7 +35,11 @@ describe('copying messages into the postings', () => {
   }
 
   const warnings: unknown[] = [];
-  const log = { warn: (...args: unknown[]) => warnings.push(args) } as unknown as FastifyBaseLogger;
+  const lines: string[] = [];
+  const log = {
+    warn: (...args: unknown[]) => warnings.push(args),
+    info: (_fields: unknown, line: string) => lines.push(line),
+  } as unknown as FastifyBaseLogger;
   const postedUpTo = async (storage: Storage) => (await storage.search.post(0)).postedUpTo;
 
   it.each([
@@ -51,6 +55,22 @@ describe('copying messages into the postings', () => {
     await vi.waitFor(async () => expect(await postedUpTo(storage)).toBe(older));
     const later = await say('晚一点的');
     await vi.waitFor(async () => expect(await postedUpTo(storage)).toBe(later));
+  });
+
+  it('says how far a long copying has got, and when it is over', async () => {
+    const { storage, say } = await conversationOfTwo();
+    let last = 0;
+    for (let n = 0; n < 20; n++) last = await say(`第${n}条`);
+    lines.length = 0;
+    running.push(
+      startPosting(storage.search, log, {
+        ...DEFAULT_POSTING,
+        ...{ batch: 2, pauseMs: 1, busyShare: 1, logEveryMs: 0 },
+      }),
+    );
+    await vi.waitFor(() => expect(lines.at(-1)).toBe('search postings: caught up'));
+    expect(await postedUpTo(storage)).toBe(last);
+    expect(lines[0]).toBe('search postings: copying messages');
   });
 
   it('tries a failed step again', async () => {

@@ -20,6 +20,8 @@ export interface PostingOptions {
   maxWaits: number;
   /** Pause before a failed step is tried again. */
   retryMs: number;
+  /** Least time between two progress lines in the log. */
+  logEveryMs: number;
 }
 
 export const DEFAULT_POSTING: PostingOptions = {
@@ -28,6 +30,7 @@ export const DEFAULT_POSTING: PostingOptions = {
   busyShare: 0.5,
   maxWaits: 30,
   retryMs: 5000,
+  logEveryMs: 2000,
 };
 
 export interface Posting {
@@ -57,8 +60,21 @@ export function startPosting(
       }
       waits = 0;
       try {
-        // Whole batches one after another, with a turn of the event loop between them.
-        while ((await search.post(options.batch)).posted === options.batch && !stopped) {
+        // Whole batches one after another, with a turn of the event loop between them; a long
+        // run of them (an older database, or a long busy spell) says how far it has got.
+        let loggedAt = performance.now();
+        let logged = false;
+        for (;;) {
+          const { posted, postedUpTo } = await search.post(options.batch);
+          if (posted < options.batch || stopped) {
+            if (logged) log.info({ postedUpTo }, 'search postings: caught up');
+            break;
+          }
+          if (performance.now() - loggedAt >= options.logEveryMs) {
+            log.info({ postedUpTo }, 'search postings: copying messages');
+            loggedAt = performance.now();
+            logged = true;
+          }
           await new Promise((resolve) => setImmediate(resolve));
         }
       } catch (error) {
