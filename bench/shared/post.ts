@@ -21,7 +21,21 @@ export interface PostRequest {
 }
 
 /** Sends the POST and waits for the whole reply; a status of 400 or more is an error. */
-export function send({ url, headers, body }: PostRequest): Promise<void> {
+export async function send(post: PostRequest): Promise<void> {
+  try {
+    await _sendOnce(post);
+  } catch (error) {
+    if (!(error instanceof _StaleConnection)) throw error;
+    // A server closes a connection that sat idle past its keep-alive time (a relay's is 5 s,
+    // which one row's other round easily outlasts). A request that went out on such a
+    // connection just as it closed was never read, so it goes again on a fresh one.
+    await _sendOnce(post);
+  }
+}
+
+class _StaleConnection extends Error {}
+
+function _sendOnce({ url, headers, body }: PostRequest): Promise<void> {
   return new Promise((resolve, reject) => {
     const sent = request(url, { method: 'POST', headers, agent: _agent }, (reply) => {
       reply.resume().once('end', () => {
@@ -30,7 +44,12 @@ export function send({ url, headers, body }: PostRequest): Promise<void> {
         else reject(new Error(`POST ${url} answered ${status}`));
       });
     });
-    sent.once('error', reject).end(body);
+    sent
+      .once('error', (error: NodeJS.ErrnoException) => {
+        const stale = sent.reusedSocket && error.code === 'ECONNRESET';
+        reject(stale ? new _StaleConnection(error.message) : error);
+      })
+      .end(body);
   });
 }
 
