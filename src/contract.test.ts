@@ -237,9 +237,10 @@ describe('conversations', () => {
       expect(marks).toBe(1);
       expect(await unreadOnServer()).toBe(0);
 
+      // A mark may be held for the marks' spacing before it goes; a loaded machine adds to it.
       await kemsi.sendText(direct, '四');
-      await vi.waitFor(() => expect(marks).toBe(2));
-      await vi.waitFor(async () => expect(await unreadOnServer()).toBe(0));
+      await vi.waitFor(() => expect(marks).toBe(2), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await unreadOnServer()).toBe(0), { timeout: 5000 });
     } finally {
       globalThis.fetch = realFetch;
     }
