@@ -2,23 +2,22 @@
 // the server's own thread would hold every other request and live frame back meanwhile.
 // It keeps its own unpacked range files.
 import { parentPort } from 'node:worker_threads';
+import type { AnsweredByThread, AskedOfThread } from '../threadRequests';
 import { GlyphCut } from './cut';
 
-/** Cut the glyphs of `chars`; `id` names the answer. */
-export interface CutAsked {
-  id: number;
-  chars: string;
-}
-
-export type CutAnswer = { id: number; pieces: Uint8Array } | { id: number; error: string };
+/** The glyphs cut for the characters asked, or why they could not be. */
+export type CutAnswer = { pieces: Uint8Array } | { error: string };
 
 const _cut = new GlyphCut();
 const _port = parentPort!;
 
-_port.on('message', ({ id, chars }: CutAsked) => {
+const _answer = (id: number, answer: CutAnswer, transfer: ArrayBuffer[] = []) =>
+  _port.postMessage({ id, answer } satisfies AnsweredByThread<CutAnswer>, transfer);
+
+_port.on('message', ({ id, request: chars }: AskedOfThread<string>) => {
   _cut.pieces(chars).then(
-    (pieces) => _port.postMessage({ id, pieces } satisfies CutAnswer, [pieces.buffer]),
+    (pieces) => _answer(id, { pieces }, [pieces.buffer as ArrayBuffer]),
     (error: unknown) =>
-      _port.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      _answer(id, { error: error instanceof Error ? error.message : String(error) }),
   );
 });

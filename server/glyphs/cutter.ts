@@ -2,10 +2,10 @@
 // sent compressed. Replies are kept compressed, newest used first, so that the same screen
 // asked for again costs a lookup.
 import { promisify } from 'node:util';
-import type { Worker } from 'node:worker_threads';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { ThreadRequests } from '../threadRequests';
 import { startTypeScriptWorker } from '../typescriptWorker';
-import type { CutAnswer, CutAsked } from './cutThread';
+import type { CutAnswer } from './cutThread';
 
 // A quick level: the pieces are cut per request, and a higher one saves a few per cent for
 // many times the time.
@@ -28,58 +28,26 @@ export interface GlyphReply {
 const _replyBytes = (reply: GlyphReply) =>
   reply.br.length + reply.gzip.length + reply.identity.length;
 
-type _Waiting = Map<
-  number,
-  { resolve: (pieces: Uint8Array) => void; reject: (error: Error) => void }
->;
-
-/**
- * The cutting thread, started on the first cut. It keeps the process alive only while a cut
- * is under way; should it end, the cuts under way on it fail and the next starts another.
- */
+/** The cutting thread, started on the first cut; should it end, the next cut starts another. */
 class _CutThread {
-  private _current: { worker: Worker; waiting: _Waiting } | null = null;
-  private _nextId = 0;
+  private _requests: ThreadRequests<string, CutAnswer> | null = null;
 
-  cut(chars: string): Promise<Uint8Array> {
-    const id = this._nextId++;
-    const { worker, waiting } = this._started();
-    // The process waits for a cut under way, and only then.
-    if (waiting.size === 0) worker.ref();
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, chars } satisfies CutAsked);
-    });
+  async cut(chars: string): Promise<Uint8Array> {
+    if (this._requests === null || this._requests.failure() !== undefined) {
+      this._requests = new ThreadRequests(
+        startTypeScriptWorker(_CUT_THREAD),
+        (cause) => new Error('the glyph thread ended', { cause }),
+      );
+    }
+    const answer = await this._requests.ask(chars);
+    if ('error' in answer) throw new Error(answer.error);
+    return answer.pieces;
   }
 
-  close(): Promise<unknown> {
-    const current = this._current;
-    this._current = null;
-    return current?.worker.terminate() ?? Promise.resolve();
-  }
-
-  private _started(): { worker: Worker; waiting: _Waiting } {
-    if (this._current !== null) return this._current;
-    const worker = startTypeScriptWorker(_CUT_THREAD);
-    const waiting: _Waiting = new Map();
-    const current = { worker, waiting };
-    worker.unref();
-    worker.on('message', (answer: CutAnswer) => {
-      const asked = waiting.get(answer.id);
-      waiting.delete(answer.id);
-      if (waiting.size === 0) worker.unref();
-      if ('error' in answer) asked?.reject(new Error(answer.error));
-      else asked?.resolve(answer.pieces);
-    });
-    const fail = (error: Error) => {
-      if (this._current === current) this._current = null;
-      for (const asked of waiting.values()) asked.reject(error);
-      waiting.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the glyph thread ended (${code})`)));
-    this._current = current;
-    return current;
+  async close(): Promise<void> {
+    const requests = this._requests;
+    this._requests = null;
+    await requests?.end(new Error('the glyph thread was closed'));
   }
 }
 

@@ -5,6 +5,7 @@
 // connections: its writes run on its one connection, in this thread, in the same batches.
 import type Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
+import { ThreadRequests } from '../threadRequests';
 import { startTypeScriptWorker } from '../typescriptWorker';
 import { Unavailable } from '../unavailable';
 import type { Outcome } from './groupCommit';
@@ -43,7 +44,7 @@ export interface WireError {
   code?: string;
 }
 
-/** The writer thread's answer to each request, in the order asked. */
+/** The writer thread's answer to a request. */
 export type FromWriter = { ok: true; value: unknown } | { ok: false; error: WireError };
 
 interface _Transport {
@@ -102,33 +103,15 @@ function _revived(wire: WireError): Error {
 
 /** Writes through a writer thread. If the thread stops, every write fails, none waits. */
 export function threadWriter(thread: Worker): SqliteWriter {
-  const waiting: { resolve: (value: unknown) => void; reject: (reason: unknown) => void }[] = [];
-  let failure: Error | undefined;
-  const stop = (error: Error) => {
-    failure ??= error;
-    for (const { reject } of waiting.splice(0)) reject(failure);
+  const requests = new ThreadRequests<ToWriter, FromWriter>(
+    thread,
+    (cause) => new Unavailable('database', { cause }),
+  );
+  const ask = async (request: ToWriter) => {
+    const reply = await requests.ask(request);
+    if (!reply.ok) throw _revived(reply.error);
+    return reply.value;
   };
-  // The thread keeps the process alive only while an answer is awaited, so a storage that
-  // is never closed does not hold a process open, and one that is busy is not cut short.
-  thread.unref();
-  thread.on('message', (reply: FromWriter) => {
-    const asker = waiting.shift();
-    if (waiting.length === 0) thread.unref();
-    if (reply.ok) asker?.resolve(reply.value);
-    else asker?.reject(_revived(reply.error));
-  });
-  thread.on('error', (error) => stop(new Unavailable('database', { cause: error })));
-  thread.on('exit', (code) => {
-    const cause = new Error(`the database's writer thread stopped (exit code ${code})`);
-    stop(new Unavailable('database', { cause }));
-  });
-  const ask = (request: ToWriter) =>
-    new Promise<unknown>((resolve, reject) => {
-      if (failure) return reject(failure);
-      waiting.push({ resolve, reject });
-      thread.ref();
-      thread.postMessage(request);
-    });
 
   return _writer({
     async commit(calls) {
@@ -139,10 +122,9 @@ export function threadWriter(thread: Worker): SqliteWriter {
       );
     },
     async close() {
-      if (failure === undefined) await ask({ type: 'close' });
-      failure ??= new Error('the database is closed');
-      await thread.terminate();
+      if (requests.failure() === undefined) await ask({ type: 'close' });
+      await requests.end(new Error('the database is closed'));
     },
-    failure: () => failure,
+    failure: () => requests.failure(),
   });
 }

@@ -1,7 +1,8 @@
 // The thread that owns a SQLite file's writes. Its commits wait for the disk (and its
 // checkpoints copy the log back into the file) here, so the server's event loop never
-// does. It answers each request, in the order they came.
+// does. It answers each request, in the order they came, naming the request it answers.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { AnsweredByThread, AskedOfThread } from '../threadRequests';
 import { connectSqlite, type Durability } from './sqliteConnection';
 import type { ToWriter, FromWriter, WireError } from './sqliteWriter';
 import { committingWrites } from './sqliteWrites';
@@ -32,12 +33,12 @@ function _answer(request: ToWriter): unknown {
   }
 }
 
-parentPort!.on('message', (request: ToWriter) => {
-  let reply: FromWriter;
+parentPort!.on('message', ({ id, request }: AskedOfThread<ToWriter>) => {
+  let answer: FromWriter;
   try {
-    reply = { ok: true, value: _answer(request) };
+    answer = { ok: true, value: _answer(request) };
   } catch (error) {
-    reply = { ok: false, error: _wireError(error) };
+    answer = { ok: false, error: _wireError(error) };
   }
-  parentPort!.postMessage(reply);
+  parentPort!.postMessage({ id, answer } satisfies AnsweredByThread<FromWriter>);
 });
