@@ -3,7 +3,8 @@
 // words, indexed with the server's own terms, and all of them copied into the postings, as
 // the server has them once it has caught up. One user is in 200 of the conversations
 // (20,000 messages). Its searches go through the storage's `search.find`, as the route
-// calls it; the floor is a LIKE scan of the same user's messages on the same database.
+// calls it, with the user's conversations looked up inside the search as they are there;
+// the floor is a LIKE scan of the same user's messages on the same database.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ensureServices, startPostgres } from '../../scripts/services.mjs';
@@ -135,12 +136,11 @@ async function _time(
   searcher: number,
   scan: (like: string) => Promise<unknown[]>,
 ): Promise<Omit<EngineSearch, 'indexBytesPerMessage' | 'seedSeconds'>> {
-  const threadIds = await storage.threads.idsFor(searcher);
   const found: number[] = [];
   const scanned: number[] = [];
   const perQuery: number[][] = SEARCH_QUERIES.map(() => []);
   const find = (query: string) =>
-    storage.search.find(threadIds, searchTerms(query), Number.MAX_SAFE_INTEGER, _PAGE);
+    storage.search.find({ userId: searcher }, searchTerms(query), Number.MAX_SAFE_INTEGER, _PAGE);
   // One unmeasured round warms the caches of both, as a database in service has them.
   for (const query of SEARCH_QUERIES) {
     await find(query);

@@ -11,15 +11,17 @@
 /** About as many postings cost as much to read as one step down a conversation's key. */
 export const POSTINGS_PER_CONVERSATION = 20;
 
-/** What an engine reads for one term and one list of conversations. */
+/** What an engine reads for one term and the conversations searched. */
 export interface TermReads<T extends { id: number }> {
   /** Every indexed message up to this one is among the postings. */
   readonly postedUpTo: number;
   /**
-   * The newest `count` of the newest `window` postings below `below` that are of these
+   * The newest `count` of the window's postings below `below` that are of the
    * conversations, newest first, and the id of the newest message stored.
    */
-  posted(below: number, count: number, window: number): Promise<{ hits: T[]; newest: number }>;
+  posted(below: number, count: number): Promise<{ hits: T[]; newest: number }>;
+  /** As many postings as the window holds: POSTINGS_PER_CONVERSATION for each conversation. */
+  window(): Promise<number>;
   /** The newest `count` messages between `above` and `below`, read from the messages. */
   newer(above: number, below: number, count: number): Promise<T[]>;
   /** The same, read conversation by conversation. */
@@ -28,26 +30,29 @@ export interface TermReads<T extends { id: number }> {
   windowEnd(below: number, window: number): Promise<number | undefined>;
 }
 
-/** The newest `count` messages below `below` under the term, newest first. */
+/**
+ * The newest `count` messages below `below` under the term, newest first. `several` says
+ * whether more than one conversation may be searched.
+ */
 export function newestUnderTerm<T extends { id: number }>(
   reads: TermReads<T>,
-  conversations: number,
+  several: boolean,
 ): (below: number, count: number) => Promise<T[]> {
-  if (conversations <= 1) return (below, count) => reads.eachConversation(0, below, count);
-  const window = conversations * POSTINGS_PER_CONVERSATION;
+  if (!several) return (below, count) => reads.eachConversation(0, below, count);
   return async (below, count) => {
     const posted = reads.postedUpTo;
     const postingsBelow = Math.min(below, posted + 1);
-    const older = await reads.posted(postingsBelow, count, window);
+    const older = await reads.posted(postingsBelow, count);
     let hits = older.hits;
     if (below > posted + 1 && older.newest > posted) {
       // Messages came since the last batch: no more of them than their ids' span.
-      const few = older.newest - posted <= window;
+      const few = older.newest - posted <= (await reads.window());
       const recent = await (few ? reads.newer : reads.eachConversation)(posted, below, count);
       hits = [...recent, ...hits];
     }
     if (hits.length >= count) return hits.slice(0, count);
-    const end = await reads.windowEnd(postingsBelow, window);
+    const window = await reads.window();
+    const end = window === 0 ? undefined : await reads.windowEnd(postingsBelow, window);
     if (end === undefined) return hits;
     return [...hits, ...(await reads.eachConversation(0, end, count - hits.length))];
   };

@@ -91,6 +91,10 @@ function _holdsPhrase(sequence: readonly string[], grams: readonly string[]): bo
 
 /** Whether a text holds every term: each phrase's grams one after another, each prefix. */
 export function holdsAll(text: string, terms: readonly SearchTerm[]): boolean {
+  // Characters of a run as the query holds them, written one after another, make its pairs
+  // one after another whatever stands around them: most candidates are told without
+  // cutting their text into terms.
+  if (terms.every((term) => term.kind === 'phrase' && text.includes(term.surface))) return true;
   const { sequence, singles } = indexedTerms(text);
   return terms.every((term) => {
     if (term.kind === 'prefix') return sequence.some((word) => word.startsWith(term.word));

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { memberThreadId, pageOf, type PageQuery } from '../messages';
 import { trimText, type SearchResultWire } from '../../src/protocol';
-import type { ThreadView } from '../storage/storage';
+import type { SearchScope, ThreadView } from '../storage/storage';
 import { threadLook } from '../threads';
 import { snippetOf } from './snippet';
 import { searchTerms } from './tokens';
@@ -33,12 +33,16 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
     const text = _queryText(request.query.q);
     const { before, limit } = pageOf(request.query);
     const { thread } = request.query;
-    const threadIds =
+    const scope: SearchScope =
       thread === undefined
-        ? await threads.idsFor(userId)
-        : [await memberThreadId(ctx, typeof thread === 'string' ? thread : '', userId)];
+        ? { userId }
+        : {
+            threadIds: [
+              await memberThreadId(ctx, typeof thread === 'string' ? thread : '', userId),
+            ],
+          };
     const terms = searchTerms(text);
-    const hits = await search.find(threadIds, terms, before, limit);
+    const hits = await search.find(scope, terms, before, limit);
 
     const views = new Map<number, Promise<ThreadView | undefined>>();
     const viewOf = (threadId: number) => {

@@ -420,34 +420,35 @@ function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Stor
       },
     },
     search: {
-      async find(threadIds, terms, before, limit) {
-        if (threadIds.length === 0 || terms.length === 0) return [];
+      async find(scope, terms, before, limit) {
+        if (terms.length === 0) return [];
         const { term } = drivingLookup(terms);
-        const searched = JSON.stringify(Object.fromEntries(threadIds.map((id) => [id, 1])));
+        const { form, parameter } = search.scopeOf(scope, (ids) => ids);
+        const read = search.POSTGRES_SEARCH_READS[form];
+        const hits = (rows: search.HitRow[]) => rows.map(search.hitFromRow);
         const reads: TermReads<SearchHit> = {
           postedUpTo: postings.postedUpTo,
-          async posted(below, count, window) {
-            const rows = await db.rows<search.HitRow & { newest: string }>(
-              search.SEARCH.postgresPosted,
-              [term, below, window, searched, count],
-            );
+          async posted(below, count) {
+            const rows = await db.rows<search.PostedRow>(read.posted, [
+              ...[term, below, parameter, parameter, count],
+            ]);
             const newest =
               rows[0]?.newest ?? (await first<{ id: string }>(search.SEARCH.newestId, []))!.id;
-            return { hits: rows.map(search.hitFromRow), newest: Number(newest) };
+            return { hits: hits(rows), newest: Number(newest) };
+          },
+          async window() {
+            const [row] = await db.rows<{ window_size: string }>(read.window, [parameter]);
+            return Number(row!.window_size);
           },
           newer: async (above, below, count) =>
-            (
-              await db.rows<search.HitRow>(search.SEARCH.postgresNewer, [
-                ...[above, below, searched, term, count],
-              ])
-            ).map(search.hitFromRow),
+            hits(await db.rows<search.HitRow>(read.newer, [above, below, parameter, term, count])),
           eachConversation: async (above, below, count) =>
-            (
-              await db.rows<search.HitRow>(search.SEARCH.postgresEachConversation, [
-                ...[threadIds, term, above, below],
+            hits(
+              await db.rows<search.HitRow>(read.eachConversation, [
+                ...[parameter, term, above, below],
                 ...[count, count],
-              ])
-            ).map(search.hitFromRow),
+              ]),
+            ),
           async windowEnd(below, window) {
             const [row] = await db.rows<{ message_id: string }>(search.SEARCH.windowEnd, [
               ...[term, below, window - 1],
@@ -455,7 +456,8 @@ function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Stor
             return row === undefined ? undefined : Number(row.message_id);
           },
         };
-        return collectHits(terms, before, limit, newestUnderTerm(reads, threadIds.length));
+        const candidates = newestUnderTerm(reads, search.searchesSeveral(scope));
+        return collectHits(terms, before, limit, candidates);
       },
       // The progress row is locked for the step, so nodes catching up together take
       // turns and each indexes the messages after the other's.

@@ -67,6 +67,15 @@ async function _fillHere(db: Db, fill: Parameters<Storage['fillIfEmpty']>[0]): P
   }
 }
 
+/** Each of the statements, prepared, under its name. */
+function _prepared<K extends string>(
+  db: Db,
+  sqls: Record<K, string>,
+): Record<K, Database.Statement> {
+  const entries = Object.entries<string>(sqls).map(([name, sql]) => [name, db.prepare(sql)]);
+  return Object.fromEntries(entries) as Record<K, Database.Statement>;
+}
+
 function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
   const statement = (sql: string) => db.prepare(sql);
   const q = {
@@ -85,9 +94,10 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
     pageAfter: statement(messages.MESSAGES.pageAfter),
     isIn: statement(messages.MESSAGES.isIn),
     threadIds: statement(threads.THREADS.idsFor),
-    searchEach: statement(search.SEARCH.sqliteEachConversation),
-    searchNewer: statement(search.SEARCH.sqliteNewer),
-    searchPosted: statement(search.SEARCH.sqlitePosted),
+    searchReads: {
+      user: _prepared(db, search.SQLITE_SEARCH_READS.user),
+      listed: _prepared(db, search.SQLITE_SEARCH_READS.listed),
+    },
     newestId: statement(search.SEARCH.newestId).pluck(),
     windowEnd: statement(search.SEARCH.windowEnd).pluck(),
     postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
@@ -173,33 +183,34 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
       },
     },
     search: {
-      async find(threadIds, terms, before, limit) {
-        if (threadIds.length === 0 || terms.length === 0) return [];
+      async find(scope, terms, before, limit) {
+        if (terms.length === 0) return [];
         const { term } = drivingLookup(terms);
-        const threads = JSON.stringify(threadIds);
+        const { form, parameter } = search.scopeOf(scope, JSON.stringify);
+        const read = q.searchReads[form];
+        const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
         const reads: TermReads<SearchHit> = {
           postedUpTo,
-          posted: async (below, count, window) => ({
-            hits: (q.searchPosted.all(term, below, window, threads, count) as search.HitRow[]).map(
-              search.hitFromRow,
-            ),
-            newest: Number(q.newestId.get()),
-          }),
+          async posted(below, count) {
+            const rows = read.posted.all(term, below, parameter, parameter, count);
+            const newest = (rows as search.PostedRow[])[0]?.newest ?? q.newestId.get();
+            return { hits: hits(rows), newest: Number(newest) };
+          },
+          window: async () => (read.window.get(parameter) as { window_size: number }).window_size,
           newer: async (above, below, count) =>
-            (q.searchNewer.all(above, below, threads, term, count) as search.HitRow[]).map(
-              search.hitFromRow,
-            ),
+            hits(read.newer.all(above, below, parameter, term, count)),
           eachConversation: async (above, below, count) =>
-            (
-              q.searchEach.all(
-                ...[term, above, below, threads, count - 1],
+            hits(
+              read.eachConversation.all(
+                ...[term, above, below, parameter, count - 1],
                 ...[term, above, below, count],
-              ) as search.HitRow[]
-            ).map(search.hitFromRow),
+              ),
+            ),
           windowEnd: async (below, window) =>
             (q.windowEnd.get(term, below, window - 1) as number | undefined) ?? undefined,
         };
-        return collectHits(terms, before, limit, newestUnderTerm(reads, threadIds.length));
+        const candidates = newestUnderTerm(reads, search.searchesSeveral(scope));
+        return collectHits(terms, before, limit, candidates);
       },
       catchUp: (count) => write('catchUpSearch', count),
       async post(count) {

@@ -10,7 +10,7 @@ import { searchTerms } from '../search/tokens';
 import { freshDatabaseUrl } from '../testing';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
-import type { Storage } from './storage';
+import type { SearchScope, Storage } from './storage';
 import { SESSIONS } from './tables/sessions';
 
 interface _Engine {
@@ -432,15 +432,17 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       return people;
     }
 
+    /** The texts found in a user's conversations, or in the ones listed. */
     const find = async (
       storage: Storage,
-      threadIds: number[],
+      scope: SearchScope | number[],
       query: string,
       before = Number.MAX_SAFE_INTEGER,
       limit = 50,
     ) => {
       await posting(storage);
-      return (await storage.search.find(threadIds, searchTerms(query), before, limit)).map(
+      const searched = Array.isArray(scope) ? { threadIds: scope } : scope;
+      return (await storage.search.find(searched, searchTerms(query), before, limit)).map(
         (hit) => hit.text,
       );
     };
@@ -477,24 +479,31 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
     ])('finds %s: %s', async (_case, query, expected) => {
       const storage = await fresh();
       const { cy } = await searchable(storage);
-      expect(await find(storage, await storage.threads.idsFor(cy), query)).toEqual(expected);
+      expect(await find(storage, { userId: cy }, query)).toEqual(expected);
     });
 
     it('searches only the conversations it is given, newest first, in pages', async () => {
       const storage = await fresh();
       const { ann, group, pair } = await searchable(storage);
-      expect(await find(storage, await storage.threads.idsFor(ann), '香山')).toEqual([
-        secret,
-        mixed,
-        park,
-        sunday,
-      ]);
+      expect(await find(storage, { userId: ann }, '香山')).toEqual([secret, mixed, park, sunday]);
+      expect(await find(storage, [group, pair], '香山')).toEqual([secret, mixed, park, sunday]);
       expect(await find(storage, [group], '香山')).toEqual([mixed, park, sunday]);
       expect(await find(storage, [pair], 'meeting')).toEqual([secret]);
       expect(await find(storage, [], '香山')).toEqual([]);
+      const loner = (await storage.accounts.create({
+        username: 'dee',
+        nickname: '迪',
+        password: _password,
+        color: '',
+        at: _T0,
+      }))!;
+      expect(await find(storage, { userId: loner }, '香山')).toEqual([]);
+      const notice = { kind: 'notice', text: '安 离开了群聊', seconds: 0 } as const;
+      await storage.threads.leave(group, ann, notice, _T0);
+      expect(await find(storage, { userId: ann }, '香山')).toEqual([secret]);
 
       const hits = await storage.search.find(
-        [group],
+        { threadIds: [group] },
         searchTerms('香山'),
         Number.MAX_SAFE_INTEGER,
         2,

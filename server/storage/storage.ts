@@ -195,13 +195,19 @@ export interface PostingStep {
  * `catchUp`, step by step. A second order of the same index, by term (the postings), is
  * filled behind them by `post`.
  */
+/**
+ * The conversations a search goes through: every one a user is a member of, or the ones
+ * listed. A user's are looked up by the search itself, in the same statement.
+ */
+export type SearchScope = { userId: number } | { threadIds: readonly number[] };
+
 export interface MessageSearch {
   /**
-   * The messages of these conversations older than message `before` that hold every
+   * The messages of the scope's conversations older than message `before` that hold every
    * term, newest first, at most `limit`.
    */
   find(
-    threadIds: readonly number[],
+    scope: SearchScope,
     terms: readonly SearchTerm[],
     before: number,
     limit: number,

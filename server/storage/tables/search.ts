@@ -8,7 +8,8 @@
 // to which message), because keyed by term a message's rows land on as many pages as it
 // has terms. The terms are made by server/search/matching.ts and always travel as bound
 // parameters: nothing typed into a search becomes part of a statement.
-import type { SearchHit } from '../storage';
+import { POSTINGS_PER_CONVERSATION } from '../../search/candidates';
+import type { SearchHit, SearchScope } from '../storage';
 
 // The messages stored before the index was made are the ones up to `target`; later ones are
 // indexed as they are stored. `indexed_up_to` is how far the catching up has got.
@@ -94,50 +95,83 @@ const _withMessages = (candidates: string) => `SELECT ${_HIT_COLUMNS} FROM (${ca
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id`;
 
-// Whether a row's conversation is one of those searched, given as one parameter: on SQLite a
-// JSON array, made a set once per statement; on PostgreSQL a JSON object keyed by their ids,
-// looked up row by row as a filter, which keeps the rows in the order they are read, so that
-// reading stops once the page is full (a join with the list would read the whole window and
-// sort it).
-type _Searched = (column: string) => string;
-const _sqliteSearched: _Searched = (column) => `${column} IN (SELECT value FROM json_each(?))`;
-const _postgresSearched: _Searched = (column) => `(?::jsonb -> ${column}::text) IS NOT NULL`;
+// The conversations a search goes through, as a table of `thread_id`, made from the scope's
+// one parameter: a user's id, or the conversations listed.
+interface _Conversations {
+  user: string;
+  listed: string;
+}
+const _sqliteConversations: _Conversations = {
+  user: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
+  listed: 'SELECT value AS thread_id FROM json_each(?)',
+};
+const _postgresConversations: _Conversations = {
+  user: 'SELECT thread_id FROM thread_members WHERE user_id = ?',
+  listed: 'SELECT unnest(?::bigint[]) AS thread_id',
+};
 
-// The messages above `postedUpTo` are not among the postings yet: they are read from the
-// messages and looked up in their conversation's key. Parameters (postedUpTo, below, the
-// conversations, term, count).
-const _newerIds = (searched: _Searched) => `SELECT n.id FROM messages n
-  WHERE n.id > ? AND n.id < ? AND ${searched('n.thread_id')} AND EXISTS (
-    SELECT 1 FROM message_terms s
-    WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
-  ORDER BY n.id DESC LIMIT ?`;
+// Whether a row's conversation is one of those searched. PostgreSQL would join the set in
+// and sort what it read; as an expression rather than a condition of its own, it stays a
+// filter over one set hashed once per statement, which keeps the rows in the order they are
+// read, so that reading stops once the page is full.
+type _Searched = (column: string, conversations: string) => string;
+const _sqliteSearched: _Searched = (column, conversations) => `${column} IN (${conversations})`;
+const _postgresSearched: _Searched = (column, conversations) =>
+  `(${column} IN (${conversations})) IS TRUE`;
 
-// Below it, the term's postings are read newest first, at most the postings window of them,
-// for those of the conversations. Parameters (term, below, window, the conversations, count).
-const _postedIds = (searched: _Searched) => `SELECT w.message_id AS id FROM (
-    SELECT p.message_id, p.thread_id FROM term_postings p WHERE p.term = ? AND p.message_id < ?
-    ORDER BY p.message_id DESC LIMIT ?) w
-  WHERE ${searched('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`;
+/**
+ * The statements that read for a search, for one engine and one form of scope. `scope` in
+ * a list of parameters is the scope's parameter.
+ */
+function _reads(
+  conversations: string,
+  searched: _Searched,
+  eachConversation: (conversations: string) => string,
+) {
+  const inScope = (column: string) => searched(column, conversations);
+  const window = `(SELECT count(*) * ${POSTINGS_PER_CONVERSATION} FROM (${conversations}) t)`;
+  return {
+    /**
+     * Parameters (term, below, scope, scope, count): below `below`, the term's postings read
+     * newest first, at most the window of them, for the conversations; with the newest
+     * message's id on each row, which tells whether there are newer messages to read
+     * without asking again.
+     */
+    posted: `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest FROM (${_withMessages(
+      `SELECT w.message_id AS id FROM (
+        SELECT p.message_id, p.thread_id FROM term_postings p
+        WHERE p.term = ? AND p.message_id < ? ORDER BY p.message_id DESC LIMIT ${window}) w
+      WHERE ${inScope('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`,
+    )}) c ORDER BY c.id DESC`,
+    /**
+     * Parameters (postedUpTo, below, scope, term, count): the messages above `postedUpTo`,
+     * not among the postings yet, read from the messages and looked up in their
+     * conversation's key.
+     */
+    newer: `${_withMessages(`SELECT n.id FROM messages n
+      WHERE n.id > ? AND n.id < ? AND ${inScope('n.thread_id')} AND EXISTS (
+        SELECT 1 FROM message_terms s
+        WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
+      ORDER BY n.id DESC LIMIT ?`)} ORDER BY m.id DESC`,
+    /** Parameter (scope): as many postings as a search of the conversations reads. */
+    window: `SELECT ${window} AS window_size`,
+    eachConversation: eachConversation(conversations),
+  };
+}
 
-export const SEARCH = {
-  /** Parameters (threadId, messageId, terms as a JSON array). */
-  sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
-    SELECT ?, value, ? FROM json_each(?)`,
-  /**
-   * Parameters (term, above, below, the conversations as a JSON array, count - 1, term,
-   * above, below, count): the newest `count` messages between `above` and `below` in the
-   * conversations under the term.
-   * They can only be in the conversations whose own newest is among the `count` newest of
-   * those, and none is older than the last of these: so each conversation is asked only
-   * for its newest (one step down its key), and only those few are read further, in
-   * that order.
-   */
-  sqliteEachConversation: `SELECT ${_HIT_COLUMNS} FROM (
+/**
+ * Parameters (term, above, below, scope, count - 1, term, above, below, count): the newest
+ * `count` messages between `above` and `below` in the conversations under the term.
+ * They can only be in the conversations whose own newest is among the `count` newest of
+ * those, and none is older than the last of these: so each conversation is asked only for
+ * its newest (one step down its key), and only those few are read further, in that order.
+ */
+const _sqliteEachConversation = (conversations: string) => `SELECT ${_HIT_COLUMNS} FROM (
     WITH tops AS MATERIALIZED (
-      SELECT t.value AS thread_id, (SELECT MAX(s.message_id) FROM message_terms s
-        WHERE s.thread_id = t.value AND s.term = ? AND s.message_id > ? AND s.message_id < ?)
+      SELECT t.thread_id, (SELECT MAX(s.message_id) FROM message_terms s
+        WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id > ? AND s.message_id < ?)
         AS top
-      FROM json_each(?) t),
+      FROM (${conversations}) t),
     bound AS (SELECT COALESCE((SELECT top FROM tops WHERE top IS NOT NULL
       ORDER BY top DESC LIMIT 1 OFFSET ?), 0) AS low)
     SELECT s.message_id AS id FROM tops
@@ -147,36 +181,52 @@ export const SEARCH = {
     ORDER BY s.message_id DESC LIMIT ?) c
   JOIN messages m ON m.id = c.id
   JOIN users u ON u.id = m.sender_id
-  ORDER BY m.id DESC`,
+  ORDER BY m.id DESC`;
+
+/**
+ * Parameters (scope, term, above, below, count, count): as on SQLite. PostgreSQL plans the
+ * bounded form in longer than it takes to read each conversation's newest `count`
+ * backwards along the key, so it does that.
+ */
+const _postgresEachConversation = (conversations: string) => `${_withMessages(`SELECT h.id
+    FROM (${conversations}) t
+    CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
+      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id > ? AND s.message_id < ?
+      ORDER BY s.message_id DESC LIMIT ?) h
+    ORDER BY h.id DESC LIMIT ?`)}
+  ORDER BY m.id DESC`;
+
+const _readsOf = (
+  conversations: _Conversations,
+  searched: _Searched,
+  eachConversation: (conversations: string) => string,
+) => ({
+  user: _reads(conversations.user, searched, eachConversation),
+  listed: _reads(conversations.listed, searched, eachConversation),
+});
+
+/** What a search reads with on SQLite, by the form of its scope. */
+export const SQLITE_SEARCH_READS = _readsOf(
+  _sqliteConversations,
+  _sqliteSearched,
+  _sqliteEachConversation,
+);
+export const POSTGRES_SEARCH_READS = _readsOf(
+  _postgresConversations,
+  _postgresSearched,
+  _postgresEachConversation,
+);
+
+export const SEARCH = {
+  /** Parameters (threadId, messageId, terms as a JSON array). */
+  sqliteInsert: `INSERT OR IGNORE INTO message_terms (thread_id, term, message_id)
+    SELECT ?, value, ? FROM json_each(?)`,
   /** Parameters (threadId, messageId, terms). */
   postgresInsert: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT ?, t, ? FROM unnest(?::text[]) AS t ON CONFLICT DO NOTHING`,
   /** Parameters (thread ids, terms, message ids): one row for each term. */
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
-  /**
-   * Parameters (the conversations, term, above, below, count, count): as on SQLite. PostgreSQL
-   * plans the bounded form in longer than it takes to read each conversation's newest
-   * `count` backwards along the key, so it does that.
-   */
-  postgresEachConversation: `${_withMessages(`SELECT h.id FROM unnest(?::bigint[]) AS t(thread_id)
-    CROSS JOIN LATERAL (SELECT s.message_id AS id FROM message_terms s
-      WHERE s.thread_id = t.thread_id AND s.term = ? AND s.message_id > ? AND s.message_id < ?
-      ORDER BY s.message_id DESC LIMIT ?) h
-    ORDER BY h.id DESC LIMIT ?`)}
-  ORDER BY m.id DESC`,
-  /** Parameters (postedUpTo, below, the conversations as JSON, term, count). */
-  sqliteNewer: `${_withMessages(_newerIds(_sqliteSearched))} ORDER BY m.id DESC`,
-  /** Parameters (term, below, postings window, the conversations as JSON, count). */
-  sqlitePosted: `${_withMessages(_postedIds(_sqliteSearched))} ORDER BY m.id DESC`,
-  /** As on SQLite, the conversations as a JSON object keyed by their ids. */
-  postgresNewer: `${_withMessages(_newerIds(_postgresSearched))} ORDER BY m.id DESC`,
-  /**
-   * As on SQLite, with the newest message's id on each row, which tells whether there are
-   * newer messages to read without asking again.
-   */
-  postgresPosted: `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest
-    FROM (${_withMessages(_postedIds(_postgresSearched))}) c ORDER BY c.id DESC`,
   /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
   windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
     ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
@@ -228,6 +278,23 @@ export interface HitRow {
   seconds: number;
   created_at: number | string;
   from_name: string;
+}
+
+/** A hit read from the postings, with the newest message's id. */
+export interface PostedRow extends HitRow {
+  newest: number | string;
+}
+
+/** The form of a scope's statements, and the parameter they take. */
+export function scopeOf<L>(scope: SearchScope, listed: (ids: readonly number[]) => L) {
+  return 'userId' in scope
+    ? { form: 'user' as const, parameter: scope.userId }
+    : { form: 'listed' as const, parameter: listed(scope.threadIds) };
+}
+
+/** Whether a search of the scope may go through more than one conversation. */
+export function searchesSeveral(scope: SearchScope): boolean {
+  return 'userId' in scope || scope.threadIds.length > 1;
 }
 
 export function hitFromRow(row: HitRow): SearchHit {

@@ -21,7 +21,9 @@ CREATE TABLE IF NOT EXISTS thread_members (
   unread INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (thread_id, user_id)
 );
-CREATE INDEX IF NOT EXISTS thread_members_by_user ON thread_members(user_id);
+-- A user's conversations are read from this index alone (a search looks them up every time).
+DROP INDEX IF EXISTS thread_members_by_user;
+CREATE INDEX IF NOT EXISTS thread_members_of_user ON thread_members(user_id, thread_id);
 
 CREATE TABLE IF NOT EXISTS group_adds (
   user_id ${d.bigint} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
