@@ -14,6 +14,7 @@ import { openSqlite } from '../../server/storage/sqlite';
 import type { Storage } from '../../server/storage/storage';
 import { SEARCH } from '../../server/storage/tables/search';
 import { termsOf } from '../../server/search/matching';
+import { withPostings, type Posting } from '../../server/search/blocks';
 import { percentile } from '../shared/stats';
 import { seededRandom } from '../../server/seededRandom';
 
@@ -112,6 +113,35 @@ const _COPY_POSTINGS = `INSERT INTO term_postings (term, message_id, thread_id)
   SELECT term, message_id, thread_id FROM message_terms ORDER BY term, message_id;
   UPDATE postings_progress SET posted_up_to = ${SEARCH_MESSAGES};`;
 
+/** SQLite keeps the postings in blocks: each term's, made from its rows in order. */
+function _copyBlocks(path: string): void {
+  const reader = new Database(path, { readonly: true });
+  const db = new Database(path);
+  const put = db.prepare(SEARCH.sqlitePutBlock);
+  const rows = reader
+    .prepare('SELECT term, message_id, thread_id FROM message_terms ORDER BY term, message_id')
+    .raw()
+    .iterate() as Iterable<[string, number, number]>;
+  let term = '';
+  let postings: Posting[] = [];
+  const flush = () => {
+    for (const block of withPostings(undefined, postings))
+      put.run(term, block.firstId, block.entries);
+    postings = [];
+  };
+  db.transaction(() => {
+    for (const [rowTerm, messageId, threadId] of rows) {
+      if (rowTerm !== term) flush();
+      term = rowTerm;
+      postings.push([messageId, threadId]);
+    }
+    flush();
+    db.prepare('UPDATE postings_progress SET posted_up_to = ?').run(SEARCH_MESSAGES);
+  })();
+  reader.close();
+  db.close();
+}
+
 const _SCAN_COLUMNS = `m.id, m.thread_id, m.sender_id, m.kind, m.text, m.seconds, m.created_at,
   u.nickname AS from_name FROM messages m JOIN users u ON u.id = m.sender_id
   WHERE m.thread_id IN (SELECT thread_id FROM thread_members WHERE user_id = ?)
@@ -195,11 +225,11 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
       message.run(id, threadId, sender, text, id);
       index.run(threadId, id, JSON.stringify(termsOf(text)));
     }
-    db.exec(_COPY_POSTINGS);
   })();
+  _copyBlocks(path);
   const { bytes } = db
     .prepare(
-      "SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name IN ('message_terms', 'term_postings')",
+      "SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name IN ('message_terms', 'term_blocks')",
     )
     .get() as { bytes: number };
   const seedSeconds = (performance.now() - started) / 1000;

@@ -450,7 +450,7 @@ function _postgresStorage(db: _Runner, pool: pg.Pool, postings: _Postings): Stor
               ]),
             ),
           async windowEnd(below, window) {
-            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.windowEnd, [
+            const [row] = await db.rows<{ message_id: string }>(search.SEARCH.postgresWindowEnd, [
               ...[term, below, window - 1],
             ]);
             return row === undefined ? undefined : Number(row.message_id);

@@ -3,7 +3,8 @@
 // loop. Writes go to the database's writer (sqliteWriter.ts), which commits those that wait
 // together in one transaction; each resolves once its commit is on disk.
 import Database from 'better-sqlite3';
-import { newestUnderTerm, type TermReads } from '../search/candidates';
+import { pickNewest } from '../search/blocks';
+import { newestUnderTerm, POSTINGS_PER_CONVERSATION, type TermReads } from '../search/candidates';
 import { collectHits, drivingLookup } from '../search/matching';
 import { connectSqlite, type Durability } from './sqliteConnection';
 import { inThreadWriter, startWriterThread, threadWriter, type SqliteWriter } from './sqliteWriter';
@@ -29,6 +30,9 @@ export function openSqlite(path: string, durability: Durability = 'full'): Stora
     const older = db.prepare(search.OLDER_INDEX.sqliteFind).pluck().all() as string[];
     if (older.length > 0) db.exec(search.OLDER_INDEX.drop(older));
     db.exec(search.SQLITE_SEARCH_SCHEMA);
+    if (db.prepare(search.SQLITE_OLDER_POSTINGS.find).get()) {
+      db.exec(search.SQLITE_OLDER_POSTINGS.drop);
+    }
   })();
   const columns = db.pragma('table_info(messages)') as { name: string }[];
   if (!columns.some((column) => column.name === 'clip')) {
@@ -93,13 +97,14 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
     page: statement(messages.MESSAGES.page),
     pageAfter: statement(messages.MESSAGES.pageAfter),
     isIn: statement(messages.MESSAGES.isIn),
-    threadIds: statement(threads.THREADS.idsFor),
+    threadIds: statement(threads.THREADS.idsFor).pluck(),
     searchReads: {
       user: _prepared(db, search.SQLITE_SEARCH_READS.user),
       listed: _prepared(db, search.SQLITE_SEARCH_READS.listed),
     },
     newestId: statement(search.SEARCH.newestId).pluck(),
-    windowEnd: statement(search.SEARCH.windowEnd).pluck(),
+    blocks: statement(search.SEARCH.sqliteBlocks).pluck(),
+    hits: statement(search.SEARCH.sqliteHits),
     postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
     feed: statement(moments.MOMENTS.feed),
     momentOne: statement(moments.MOMENTS.one),
@@ -155,7 +160,7 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
         return (q.members.all(threadId) as { user_id: number }[]).map((row) => row.user_id);
       },
       async idsFor(userId) {
-        return (q.threadIds.all(userId) as { thread_id: number }[]).map((row) => row.thread_id);
+        return q.threadIds.all(userId) as number[];
       },
       setUnread: (...args) => write('setUnread', ...args),
       markRead: (...args) => write('markRead', ...args),
@@ -189,14 +194,27 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
         const { form, parameter } = search.scopeOf(scope, JSON.stringify);
         const read = q.searchReads[form];
         const hits = (rows: unknown[]) => (rows as search.HitRow[]).map(search.hitFromRow);
+        let conversations: Set<number> | undefined;
+        const searched = () =>
+          (conversations ??= new Set(
+            'userId' in scope ? (q.threadIds.all(scope.userId) as number[]) : scope.threadIds,
+          ));
+        // The statement starts on the first block asked for, and stops when the reading does.
+        const blocks = function* (below: number) {
+          yield* q.blocks.iterate(term, below) as Iterable<Uint8Array>;
+        };
         const reads: TermReads<SearchHit> = {
           postedUpTo,
           async posted(below, count) {
-            const rows = read.posted.all(term, below, parameter, parameter, count);
-            const newest = (rows as search.PostedRow[])[0]?.newest ?? q.newestId.get();
-            return { hits: hits(rows), newest: Number(newest) };
+            const ids = searched();
+            const window = ids.size * POSTINGS_PER_CONVERSATION;
+            const picked = pickNewest(blocks(below), below, window, count, (id) => ids.has(id));
+            const rows = (
+              picked.ids.length > 0 ? q.hits.all(JSON.stringify(picked.ids)) : []
+            ) as search.PostedRow[];
+            return { hits: hits(rows), newest: Number(rows[0]?.newest ?? q.newestId.get()) };
           },
-          window: async () => (read.window.get(parameter) as { window_size: number }).window_size,
+          window: async () => searched().size * POSTINGS_PER_CONVERSATION,
           newer: async (above, below, count) =>
             hits(read.newer.all(above, below, parameter, term, count)),
           eachConversation: async (above, below, count) =>
@@ -207,7 +225,7 @@ function _sqliteStorage(db: Db, writer: SqliteWriter): Storage {
               ),
             ),
           windowEnd: async (below, window) =>
-            (q.windowEnd.get(term, below, window - 1) as number | undefined) ?? undefined,
+            pickNewest(blocks(below), below, window, Infinity, () => false).windowEnd,
         };
         const candidates = newestUnderTerm(reads, search.searchesSeveral(scope));
         return collectHits(terms, before, limit, candidates);

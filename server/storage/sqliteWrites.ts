@@ -3,7 +3,8 @@
 // so a write is whole or absent and needs no transaction of its own. Arguments and results
 // are plain data: on a file database they cross to and from the writer thread.
 import type Database from 'better-sqlite3';
-import { postingsOf, termsOf } from '../search/matching';
+import { postingsByTerm, withPostings } from '../search/blocks';
+import { termsOf } from '../search/matching';
 import { commitTogether, type Outcome } from './groupCommit';
 import type {
   Leaving,
@@ -61,7 +62,8 @@ export function sqliteWrites(db: Database.Database) {
     searchProgress: statement(search.SEARCH.progress),
     searchAdvance: statement(search.SEARCH.advance),
     searchBacklog: statement(search.SEARCH.backlog),
-    post: statement(search.SEARCH.sqlitePost),
+    lastBlock: statement(search.SEARCH.sqliteLastBlock),
+    putBlock: statement(search.SEARCH.sqlitePutBlock),
     postedUpTo: statement(search.SEARCH.postedUpTo).pluck(),
     advancePostings: statement(search.SEARCH.advancePostings),
     momentInsert: statement(moments.MOMENTS.insert),
@@ -175,7 +177,12 @@ export function sqliteWrites(db: Database.Database) {
       const upTo = indexedUpTo < target ? indexedUpTo : Number.MAX_SAFE_INTEGER;
       const rows = q.searchBacklog.all(postedUpTo, upTo, count) as search.BacklogRow[];
       if (rows.length > 0) {
-        q.post.run(JSON.stringify(postingsOf(rows.map(search.backlogFromRow))));
+        for (const [term, postings] of postingsByTerm(rows.map(search.backlogFromRow))) {
+          const last = q.lastBlock.get(term) as search.BlockRow | undefined;
+          for (const block of withPostings(last && search.blockFromRow(last), postings)) {
+            q.putBlock.run(term, block.firstId, block.entries);
+          }
+        }
         postedUpTo = Number(rows.at(-1)!.id);
         q.advancePostings.run(postedUpTo);
       }

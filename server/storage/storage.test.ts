@@ -561,6 +561,29 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
       expect(await find(storage, [quiet, pair], 'old', undefined, 1)).toEqual(['老地方见 old']);
     });
 
+    it('pages through many messages of a term, each once, newest first', async () => {
+      const storage = await fresh();
+      const { ann, cy, group, pair } = await world(storage);
+      const sent: number[] = [];
+      for (let n = 0; n < 130; n++) {
+        const thread = n % 3 === 0 ? pair : group;
+        const message = { kind: 'text', text: `红叶 第${n}次`, seconds: 0 } as const;
+        const { message: stored } = (await storage.messages.send(thread, ann, message, _T0 + n))!;
+        if (thread === group) sent.push(stored.id);
+      }
+      const pages: number[][] = [];
+      for (let before = Number.MAX_SAFE_INTEGER; ;) {
+        await posting(storage);
+        const hits = await storage.search.find({ userId: cy }, searchTerms('红叶'), before, 20);
+        if (hits.length === 0) break;
+        pages.push(hits.map((hit) => hit.id));
+        before = hits.at(-1)!.id;
+      }
+      expect(pages.flat()).toEqual(sent.reverse());
+      expect(pages.slice(0, -1).every((page) => page.length === 20)).toBe(true);
+      expect(await find(storage, { userId: ann }, '红叶', undefined, 200)).toHaveLength(130);
+    });
+
     it('finds one conversation among thousands of a user', async () => {
       const storage = await fresh();
       const { ann, bo } = await world(storage);
@@ -626,6 +649,48 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
         expect(new Set(found).size).toBe(26);
       },
     );
+  });
+});
+
+describe('a SQLite file with the postings in rows', () => {
+  it('loses them and copies its messages again, into blocks', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'storage-test-'));
+    const path = join(folder, 'chat.db');
+    try {
+      const old = openSqlite(path);
+      const ann = (await old.accounts.create({
+        username: 'ann',
+        nickname: '安',
+        password: _password,
+        color: '',
+        at: _T0,
+      }))!;
+      const pair = await old.threads.create({ group: false, memberIds: [ann], at: _T0 });
+      await old.messages.send(pair, ann, { kind: 'text', text: '旧消息', seconds: 0 }, _T0);
+      await old.close();
+      const raw = new Database(path);
+      raw.exec(`CREATE TABLE term_postings (term TEXT, message_id INTEGER, thread_id INTEGER);
+        UPDATE postings_progress SET posted_up_to = 1;`);
+      raw.close();
+
+      const reopened = openSqlite(path);
+      expect(await reopened.search.post(10)).toEqual({ posted: 1, postedUpTo: 1 });
+      const hits = await reopened.search.find(
+        { userId: ann },
+        searchTerms('消息'),
+        Number.MAX_SAFE_INTEGER,
+        10,
+      );
+      expect(hits.map((hit) => hit.text)).toEqual(['旧消息']);
+      await reopened.close();
+      const check = new Database(path, { readonly: true });
+      expect(
+        check.prepare("SELECT name FROM sqlite_master WHERE name = 'term_postings'").all(),
+      ).toEqual([]);
+      check.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,12 +2,14 @@
 // by conversation first, then term, then message, so that the messages of one conversation
 // under a term are one short range of the key, read newest first; `search_progress`, how
 // far the index has caught up with the messages stored before it existed; and
-// `term_postings`, the same rows keyed by term, then message, which a search of many
-// conversations reads along one term instead of once for each conversation. The postings
-// are copied from the messages in batches, in the background (`postings_progress` says up
-// to which message), because keyed by term a message's rows land on as many pages as it
-// has terms. The terms are made by server/search/matching.ts and always travel as bound
+// the postings, the same (term, message, conversation) keyed by term, then message, which a
+// search of many conversations reads along one term instead of once for each conversation:
+// on PostgreSQL rows of `term_postings`, on SQLite blocks of them in `term_blocks`
+// (server/search/blocks.ts). The postings are copied from the messages in batches, in the
+// background (`postings_progress` says up to which message), because keyed by term a
+// message's rows land on as many pages as it has terms. The terms are made by server/search/matching.ts and always travel as bound
 // parameters: nothing typed into a search becomes part of a statement.
+import type { Block } from '../../search/blocks';
 import { POSTINGS_PER_CONVERSATION } from '../../search/candidates';
 import type { SearchHit, SearchScope } from '../storage';
 
@@ -43,14 +45,24 @@ CREATE TABLE IF NOT EXISTS message_terms (
   PRIMARY KEY (thread_id, term, message_id)
 ) WITHOUT ROWID;
 DROP INDEX IF EXISTS message_terms_newest;
-CREATE TABLE IF NOT EXISTS term_postings (
+CREATE TABLE IF NOT EXISTS term_blocks (
   term TEXT NOT NULL,
-  message_id INTEGER NOT NULL,
-  thread_id INTEGER NOT NULL,
-  PRIMARY KEY (term, message_id)
+  first_id INTEGER NOT NULL,
+  entries BLOB NOT NULL,
+  PRIMARY KEY (term, first_id)
 ) WITHOUT ROWID;
 ${_progressSchema}
 ${_postingsProgressSchema}`;
+
+/**
+ * On SQLite the postings were rows of `term_postings`, one for each; they are kept in
+ * blocks now (server/search/blocks.ts), copied anew from the first message. Runs after the
+ * schema above, in the same change.
+ */
+export const SQLITE_OLDER_POSTINGS = {
+  find: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'term_postings'",
+  drop: 'DROP TABLE term_postings; UPDATE postings_progress SET posted_up_to = 0;',
+};
 
 export const POSTGRES_SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS message_terms (
@@ -119,6 +131,11 @@ const _sqliteSearched: _Searched = (column, conversations) => `${column} IN (${c
 const _postgresSearched: _Searched = (column, conversations) =>
   `(${column} IN (${conversations})) IS TRUE`;
 
+// With the newest message's id on each row, which tells whether there are newer messages
+// than the postings to read without asking again.
+const _withNewest = (hits: string) => `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest
+  FROM (${hits}) c ORDER BY c.id DESC`;
+
 /**
  * The statements that read for a search, for one engine and one form of scope. `scope` in
  * a list of parameters is the scope's parameter.
@@ -129,20 +146,7 @@ function _reads(
   eachConversation: (conversations: string) => string,
 ) {
   const inScope = (column: string) => searched(column, conversations);
-  const window = `(SELECT count(*) * ${POSTINGS_PER_CONVERSATION} FROM (${conversations}) t)`;
   return {
-    /**
-     * Parameters (term, below, scope, scope, count): below `below`, the term's postings read
-     * newest first, at most the window of them, for the conversations; with the newest
-     * message's id on each row, which tells whether there are newer messages to read
-     * without asking again.
-     */
-    posted: `SELECT c.*, (SELECT MAX(id) FROM messages) AS newest FROM (${_withMessages(
-      `SELECT w.message_id AS id FROM (
-        SELECT p.message_id, p.thread_id FROM term_postings p
-        WHERE p.term = ? AND p.message_id < ? ORDER BY p.message_id DESC LIMIT ${window}) w
-      WHERE ${inScope('w.thread_id')} ORDER BY w.message_id DESC LIMIT ?`,
-    )}) c ORDER BY c.id DESC`,
     /**
      * Parameters (postedUpTo, below, scope, term, count): the messages above `postedUpTo`,
      * not among the postings yet, read from the messages and looked up in their
@@ -153,9 +157,27 @@ function _reads(
         SELECT 1 FROM message_terms s
         WHERE s.thread_id = n.thread_id AND s.term = ? AND s.message_id = n.id)
       ORDER BY n.id DESC LIMIT ?`)} ORDER BY m.id DESC`,
+    eachConversation: eachConversation(conversations),
+  };
+}
+
+/** PostgreSQL's postings, which are rows, read for one form of scope. */
+function _postgresPosted(conversations: string) {
+  const window = `(SELECT count(*) * ${POSTINGS_PER_CONVERSATION} FROM (${conversations}) t)`;
+  return {
+    /**
+     * Parameters (term, below, scope, scope, count): below `below`, the term's postings read
+     * newest first, at most the window of them, for the conversations.
+     */
+    posted: _withNewest(
+      _withMessages(`SELECT w.message_id AS id FROM (
+        SELECT p.message_id, p.thread_id FROM term_postings p
+        WHERE p.term = ? AND p.message_id < ? ORDER BY p.message_id DESC LIMIT ${window}) w
+      WHERE ${_postgresSearched('w.thread_id', conversations)}
+      ORDER BY w.message_id DESC LIMIT ?`),
+    ),
     /** Parameter (scope): as many postings as a search of the conversations reads. */
     window: `SELECT ${window} AS window_size`,
-    eachConversation: eachConversation(conversations),
   };
 }
 
@@ -196,26 +218,21 @@ const _postgresEachConversation = (conversations: string) => `${_withMessages(`S
     ORDER BY h.id DESC LIMIT ?`)}
   ORDER BY m.id DESC`;
 
-const _readsOf = (
-  conversations: _Conversations,
-  searched: _Searched,
-  eachConversation: (conversations: string) => string,
-) => ({
-  user: _reads(conversations.user, searched, eachConversation),
-  listed: _reads(conversations.listed, searched, eachConversation),
-});
-
 /** What a search reads with on SQLite, by the form of its scope. */
-export const SQLITE_SEARCH_READS = _readsOf(
-  _sqliteConversations,
-  _sqliteSearched,
-  _sqliteEachConversation,
-);
-export const POSTGRES_SEARCH_READS = _readsOf(
-  _postgresConversations,
-  _postgresSearched,
-  _postgresEachConversation,
-);
+export const SQLITE_SEARCH_READS = {
+  user: _reads(_sqliteConversations.user, _sqliteSearched, _sqliteEachConversation),
+  listed: _reads(_sqliteConversations.listed, _sqliteSearched, _sqliteEachConversation),
+};
+export const POSTGRES_SEARCH_READS = {
+  user: {
+    ..._reads(_postgresConversations.user, _postgresSearched, _postgresEachConversation),
+    ..._postgresPosted(_postgresConversations.user),
+  },
+  listed: {
+    ..._reads(_postgresConversations.listed, _postgresSearched, _postgresEachConversation),
+    ..._postgresPosted(_postgresConversations.listed),
+  },
+};
 
 export const SEARCH = {
   /** Parameters (threadId, messageId, terms as a JSON array). */
@@ -228,14 +245,18 @@ export const SEARCH = {
   postgresInsertMany: `INSERT INTO message_terms (thread_id, term, message_id)
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
   /** Parameters (term, below, window - 1): the lowest message of the window below `below`. */
-  windowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
+  postgresWindowEnd: `SELECT message_id FROM term_postings WHERE term = ? AND message_id < ?
     ORDER BY message_id DESC LIMIT 1 OFFSET ?`,
-  /**
-   * Parameter (terms, messages and conversations as one JSON array of triples). In key
-   * order, so that the rows of a term go one after another onto its last page.
-   */
-  sqlitePost: `INSERT OR IGNORE INTO term_postings (term, message_id, thread_id)
-    SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY 1, 2`,
+  /** Parameter (term): its newest block on SQLite. */
+  sqliteLastBlock: `SELECT first_id, entries FROM term_blocks WHERE term = ?
+    ORDER BY first_id DESC LIMIT 1`,
+  /** Parameters (term, the block's first message, its entries). */
+  sqlitePutBlock: 'INSERT OR REPLACE INTO term_blocks (term, first_id, entries) VALUES (?, ?, ?)',
+  /** Parameters (term, below): the blocks that hold the term's postings below `below`. */
+  sqliteBlocks: `SELECT entries FROM term_blocks WHERE term = ? AND first_id < ?
+    ORDER BY first_id DESC`,
+  /** Parameter (message ids as a JSON array): those messages, newest first. */
+  sqliteHits: _withNewest(_withMessages('SELECT value AS id FROM json_each(?)')),
   /** Parameters (terms, messages, conversations), as on SQLite. */
   postgresPost: `INSERT INTO term_postings (term, message_id, thread_id)
     SELECT * FROM unnest(?::text[], ?::bigint[], ?::bigint[]) ORDER BY 1, 2
@@ -269,6 +290,15 @@ export function backlogFromRow(row: BacklogRow): { id: number; threadId: number;
   return { id: Number(row.id), threadId: Number(row.thread_id), text: row.text };
 }
 
+export interface BlockRow {
+  first_id: number;
+  entries: Uint8Array;
+}
+
+export function blockFromRow(row: BlockRow): Block {
+  return { firstId: row.first_id, entries: row.entries };
+}
+
 export interface HitRow {
   id: number | string;
   thread_id: number | string;
@@ -280,7 +310,7 @@ export interface HitRow {
   from_name: string;
 }
 
-/** A hit read from the postings, with the newest message's id. */
+/** A hit of the postings, with the newest message's id. */
 export interface PostedRow extends HitRow {
   newest: number | string;
 }
