@@ -19,7 +19,10 @@ export type SearchTerm =
 
 /** The terms indexed for one message, in the order the engines keep them. */
 export interface IndexedTerms {
-  /** Character pairs and words in reading order: phrases are looked for in these. */
+  /**
+   * Character pairs and words in reading order, an empty string between runs: phrases are
+   * looked for in these, and never across what separates two runs.
+   */
   sequence: string[];
   /** Every single CJK character, each once. */
   singles: string[];
@@ -88,6 +91,7 @@ export function indexedTerms(text: string): IndexedTerms {
   const sequence: string[] = [];
   const singles = new Set<string>();
   for (const run of _runs(text)) {
+    if (sequence.length > 0) sequence.push('');
     if (run.kind !== 'cjk') {
       sequence.push(_cut(run.text));
       continue;
