@@ -30,11 +30,13 @@ export const ROW_9: BenchRow[] = [
           `user in ${count(SEARCHER_CONVERSATIONS)} of ${count(SEARCH_CONVERSATIONS)} ` +
           `conversations, ${count(SEARCH_MESSAGES)} msgs`,
         floor:
-          `LIKE scan of the user's messages: SQLite ${_pair(sqlite.scanP50, sqlite.scanP95)}; ` +
+          `LIKE scan of the user's messages: SQLite ${_pair(sqlite.scanP50, sqlite.scanP95)} ` +
+          `(with a 1 GB page cache p95 ${ms(sqlite.bigCacheScanP95!)}); ` +
           `PostgreSQL ${_pair(postgres.scanP50, postgres.scanP95)}`,
         ratio:
           `p95 ${times(sqlite.scanP95 / sqlite.p95)} / ${times(postgres.scanP95 / postgres.p95)} ` +
-          `faster than the scan`,
+          `faster than the scan (SQLite ${times(sqlite.bigCacheScanP95! / sqlite.p95)} against ` +
+          `the scan with a 1 GB page cache)`,
       };
     },
   },

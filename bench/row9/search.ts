@@ -4,13 +4,16 @@
 // the server has them once it has caught up. One user is in 200 of the conversations
 // (20,000 messages). Its searches go through the storage's `search.find`, as the route
 // calls it, with the user's conversations looked up inside the search as they are there;
-// the floor is a LIKE scan of the same user's messages on the same database.
+// the floor is a LIKE scan of the same user's messages on the same database, on SQLite
+// through a connection with the server's own settings (the seed's, with a page cache of a
+// gigabyte that the server does not set, scans faster: its figure is shown beside).
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ensureServices, startPostgres } from '../../scripts/services.mjs';
 import { searchTerms } from '../../server/search/tokens';
 import { openPostgres } from '../../server/storage/postgres';
 import { openSqlite } from '../../server/storage/sqlite';
+import { connectSqlite } from '../../server/storage/sqliteConnection';
 import type { Storage } from '../../server/storage/storage';
 import { SEARCH } from '../../server/storage/tables/search';
 import { termsOf } from '../../server/search/matching';
@@ -153,6 +156,8 @@ export interface EngineSearch {
   p95: number;
   scanP50: number;
   scanP95: number;
+  /** SQLite: the p95 of the same scan with a 1 GB page cache, which the server does not set. */
+  bigCacheScanP95?: number;
   /** p95 of each query, in the order of SEARCH_QUERIES. */
   queryP95: number[];
   /** Bytes the index takes on disk for each message. */
@@ -165,9 +170,11 @@ async function _time(
   storage: Storage,
   searcher: number,
   scan: (like: string) => Promise<unknown[]>,
+  bigCacheScan?: (like: string) => unknown[],
 ): Promise<Omit<EngineSearch, 'indexBytesPerMessage' | 'seedSeconds'>> {
   const found: number[] = [];
   const scanned: number[] = [];
+  const bigCacheScanned: number[] = [];
   const perQuery: number[][] = SEARCH_QUERIES.map(() => []);
   const find = (query: string) =>
     storage.search.find({ userId: searcher }, searchTerms(query), Number.MAX_SAFE_INTEGER, _PAGE);
@@ -175,6 +182,7 @@ async function _time(
   for (const query of SEARCH_QUERIES) {
     await find(query);
     await scan(`%${query.toLowerCase()}%`);
+    bigCacheScan?.(`%${query.toLowerCase()}%`);
   }
   for (let round = 0; round < _ROUNDS; round++) {
     for (const [index, query] of SEARCH_QUERIES.entries()) {
@@ -189,6 +197,11 @@ async function _time(
       if (rows.length !== hits.length) {
         throw new Error(`"${query}": the index found ${hits.length}, the scan ${rows.length}`);
       }
+      if (bigCacheScan) {
+        start = performance.now();
+        bigCacheScan(`%${query.toLowerCase()}%`);
+        bigCacheScanned.push(performance.now() - start);
+      }
     }
   }
   return {
@@ -196,6 +209,7 @@ async function _time(
     p95: percentile(found, 95),
     scanP50: percentile(scanned, 50),
     scanP95: percentile(scanned, 95),
+    ...(bigCacheScan && { bigCacheScanP95: percentile(bigCacheScanned, 95) }),
     queryP95: perQuery.map((times) => percentile(times, 95)),
   };
 }
@@ -234,14 +248,22 @@ async function _onSqlite(path: string): Promise<EngineSearch> {
     .get() as { bytes: number };
   const seedSeconds = (performance.now() - started) / 1000;
   const opened = openSqlite(path, 'normal');
-  const scan = db.prepare(`SELECT ${_SCAN_COLUMNS} ORDER BY +m.id DESC LIMIT ${_PAGE}`);
+  // The floor scans on a connection with the server's own settings, as the search reads.
+  const server = connectSqlite(path, 'normal');
+  const scanSql = `SELECT ${_SCAN_COLUMNS} ORDER BY +m.id DESC LIMIT ${_PAGE}`;
+  const scan = server.prepare(scanSql);
+  const bigCacheScan = db.prepare(scanSql);
   try {
-    const timed = await _time(opened, world.searcher, async (like) =>
-      scan.all(world.searcher, like),
+    const timed = await _time(
+      opened,
+      world.searcher,
+      async (like) => scan.all(world.searcher, like),
+      (like) => bigCacheScan.all(world.searcher, like),
     );
     return { ...timed, indexBytesPerMessage: bytes / SEARCH_MESSAGES, seedSeconds };
   } finally {
     db.close();
+    server.close();
     await opened.close();
   }
 }
