@@ -1,11 +1,11 @@
 // The postings of one term kept in blocks, as SQLite keeps them: each block holds the
 // (message, conversation) pairs of up to BLOCK_ENTRIES messages under the term, oldest first,
 // as little-endian float64s, and is keyed by its oldest message. Read row by row, a search
-// paid for every posting it passed over in SQLite's own loop; read as blocks, it passes
-// over them in a loop of its own, several times faster, and SQLite reads one row in
-// BLOCK_ENTRIES. A block stays small enough to lie on its page of the table, with the term.
+// paid for every posting it passed over in SQLite's own loop; read as blocks, SQLite reads
+// one row in BLOCK_ENTRIES and the search passes over the postings in a loop of its own. A
+// block stays small enough to lie on its page of the table, with the term.
 
-import { termsOf } from './matching';
+import { postingsOf } from './matching';
 
 /** Postings in a block at most. */
 export const BLOCK_ENTRIES = 56;
@@ -46,12 +46,10 @@ export function postingsByTerm(
   messages: readonly { id: number; threadId: number; text: string }[],
 ): Map<string, Posting[]> {
   const byTerm = new Map<string, Posting[]>();
-  for (const { id, threadId, text } of messages) {
-    for (const term of termsOf(text)) {
-      let postings = byTerm.get(term);
-      if (postings === undefined) byTerm.set(term, (postings = []));
-      postings.push([id, threadId]);
-    }
+  for (const [term, id, threadId] of postingsOf(messages)) {
+    let postings = byTerm.get(term);
+    if (postings === undefined) byTerm.set(term, (postings = []));
+    postings.push([id, threadId]);
   }
   return byTerm;
 }

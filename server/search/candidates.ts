@@ -39,6 +39,8 @@ export function newestUnderTerm<T extends { id: number }>(
   several: boolean,
 ): (below: number, count: number) => Promise<T[]> {
   if (!several) return (below, count) => reads.eachConversation(0, below, count);
+  let window: Promise<number> | undefined;
+  const windowSize = () => (window ??= reads.window());
   return async (below, count) => {
     const posted = reads.postedUpTo;
     const postingsBelow = Math.min(below, posted + 1);
@@ -46,13 +48,13 @@ export function newestUnderTerm<T extends { id: number }>(
     let hits = older.hits;
     if (below > posted + 1 && older.newest > posted) {
       // Messages came since the last batch: no more of them than their ids' span.
-      const few = older.newest - posted <= (await reads.window());
+      const few = older.newest - posted <= (await windowSize());
       const recent = await (few ? reads.newer : reads.eachConversation)(posted, below, count);
       hits = [...recent, ...hits];
     }
     if (hits.length >= count) return hits.slice(0, count);
-    const window = await reads.window();
-    const end = window === 0 ? undefined : await reads.windowEnd(postingsBelow, window);
+    const size = await windowSize();
+    const end = size === 0 ? undefined : await reads.windowEnd(postingsBelow, size);
     if (end === undefined) return hits;
     return [...hits, ...(await reads.eachConversation(0, end, count - hits.length))];
   };

@@ -652,28 +652,47 @@ describe.each(_ENGINES)('%s storage', (_name, engine) => {
   });
 });
 
+/**
+ * A SQLite file holding one account with one message in a conversation of its own, changed
+ * by `change` as an older version would have left it, then opened again for `check`.
+ */
+async function _olderSqliteFile(
+  change: string,
+  check: (path: string, reopened: Storage, ann: number, pair: number) => Promise<void>,
+) {
+  const folder = mkdtempSync(join(tmpdir(), 'storage-test-'));
+  const path = join(folder, 'chat.db');
+  try {
+    const old = openSqlite(path);
+    const ann = (await old.accounts.create({
+      username: 'ann',
+      nickname: '安',
+      password: _password,
+      color: '',
+      at: _T0,
+    }))!;
+    const pair = await old.threads.create({ group: false, memberIds: [ann], at: _T0 });
+    await old.messages.add(pair, ann, { kind: 'text', text: '旧消息', seconds: 0 }, _T0);
+    await old.close();
+    const raw = new Database(path);
+    raw.exec(change);
+    raw.close();
+    const reopened = openSqlite(path);
+    try {
+      await check(path, reopened, ann, pair);
+    } finally {
+      await reopened.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 describe('a SQLite file with the postings in rows', () => {
   it('loses them and copies its messages again, into blocks', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'storage-test-'));
-    const path = join(folder, 'chat.db');
-    try {
-      const old = openSqlite(path);
-      const ann = (await old.accounts.create({
-        username: 'ann',
-        nickname: '安',
-        password: _password,
-        color: '',
-        at: _T0,
-      }))!;
-      const pair = await old.threads.create({ group: false, memberIds: [ann], at: _T0 });
-      await old.messages.send(pair, ann, { kind: 'text', text: '旧消息', seconds: 0 }, _T0);
-      await old.close();
-      const raw = new Database(path);
-      raw.exec(`CREATE TABLE term_postings (term TEXT, message_id INTEGER, thread_id INTEGER);
-        UPDATE postings_progress SET posted_up_to = 1;`);
-      raw.close();
-
-      const reopened = openSqlite(path);
+    const rows = `CREATE TABLE term_postings (term TEXT, message_id INTEGER, thread_id INTEGER);
+      UPDATE postings_progress SET posted_up_to = 1;`;
+    await _olderSqliteFile(rows, async (path, reopened, ann) => {
       expect(await reopened.search.post(10)).toEqual({ posted: 1, postedUpTo: 1 });
       const hits = await reopened.search.find(
         { userId: ann },
@@ -682,55 +701,34 @@ describe('a SQLite file with the postings in rows', () => {
         10,
       );
       expect(hits.map((hit) => hit.text)).toEqual(['旧消息']);
-      await reopened.close();
       const check = new Database(path, { readonly: true });
       expect(
         check.prepare("SELECT name FROM sqlite_master WHERE name = 'term_postings'").all(),
       ).toEqual([]);
       check.close();
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('a SQLite file made before voice recordings', () => {
   it('gains their column and keeps its messages', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'storage-test-'));
-    const path = join(folder, 'chat.db');
-    try {
-      const old = openSqlite(path);
-      const ann = (await old.accounts.create({
-        username: 'ann',
-        nickname: '安',
-        password: _password,
-        color: '',
-        at: _T0,
-      }))!;
-      const pair = await old.threads.create({ group: false, memberIds: [ann], at: _T0 });
-      await old.messages.add(pair, ann, { kind: 'text', text: '旧消息', seconds: 0 }, _T0);
-      await old.close();
-      const raw = new Database(path);
-      raw.exec('ALTER TABLE messages DROP COLUMN clip');
-      raw.close();
-
-      const reopened = openSqlite(path);
-      const clip = { id: 'c'.repeat(22), durationMs: 1500, peaks: [] };
-      await reopened.messages.send(
-        pair,
-        ann,
-        { kind: 'voice', text: '', seconds: 2, clip },
-        _T0 + 1,
-      );
-      const page = await reopened.messages.page(pair, Number.MAX_SAFE_INTEGER, 10);
-      expect(page.map((message) => [message.text, message.clip])).toEqual([
-        ['旧消息', undefined],
-        ['', clip],
-      ]);
-      await reopened.close();
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    await _olderSqliteFile(
+      'ALTER TABLE messages DROP COLUMN clip',
+      async (_path, reopened, ann, pair) => {
+        const clip = { id: 'c'.repeat(22), durationMs: 1500, peaks: [] };
+        await reopened.messages.send(
+          pair,
+          ann,
+          { kind: 'voice', text: '', seconds: 2, clip },
+          _T0 + 1,
+        );
+        const page = await reopened.messages.page(pair, Number.MAX_SAFE_INTEGER, 10);
+        expect(page.map((message) => [message.text, message.clip])).toEqual([
+          ['旧消息', undefined],
+          ['', clip],
+        ]);
+      },
+    );
   });
 });
 

@@ -197,7 +197,7 @@ export interface PostingStep {
  */
 /**
  * The conversations a search goes through: every one a user is a member of, or the ones
- * listed. A user's are looked up by the search itself, in the same statement.
+ * listed. A user's are looked up by the search itself.
  */
 export type SearchScope = { userId: number } | { threadIds: readonly number[] };
 

@@ -7,8 +7,9 @@
 // on PostgreSQL rows of `term_postings`, on SQLite blocks of them in `term_blocks`
 // (server/search/blocks.ts). The postings are copied from the messages in batches, in the
 // background (`postings_progress` says up to which message), because keyed by term a
-// message's rows land on as many pages as it has terms. The terms are made by server/search/matching.ts and always travel as bound
-// parameters: nothing typed into a search becomes part of a statement.
+// message's rows land on as many pages as it has terms. The terms are made by
+// server/search/matching.ts and always travel as bound parameters: nothing typed into a
+// search becomes part of a statement.
 import type { Block } from '../../search/blocks';
 import { POSTINGS_PER_CONVERSATION } from '../../search/candidates';
 import type { SearchHit, SearchScope } from '../storage';
